@@ -1,0 +1,1 @@
+console.log('tarnwell-driver: the device host arrives in a later change.');

@@ -48,7 +48,9 @@ export interface HttpClientOptions {
  * cookie jar. `onRequest` may add headers by returning a new header map.
  */
 export interface HttpInterceptor {
-  onRequest?(request: HttpRequest & { url: string }): Promise<Record<string, string>> | Record<string, string>;
+  onRequest?(
+    request: HttpRequest & { url: string },
+  ): Promise<Record<string, string>> | Record<string, string>;
   onResponse?(response: HttpResponse): Promise<void> | void;
 }
 

@@ -1,12 +1,7 @@
 export type Permission = 'location' | 'locationAlways' | 'camera' | 'storage' | 'notification';
 
 export type PermissionStatus =
-  | 'granted'
-  | 'denied'
-  | 'permanentlyDenied'
-  | 'restricted'
-  | 'limited'
-  | 'provisional';
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 
 /** The runtime permission service. Every operation may reject. */
 export interface Permissions {

@@ -26,7 +26,11 @@ export interface PushMessaging {
   /** Initialises the core with the platform's default configuration. */
   initializeApp(): Promise<void>;
   /** Asks for permission to show notifications; may show the system prompt. */
-  requestPermission(options: { alert: boolean; badge: boolean; sound: boolean }): Promise<PushAuthorizationStatus>;
+  requestPermission(options: {
+    alert: boolean;
+    badge: boolean;
+    sound: boolean;
+  }): Promise<PushAuthorizationStatus>;
   /** The registration token, or null when the service has none yet. */
   getToken(): Promise<string | null>;
   /** Deletes the registration token on the service. */

@@ -1,0 +1,25 @@
+import type { Subscription } from '../common.js';
+import type { Connectivity, ConnectivityKind } from '../connectivity.js';
+
+export class FakeConnectivity implements Connectivity {
+  current: ConnectivityKind[] = ['wifi'];
+  private readonly listeners = new Set<(kinds: readonly ConnectivityKind[]) => void>();
+
+  async check(): Promise<ConnectivityKind[]> {
+    return [...this.current];
+  }
+
+  onChanged(listener: (kinds: readonly ConnectivityKind[]) => void): Subscription {
+    this.listeners.add(listener);
+    return { cancel: () => this.listeners.delete(listener) };
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  emit(kinds: ConnectivityKind[]): void {
+    this.current = [...kinds];
+    for (const listener of [...this.listeners]) listener(kinds);
+  }
+}

@@ -1,0 +1,49 @@
+import type {
+  DownloadCallback,
+  DownloadCallbackEntry,
+  DownloadManager,
+  DownloadRequest,
+} from '../download-manager.js';
+import type { PortRegistry } from '../port-registry.js';
+
+/** Scripted tasks: enqueue records the request; tests report statuses through the registered callback. */
+export class FakeDownloadManager implements DownloadManager {
+  readonly requests: DownloadRequest[] = [];
+  readonly opened: string[] = [];
+  initializedWith: { debug: boolean; ignoreSsl: boolean } | null = null;
+  callback: { entry: DownloadCallbackEntry; step: number } | null = null;
+  /** The next task ids; null refuses; exhausted = "task-N". An Error rejects. */
+  nextIds: (string | null | Error)[] = [];
+  private count = 0;
+
+  constructor(private readonly ports: PortRegistry) {}
+
+  async initialize(options: { debug: boolean; ignoreSsl: boolean }): Promise<void> {
+    this.initializedWith = options;
+  }
+
+  async registerCallback(entry: DownloadCallbackEntry, step: number): Promise<void> {
+    this.callback = { entry, step };
+  }
+
+  async enqueue(request: DownloadRequest): Promise<string | null> {
+    this.requests.push(request);
+    this.count += 1;
+    const next = this.nextIds.length ? this.nextIds.shift()! : `task-${this.count}`;
+    if (next instanceof Error) throw next;
+    return next;
+  }
+
+  async open(taskId: string): Promise<boolean> {
+    this.opened.push(taskId);
+    return true;
+  }
+
+  /** Runs the registered callback as the manager would, with only the registry lookup. */
+  async report(taskId: string, status: number, progress: number): Promise<void> {
+    if (!this.callback) throw new Error('no callback registered');
+    const mod = (await import(this.callback.entry.moduleUrl)) as Record<string, unknown>;
+    const fn = mod[this.callback.entry.exportName] as DownloadCallback;
+    fn(taskId, status, progress, { lookupPortByName: (n) => this.ports.lookupPortByName(n) });
+  }
+}

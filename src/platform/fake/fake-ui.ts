@@ -1,0 +1,316 @@
+import type { Subscription } from '../common.js';
+import type {
+  AppDefinition,
+  AppLifecycleState,
+  BottomSheetSpec,
+  DialogHandle,
+  DialogSpec,
+  MessageBarSpec,
+  Navigator,
+  OverlayContent,
+  OverlayEntry,
+  PageContext,
+  Screen,
+  SystemUiOverlay,
+  SystemUiStyle,
+  Ui,
+  ViewNode,
+} from '../ui.js';
+
+export interface ShownDialog extends DialogSpec {
+  readonly context: FakePageContext;
+  readonly handle: DialogHandle;
+  /** Presses the button with this label, as the toolkit would (closing first for both roles). */
+  press(label: string): void;
+}
+
+export interface ShownSheet {
+  readonly spec: BottomSheetSpec<unknown>;
+  readonly context: FakePageContext;
+  open: boolean;
+  /** Taps the entry with this label. */
+  choose(label: string): void;
+  dismiss(): void;
+}
+
+export interface ShownMessageBar extends MessageBarSpec {
+  readonly context: FakePageContext;
+}
+
+export interface ShownOverlay {
+  readonly content: OverlayContent;
+  readonly entry: OverlayEntry;
+  builds: number;
+}
+
+export class FakePageContext implements PageContext {
+  mounted = true;
+  rebuilds = 0;
+
+  constructor(
+    private readonly ui: FakeUi,
+    readonly navigator: Navigator,
+    readonly label: string,
+  ) {}
+
+  rebuild(): void {
+    this.rebuilds += 1;
+  }
+
+  showDialog(dialog: DialogSpec): DialogHandle {
+    let resolveClosed!: () => void;
+    const closed = new Promise<void>((r) => (resolveClosed = r));
+    const state = { open: true };
+    const handle: DialogHandle = {
+      get isOpen() {
+        return state.open;
+      },
+      close: () => {
+        if (!state.open) return;
+        state.open = false;
+        resolveClosed();
+      },
+      closed,
+    };
+    const shown: ShownDialog = {
+      ...dialog,
+      context: this,
+      handle,
+      press: (label) => {
+        const button = dialog.buttons.find((b) => b.label === label);
+        if (!button)
+          throw new Error(`no button ${label} in ${dialog.buttons.map((b) => b.label).join(', ')}`);
+        handle.close();
+        button.onPressed?.();
+      },
+    };
+    if (this.mounted) this.ui.dialogs.push(shown);
+    else handle.close();
+    return handle;
+  }
+
+  showBottomSheet<T>(sheet: BottomSheetSpec<T>): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const shown: ShownSheet = {
+        spec: sheet as BottomSheetSpec<unknown>,
+        context: this,
+        open: true,
+        choose: (label) => {
+          const entry = sheet.entries.find((e) => e.label === label);
+          if (!entry) throw new Error(`no entry ${label}`);
+          const close = (value?: T) => {
+            if (!shown.open) return;
+            shown.open = false;
+            resolve(value);
+          };
+          if (entry.onTap) entry.onTap(close);
+          else close(entry.value);
+        },
+        dismiss: () => {
+          if (!shown.open) return;
+          shown.open = false;
+          resolve(undefined);
+        },
+      };
+      this.ui.sheets.push(shown);
+    });
+  }
+
+  showMessageBar(bar: MessageBarSpec): void {
+    if (this.mounted) this.ui.messageBars.push({ ...bar, context: this });
+  }
+
+  insertOverlay(content: OverlayContent): OverlayEntry {
+    const ui = this.ui;
+    const shown: ShownOverlay = {
+      content,
+      builds: 1,
+      entry: {
+        get mounted() {
+          return ui.overlays.includes(shown);
+        },
+        remove: () => {
+          const i = ui.overlays.indexOf(shown);
+          if (i >= 0) ui.overlays.splice(i, 1);
+        },
+        markNeedsBuild: () => {
+          shown.builds += 1;
+        },
+      },
+    };
+    ui.overlays.push(shown);
+    return shown.entry;
+  }
+
+  toString(): string {
+    return `FakePageContext(${this.label})`;
+  }
+}
+
+interface Route {
+  readonly screen: Screen;
+  readonly context: FakePageContext;
+  readonly popped: () => void;
+}
+
+class FakeNavigator implements Navigator {
+  readonly stack: Route[] = [];
+  readonly context: FakePageContext;
+
+  constructor(
+    private readonly ui: FakeUi,
+    private readonly app: AppDefinition,
+  ) {
+    this.context = new FakePageContext(ui, this, 'root');
+  }
+
+  go(location: string): void {
+    this.ui.locations.push(location);
+    const screen = this.app.resolveLocation(location);
+    const old = this.stack.splice(0);
+    for (const route of old.reverse()) this.unmount(route);
+    this.mount(screen, () => undefined);
+  }
+
+  push(screen: Screen): Promise<void> {
+    return new Promise((resolve) => this.mount(screen, resolve));
+  }
+
+  pop(): boolean {
+    if (this.stack.length <= 1) return false;
+    const route = this.stack.pop()!;
+    this.unmount(route);
+    return true;
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  private mount(screen: Screen, popped: () => void): void {
+    const context = new FakePageContext(this.ui, this, `route-${this.ui.routeCount++}`);
+    this.stack.push({ screen, context, popped });
+    screen.mount(context);
+  }
+
+  private unmount(route: Route): void {
+    route.context.mounted = false;
+    route.screen.unmount();
+    route.popped();
+  }
+}
+
+/** Records everything the app shows; tests press buttons, pick entries and read the body tree. */
+export class FakeUi implements Ui {
+  readonly dialogs: ShownDialog[] = [];
+  readonly sheets: ShownSheet[] = [];
+  readonly messageBars: ShownMessageBar[] = [];
+  readonly overlays: ShownOverlay[] = [];
+  readonly locations: string[] = [];
+  readonly systemUiModes: { mode: 'immersive' | 'manual'; overlays: readonly SystemUiOverlay[] }[] = [];
+  readonly systemUiStyles: SystemUiStyle[] = [];
+  app: AppDefinition | null = null;
+  initialized = false;
+  closedApp = 0;
+  routeCount = 0;
+  private navigator: FakeNavigator | null = null;
+  private readonly lifecycle = new Set<(state: AppLifecycleState) => void>();
+
+  async ensureInitialized(): Promise<void> {
+    this.initialized = true;
+  }
+
+  async runApp(app: AppDefinition): Promise<void> {
+    this.app = app;
+    this.navigator = new FakeNavigator(this, app);
+    this.navigator.go(app.initialLocation);
+  }
+
+  get rootNavigator(): Navigator | null {
+    return this.navigator;
+  }
+
+  async setSystemUiMode(
+    mode: 'immersive' | 'manual',
+    overlays: readonly SystemUiOverlay[] = [],
+  ): Promise<void> {
+    this.systemUiModes.push({ mode, overlays: [...overlays] });
+  }
+
+  setSystemUiStyle(style: SystemUiStyle): void {
+    this.systemUiStyles.push(style);
+  }
+
+  onLifecycleChange(listener: (state: AppLifecycleState) => void): Subscription {
+    this.lifecycle.add(listener);
+    return { cancel: () => this.lifecycle.delete(listener) };
+  }
+
+  async closeApp(): Promise<void> {
+    this.closedApp += 1;
+  }
+
+  // ---- driving the fake ----
+
+  get lifecycleListenerCount(): number {
+    return this.lifecycle.size;
+  }
+
+  emitLifecycle(state: AppLifecycleState): void {
+    for (const listener of [...this.lifecycle]) listener(state);
+  }
+
+  /** Screens on the root stack, bottom first. */
+  get screens(): Screen[] {
+    return this.navigator?.stack.map((r) => r.screen) ?? [];
+  }
+
+  get topScreen(): Screen | undefined {
+    return this.screens.at(-1);
+  }
+
+  topContext(): FakePageContext | undefined {
+    return this.navigator?.stack.at(-1)?.context;
+  }
+
+  /** The body tree of the top screen. */
+  tree(): ViewNode {
+    const top = this.topScreen;
+    if (!top) throw new Error('nothing on screen');
+    return top.build();
+  }
+
+  openDialogs(): ShownDialog[] {
+    return this.dialogs.filter((d) => d.handle.isOpen);
+  }
+
+  openSheets(): ShownSheet[] {
+    return this.sheets.filter((s) => s.open);
+  }
+
+  /** The device's Back: closes the top dialog or sheet, else reaches the top page's guard. */
+  pressBack(): void {
+    const sheet = this.openSheets().at(-1);
+    if (sheet) return sheet.dismiss();
+    const dialog = this.openDialogs().at(-1);
+    if (dialog) {
+      if (dialog.barrierDismissible) dialog.handle.close();
+      return;
+    }
+    const top = this.topScreen;
+    if (!top) return;
+    if (top.backGuard && !top.backGuard.canPop) top.backGuard.onPopBlocked();
+    else if (!this.navigator?.pop()) void this.closeApp();
+  }
+}
+
+/** Finds the first node of a type, depth first. */
+export function findNode(tree: ViewNode, type: string): ViewNode | undefined {
+  if (tree.type === type) return tree;
+  const kids = [...(tree.children ?? []), ...(tree.child ? [tree.child] : [])];
+  for (const kid of kids) {
+    const found = findNode(kid, type);
+    if (found) return found;
+  }
+  return undefined;
+}

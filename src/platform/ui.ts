@@ -102,6 +102,8 @@ export interface Navigator {
 export interface PageContext {
   readonly mounted: boolean;
   readonly navigator: Navigator;
+  /** The screen size in logical pixels. */
+  readonly screenSize: { readonly width: number; readonly height: number };
   /** Asks the toolkit to call the screen's `build` again. */
   rebuild(): void;
   /** Shows a dialog over the page and returns at once. */

@@ -46,6 +46,7 @@ export interface ShownOverlay {
 export class FakePageContext implements PageContext {
   mounted = true;
   rebuilds = 0;
+  screenSize = { width: 390, height: 844 };
 
   constructor(
     private readonly ui: FakeUi,

@@ -1,0 +1,342 @@
+import { LoadingComponent } from '../components/loading-component.js';
+import { NoInternetComponent } from '../components/no-internet-component.js';
+import { PullToRefreshWebView } from '../components/pull-to-refresh-web-view.js';
+import { WebErrorComponent } from '../components/web-error-component.js';
+import { ClientConfig } from '../config/client-config.js';
+import { ChangeNotifier } from '../foundation/change-notifier.js';
+import { errorText } from '../foundation/errors.js';
+import { CookieHelper } from '../helper/cookie-helper.js';
+import { DownloaderHelper } from '../helper/downloader-helper.js';
+import { LocationTrackingHelper } from '../helper/location-tracking-helper.js';
+import { SecureStorageHelper } from '../helper/store-secure-helper.js';
+import type { Subscription } from '../platform/common.js';
+import type { ConnectivityKind } from '../platform/connectivity.js';
+import type { MethodChannel } from '../platform/method-channel.js';
+import type { ReceivePort } from '../platform/port-registry.js';
+import { debugLog, platform } from '../platform/platform.js';
+import type { AppLifecycleState, OverlayEntry, PageContext, ViewNode } from '../platform/ui.js';
+import type {
+  ChannelMessage,
+  FileSelectorParams,
+  NavigationDecision,
+  NavigationRequest,
+  WebResourceError,
+  WebView,
+} from '../platform/web-view.js';
+import { FirebaseApi } from '../services/api/firebase-api.js';
+import { LocationApi } from '../services/api/location-api.js';
+import { UserDevicesApi } from '../services/api/user-devices-api.js';
+import { LocationService } from '../services/location-service.js';
+import { ScreenshotController } from '../services/screenshot-service.js';
+import * as bridge from './webview-page/javascript-bridge.js';
+import * as downloads from './webview-page/downloads.js';
+import * as fileChooser from './webview-page/file-chooser.js';
+import * as location from './webview-page/location.js';
+import * as policy from './webview-page/navigation-policy.js';
+
+export const DOWNLOAD_PORT_NAME = 'downloader_send_port';
+
+/** File endings that make a navigation a download, in this order. */
+export const ALLOWED_EXTENSIONS: readonly string[] = [
+  '.pdf',
+  '.doc',
+  '.docx',
+  '.xls',
+  '.xlsx',
+  '.ppt',
+  '.pptx',
+  '.zip',
+  '.rar',
+  '.jpeg',
+  '.jpg',
+  '.png',
+  '.webp',
+  '.mp4',
+  '.mpeg4',
+];
+
+/** The five script channels, in the order they are added. */
+export const CHANNEL_NAMES = [
+  'FlutterChannel',
+  'FlutterScreenShotChannel',
+  'FlutterCameraShotChannel',
+  'FlutterLocationChannel',
+  'DownloadChannelViaJavascript',
+] as const;
+
+/**
+ * The web view page's state and wiring. The spec-named handlers are thin: each forwards to the
+ * module of its concern under ./webview-page/.
+ */
+export class WebViewPageController extends ChangeNotifier {
+  private static cookiesChannel: MethodChannel | null = null;
+
+  /** The named platform channel "app.channel.cookies", created on first use. */
+  static get cookiesMethodChannel(): MethodChannel {
+    WebViewPageController.cookiesChannel ??= platform().channels.get('app.channel.cookies');
+    return WebViewPageController.cookiesChannel;
+  }
+
+  readonly initialUrl: string;
+  readonly pageContext: PageContext;
+  readonly _controller: WebView;
+  _connectivitySub: Subscription | null = null;
+  readonly _cookieHelper: CookieHelper;
+  readonly _secureStorageHelper: SecureStorageHelper;
+  readonly _userDevicesApi: UserDevicesApi;
+  readonly _locationService: LocationService;
+  readonly _locationApi: LocationApi;
+  readonly _firebaseAPI: FirebaseApi;
+  readonly _screenshotController: ScreenshotController;
+  readonly _locationTrackingHelper: LocationTrackingHelper;
+  progress = 0;
+  isLoading = true;
+  isConnected = true;
+  hasError = false;
+  isNetworkError = false;
+  _lastPageUrl = '';
+  readonly _pendingDownloadUrls: Set<string>;
+  readonly _reissuedUrls: Set<string>;
+  readonly _downloadCandidateUrls: Set<string>;
+  readonly _downloadFileNames: Map<string, string>;
+  readonly _downloadPort: ReceivePort;
+  _downloadBannerEntry: OverlayEntry | null = null;
+  readonly _allowedExtensions: readonly string[];
+
+  private lifecycleSub: Subscription | null = null;
+  private pullToRefresh: PullToRefreshWebView | null = null;
+  private disposed = false;
+
+  constructor(initialUrl: string, pageContext: PageContext) {
+    super();
+    this._userDevicesApi = new UserDevicesApi();
+    this._locationService = new LocationService();
+    this._locationApi = new LocationApi();
+    this._screenshotController = new ScreenshotController();
+    this._locationTrackingHelper = new LocationTrackingHelper(new LocationApi());
+    this._pendingDownloadUrls = new Set();
+    this._reissuedUrls = new Set();
+    this._downloadCandidateUrls = new Set();
+    this._downloadFileNames = new Map();
+    this._downloadPort = platform().ports.createReceivePort();
+    this._allowedExtensions = ALLOWED_EXTENSIONS;
+    this.initialUrl = initialUrl;
+    this.pageContext = pageContext;
+    this._controller = platform().webViews.create();
+    this._firebaseAPI = new FirebaseApi(platform().push);
+    this._cookieHelper = new CookieHelper(platform().http.createClient());
+    this._secureStorageHelper = new SecureStorageHelper();
+    void this._init();
+  }
+
+  /** Tells the page to rebuild. */
+  notify(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  async _init(): Promise<void> {
+    try {
+      debugLog('[WebViewPageController] Initializing...');
+      platform()
+        .downloads.registerCallback(DownloaderHelper.callbackEntry, 10)
+        .catch((error: unknown) => debugLog(`[Download] ✗ Failed to register callback: ${errorText(error)}`));
+      platform().ports.registerPortWithName(this._downloadPort.sendPort, DOWNLOAD_PORT_NAME);
+      this._downloadPort.listen((message) => this._onDownloadUpdate(message));
+      await this._checkInternetConnection();
+      if (this.disposed) return;
+      this.lifecycleSub = platform().ui.onLifecycleChange((state) => this.didChangeAppLifecycleState(state));
+      debugLog('[WebViewPageController] Lifecycle observer registered');
+      this._locationTrackingHelper.onFakeGPSDetected = (context: PageContext) => {
+        if (context.mounted) this._showFakeGPSDetectedDialog(context);
+      };
+      debugLog('[WebViewPageController] Fake GPS detection callback registered');
+      await this._initWebview();
+      debugLog('[WebViewPageController] Initialization complete');
+    } catch (error) {
+      debugLog(`[WebViewPageController] ✗ Initialization failed: ${errorText(error)}`);
+    }
+  }
+
+  async _initWebview(): Promise<void> {
+    const view = this._controller;
+    debugLog('[WebView] Initializing WebView...');
+    await view.setFileSelectorHandler((params) => this._androidFilePicker(params));
+    await view.loadUrl(this.initialUrl, { 'X-App-Referer': ClientConfig.baseUrl });
+    debugLog(`[WebView] Loading URL: ${this.initialUrl}`);
+    const issued: Promise<void>[] = [
+      view.setNavigationCallbacks({
+        onNavigationRequest: (request) => this._onNavigationRequest(request),
+        onPageStarted: (url) => this._onPageStarted(url),
+        onPageFinished: (url) => this._onPageFinished(url),
+        onProgress: (value) => this._onProgress(value),
+        onWebResourceError: (error) => this._onWebResourceError(error),
+      }),
+      view.disableZoom(),
+    ];
+    view.setJavaScriptMode('unrestricted').then(
+      () => debugLog('Page finished loading Javascript'),
+      (error: unknown) => debugLog(`error load finish: ${errorText(error)}`),
+    );
+    const handlers: Record<(typeof CHANNEL_NAMES)[number], (message: ChannelMessage) => void> = {
+      FlutterChannel: (m) => bridge.onFlutterChannel(this, m),
+      FlutterScreenShotChannel: (m) => bridge.onScreenShotChannel(this, m),
+      FlutterCameraShotChannel: (m) => bridge.onCameraShotChannel(this, m),
+      FlutterLocationChannel: (m) => bridge.onLocationChannel(this, m),
+      DownloadChannelViaJavascript: (m) => bridge.onDownloadChannel(this, m),
+    };
+    for (const name of CHANNEL_NAMES) issued.push(view.addJavaScriptChannel(name, handlers[name]));
+    const results = await Promise.allSettled(issued);
+    for (const result of results) {
+      if (result.status === 'rejected')
+        debugLog(`[WebView] ✗ Set-up step failed: ${errorText(result.reason)}`);
+    }
+  }
+
+  /** The page body for the present state. */
+  buildMainWebView(): ViewNode {
+    let body: ViewNode;
+    const showsWebView = this.isConnected && !this.hasError && !this.isLoading;
+    this._screenshotController.attach(showsWebView ? this._controller.id : null);
+    if (this.isConnected && !this.hasError) {
+      const child = this.isLoading ? new LoadingComponent(this.progress).build() : this.buildPullToRefresh();
+      body = { type: 'cross-fade', durationMs: 100, child };
+    } else if (this.isConnected || this.isNetworkError) {
+      const error = new WebErrorComponent(this._controller, this.hasError, this.isNetworkError);
+      body = { type: 'center', child: error.build() };
+    } else {
+      body = { type: 'center', child: new NoInternetComponent().build() };
+    }
+    return { type: 'stack', children: [body] };
+  }
+
+  private buildPullToRefresh(): ViewNode {
+    this.pullToRefresh ??= new PullToRefreshWebView({
+      webViewController: this._controller,
+      onRefresh: () => this.refreshPage(),
+      triggerDistance: 100,
+    });
+    return this.pullToRefresh.build({
+      type: 'screenshot-boundary',
+      captureKey: this._screenshotController.key,
+      child: { type: 'web-view', webViewId: this._controller.id, direction: 'ltr' },
+    });
+  }
+
+  async _checkInternetConnection(): Promise<void> {
+    this._connectivitySub = platform().connectivity.onChanged((kinds) => this.onConnectivityChanged(kinds));
+  }
+
+  private onConnectivityChanged(kinds: readonly ConnectivityKind[]): void {
+    if (kinds.includes('none')) this.isConnected = false;
+    else if (kinds.includes('mobile') || kinds.includes('wifi')) this.isConnected = true;
+    this.notify();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    debugLog(`[LifecycleObserver] App state changed: ${state}`);
+    const tracking = String(this._locationTrackingHelper._isTracking);
+    switch (state) {
+      case 'resumed':
+        debugLog(`[LifecycleObserver] ✓ App resumed - Location tracking active: ${tracking}`);
+        void this._checkLocationPermissionOnResume();
+        break;
+      case 'inactive':
+        debugLog('[LifecycleObserver] ◌ App inactive');
+        break;
+      case 'hidden':
+        debugLog('[LifecycleObserver] ⊙ App hidden');
+        break;
+      case 'paused':
+        debugLog(`[LifecycleObserver] ⏸ App paused - Location tracking continues in background: ${tracking}`);
+        break;
+      case 'detached':
+        debugLog('[LifecycleObserver] ✗ App detached/closed');
+        break;
+    }
+  }
+
+  async refreshPage(): Promise<void> {
+    this.isLoading = true;
+    this.progress = 0;
+    this.notify();
+    try {
+      await this._controller.reload();
+      debugLog('Page refreshed');
+    } catch (error) {
+      debugLog(`Error refreshing page: ${errorText(error)}`);
+    }
+    this.notify();
+  }
+
+  disposeController(): void {
+    debugLog('[WebViewPageController] Disposing...');
+    this._connectivitySub?.cancel();
+    platform().ports.removePortNameMapping(DOWNLOAD_PORT_NAME);
+    this._downloadPort.close();
+    this._dismissDownloadBanner();
+    this.pullToRefresh?.dispose();
+    this.lifecycleSub?.cancel();
+    this.disposed = true;
+    debugLog('[WebViewPageController] Lifecycle observer unregistered');
+  }
+
+  // ---- navigation policy ----
+
+  _onNavigationRequest(request: NavigationRequest): Promise<NavigationDecision> {
+    return policy.onNavigationRequest(this, request);
+  }
+
+  _onPageStarted(url: string): void {
+    policy.onPageStarted(this, url);
+  }
+
+  _onProgress(value: number): void {
+    policy.onProgress(this, value);
+  }
+
+  _onPageFinished(url: string): void {
+    policy.onPageFinished(this, url);
+  }
+
+  _onWebResourceError(error: WebResourceError): void {
+    policy.onWebResourceError(this, error);
+  }
+
+  // ---- downloads ----
+
+  _extractWebViewCookies(url: string): Promise<string> {
+    return downloads.extractWebViewCookies(this, url);
+  }
+
+  _startDownload(url: string, cookies: string, fileName: string): void {
+    downloads.startDownload(this, url, cookies, fileName);
+  }
+
+  _onDownloadUpdate(message: unknown): void {
+    downloads.onDownloadUpdate(this, message);
+  }
+
+  _showDownloadBanner(fileName: string, isSuccess: boolean): void {
+    downloads.showDownloadBanner(this, fileName, isSuccess);
+  }
+
+  _dismissDownloadBanner(): void {
+    downloads.dismissDownloadBanner(this);
+  }
+
+  // ---- file chooser ----
+
+  _androidFilePicker(params: FileSelectorParams): Promise<string[]> {
+    return fileChooser.androidFilePicker(this, params);
+  }
+
+  // ---- location ----
+
+  _checkLocationPermissionOnResume(): Promise<void> {
+    return location.checkLocationPermissionOnResume(this);
+  }
+
+  _showFakeGPSDetectedDialog(context: PageContext): void {
+    location.showFakeGPSDetectedDialog(context);
+  }
+}

@@ -1,0 +1,2 @@
+/** One-shot positions for the page. */
+export class LocationService {}

@@ -57,6 +57,7 @@ export interface UploadedFile {
 
 const MAX_CALLS = 1000;
 const MAX_UPLOADS = 50;
+const MAX_POSITIONS = 10_000;
 
 export function randomToken(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
@@ -111,6 +112,11 @@ export class DemoState {
     this.calls.push(recorded);
     if (this.calls.length > MAX_CALLS) this.calls.splice(0, this.calls.length - MAX_CALLS);
     return recorded;
+  }
+
+  addPosition(position: Position): void {
+    this.positions.push(position);
+    if (this.positions.length > MAX_POSITIONS) this.positions.splice(0, this.positions.length - MAX_POSITIONS);
   }
 
   addUpload(file: Omit<UploadedFile, 'id'>): UploadedFile {

@@ -1,0 +1,53 @@
+import { parseArgs } from 'node:util';
+import { DEFAULT_DATA_DIR, DEFAULT_PORT, parsePort, settingsFromEnv } from './settings.js';
+import { startDemoBackend } from './start-demo-backend.js';
+
+const USAGE = `Usage: tsx demo-backend/cli.ts [--port N] [--data-dir DIR] [--test-api] [--log]
+
+Settings (flags win over the environment):
+  --port, TARNWELL_DEMO_PORT           HTTPS port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)
+  --data-dir, TARNWELL_DEMO_DATA_DIR   CA, server certificate and generated key (default ${DEFAULT_DATA_DIR})
+  TARNWELL_DEMO_JWT_KEY                webcall signing key (default: random, kept in the data directory)
+  TARNWELL_DEMO_EMAIL, TARNWELL_DEMO_PASSWORD, TARNWELL_DEMO_NAME   the demo account
+  --test-api, TARNWELL_DEMO_TEST_API=1 serve the JSON inspection interface under /__demo
+  --log                                log every request`;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      'data-dir': { type: 'string' },
+      'test-api': { type: 'boolean' },
+      log: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const env = settingsFromEnv(process.env);
+  const backend = await startDemoBackend({
+    port: values.port !== undefined ? parsePort(values.port) : (env.port ?? DEFAULT_PORT),
+    dataDir: values['data-dir'] ?? env.dataDir ?? DEFAULT_DATA_DIR,
+    jwtKey: env.jwtKey,
+    accounts: env.accounts,
+    testApi: values['test-api'] ?? env.testApi ?? false,
+    logRequests: values.log ?? false,
+  });
+  const account = backend.accounts[0]!;
+  console.log(`Tarnwell demo backend: ${backend.url}`);
+  console.log(`  sign-in:    ${backend.url}/driver/sign_in  (${account.email})`);
+  console.log(`  dispatcher: ${backend.url}/dispatch`);
+  console.log(`  CA file:    ${backend.caCertPath}`);
+  const stop = () => {
+    void backend.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,122 @@
+import { resolve } from 'node:path';
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import Fastify from 'fastify';
+import { DEFAULT_CERT_HOSTS, ensureCertificates } from './certificates.js';
+import { PushService } from './push-service.js';
+import { apiRoutes } from './routes/api.js';
+import { registerDispatchRoutes } from './routes/dispatch.js';
+import { registerDriverRoutes } from './routes/driver.js';
+import { registerFileRoutes } from './routes/files.js';
+import { registerInspectRoutes, snapshot } from './routes/inspect.js';
+import { PUSH_CONNECT_PATH, registerPushRoutes } from './routes/push.js';
+import { DEFAULT_ACCOUNT, resolveJwtKey, type DemoAccount } from './settings.js';
+import { DemoState } from './state.js';
+import { WebcallSigner } from './webcalls.js';
+
+export interface DemoBackendOptions {
+  /** Holds the CA, the server certificate and the generated signing key; reused across restarts. */
+  dataDir: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** A loopback address; nothing else is accepted. */
+  host?: '127.0.0.1' | '::1';
+  /** HS256 key for webcall tokens; a random key kept in dataDir when not set. */
+  jwtKey?: string | undefined;
+  accounts?: DemoAccount[] | undefined;
+  /** Serves the JSON inspection interface under /__demo. */
+  testApi?: boolean | undefined;
+  /** Host names the server certificate covers in addition to the default ones. */
+  extraCertHosts?: string[];
+  pushProject?: string;
+  /** Fastify's request log to stdout. */
+  logRequests?: boolean;
+}
+
+export interface DemoBackend {
+  /** https://127.0.0.1:<port> */
+  url: string;
+  port: number;
+  host: string;
+  caCertPem: string;
+  caCertPath: string;
+  dataDir: string;
+  accounts: readonly DemoAccount[];
+  /** Send URL of the push service's HTTP v1 interface, relative to `url`. */
+  pushSendPath: string;
+  /** WebSocket URL a device client opens to receive the messages for `token`. */
+  pushConnectUrl(token: string): string;
+  push: PushService;
+  state: DemoState;
+  /** Verifies a webcall token with the backend's key and gives its claims. */
+  verifyWebcall(token: string): Promise<Record<string, unknown>>;
+  /** Recorded calls, registrations, positions, uploads, deliveries and sessions. */
+  inspect(): ReturnType<typeof snapshot>;
+  /** Forgets what was recorded; sessions and push tokens stay. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1']);
+const UPLOAD_LIMITS = { fileSize: 25 * 1024 * 1024, files: 30, fields: 50 };
+
+export async function startDemoBackend(options: DemoBackendOptions): Promise<DemoBackend> {
+  const host = options.host ?? '127.0.0.1';
+  if (!LOOPBACK.has(host)) throw new Error(`The demo backend listens on loopback only, not ${host}`);
+  const dataDir = resolve(options.dataDir);
+  const accounts = options.accounts?.length ? options.accounts : [DEFAULT_ACCOUNT];
+  const tls = await ensureCertificates(dataDir, [...DEFAULT_CERT_HOSTS, ...(options.extraCertHosts ?? [])]);
+  const signer = new WebcallSigner(await resolveJwtKey(dataDir, options.jwtKey));
+  const state = new DemoState(accounts);
+  const push = new PushService(options.pushProject ?? 'tarnwell-demo');
+
+  const app = Fastify({
+    https: { key: tls.keyPem, cert: tls.certPem },
+    logger: options.logRequests ?? false,
+    routerOptions: { ignoreTrailingSlash: true },
+    // Keep-alive clients (browsers, undici) must not hold up close().
+    forceCloseConnections: true,
+  });
+  await app.register(cookie);
+  await app.register(formbody);
+  await app.register(multipart, { limits: UPLOAD_LIMITS });
+
+  registerDriverRoutes(app, { state, signer });
+  registerFileRoutes(app, state);
+  await app.register(apiRoutes({ state, push }), { prefix: '/api/v1' });
+  const wss = registerPushRoutes(app, push);
+  registerDispatchRoutes(app, state, push);
+  if (options.testApi) registerInspectRoutes(app, state, push);
+
+  await app.listen({ port: options.port ?? 0, host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const url = `https://${urlHost}:${port}`;
+
+  return {
+    url,
+    port,
+    host,
+    caCertPem: tls.caCertPem,
+    caCertPath: tls.caCertPath,
+    dataDir,
+    accounts,
+    pushSendPath: `/push/v1/projects/${push.project}/messages:send`,
+    pushConnectUrl: (token) => `wss://${urlHost}:${port}${PUSH_CONNECT_PATH}?token=${encodeURIComponent(token)}`,
+    push,
+    state,
+    verifyWebcall: (token) => signer.verify(token),
+    inspect: () => snapshot(state, push),
+    reset: () => {
+      state.reset();
+      push.reset();
+    },
+    close: async () => {
+      push.closeAll();
+      wss.close();
+      await app.close();
+    },
+  };
+}

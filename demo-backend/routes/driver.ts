@@ -146,7 +146,7 @@ export function registerDriverRoutes(app: FastifyInstance, deps: DriverDeps): vo
       if (part.type !== 'file') continue;
       const bytes = await part.toBuffer();
       // An input left empty still arrives as a part without a name or bytes.
-      if (part.filename === '' && bytes.length === 0) continue;
+      if (!part.filename && bytes.length === 0) continue;
       const sniffed = sniffFile(bytes);
       ids.push(
         state.addUpload({

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Agent, FormData, request } from 'undici';
+import { Agent, request, type FormData } from 'undici';
 import WebSocket from 'ws';
 import { DEFAULT_ACCOUNT } from './settings.js';
 import { startDemoBackend, type DemoBackend, type DemoBackendOptions } from './start-demo-backend.js';

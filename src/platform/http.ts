@@ -15,7 +15,7 @@ export interface HttpResponse {
   readonly setCookies: readonly string[];
   /** Body decoded as UTF-8 ("" for HEAD). */
   readonly body: string;
-  /** The absolute URL that was requested. */
+  /** The absolute URL that answered (the last one when redirects were followed). */
   readonly url: string;
 }
 
@@ -34,35 +34,48 @@ export class HttpTransportError extends Error {
 }
 
 export interface HttpClientOptions {
+  /** Applied to relative request URLs only. */
   readonly baseUrl?: string;
   /** Milliseconds to establish the connection (including TLS); undefined = the client's default. */
   readonly connectTimeoutMs?: number;
-  /** Milliseconds between response bytes (headers and body); undefined = the client's default. */
+  /**
+   * Milliseconds from the request being sent to the response headers, and then between body
+   * chunks; undefined = the client's default. There is no send time-out.
+   */
   readonly receiveTimeoutMs?: number;
-  /** Follow 3xx redirects (default true). */
+  /**
+   * Follow 3xx redirects of GET and HEAD requests (default true). Other methods always receive the
+   * 3xx response itself, so a request's headers never travel to a place its caller did not name.
+   */
   readonly followRedirects?: boolean;
 }
 
 /**
  * A step that sees every request before it goes out and every response after it arrives, e.g. a
- * cookie jar. `onRequest` may add headers by returning a new header map.
+ * cookie jar. Steps run in the order they were added, on every hop of a redirect.
  */
 export interface HttpInterceptor {
-  onRequest?(
-    request: HttpRequest & { url: string },
-  ): Promise<Record<string, string>> | Record<string, string>;
+  /**
+   * `request.url` is absolute. Returns the header map to send (the given one, possibly changed).
+   * A rejection fails the request with that same error; nothing is sent.
+   */
+  onRequest?(request: HttpRequest): Promise<Record<string, string>> | Record<string, string>;
+  /** A rejection fails the request with that same error. */
   onResponse?(response: HttpResponse): Promise<void> | void;
 }
 
 export interface HttpClient {
-  /** Resolves with the response for any status; rejects with HttpTransportError when there is none. */
+  /**
+   * Resolves with the response for any status; rejects with HttpTransportError when there is none,
+   * or with an interceptor's own error.
+   */
   request(request: HttpRequest): Promise<HttpResponse>;
   addInterceptor(interceptor: HttpInterceptor): void;
-  /** Releases its connections; later requests reject. Closing twice is harmless. */
+  /** Releases its connections; requests in flight and later ones reject. Closing twice is harmless. */
   close(): Promise<void>;
 }
 
-/** An in-memory cookie jar honouring domain, path, secure and expiry rules. */
+/** An in-memory cookie jar honouring domain, path and expiry rules. As an interceptor it stores response cookies and sends them back. */
 export interface CookieJar extends HttpInterceptor {
   /** The Cookie header value for `url`, "" when none. */
   getCookieHeader(url: string): Promise<string>;
@@ -72,4 +85,24 @@ export interface CookieJar extends HttpInterceptor {
 export interface Http {
   createClient(options?: HttpClientOptions): HttpClient;
   createCookieJar(): CookieJar;
+}
+
+/** How every implementation resolves a request URL against a client's base URL. */
+export function resolveRequestUrl(baseUrl: string | undefined, url: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(url) || !baseUrl) return url;
+  return `${baseUrl.replace(/\/+$/, '')}/${url.replace(/^\/+/, '')}`;
+}
+
+/** Sets `name` in `headers`, replacing any entry that differs from it only in case. */
+export function setHeader(headers: Record<string, string>, name: string, value: string): void {
+  const lower = name.toLowerCase();
+  for (const key of Object.keys(headers)) if (key.toLowerCase() === lower) delete headers[key];
+  headers[name] = value;
+}
+
+/** The value of `name` in `headers`, matched without regard to case. */
+export function getHeader(headers: Readonly<Record<string, string>>, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === lower) return value;
+  return undefined;
 }

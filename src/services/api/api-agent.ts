@@ -1,0 +1,168 @@
+import {
+  ACCESS_TOKEN_KEY,
+  REFRESH_TOKEN_KEY,
+  SecureStorageHelper,
+} from '../../helper/store-secure-helper.js';
+import type { HttpClient, HttpErrorKind, HttpRequest, HttpResponse } from '../../platform/http.js';
+import { HttpTransportError, setHeader } from '../../platform/http.js';
+import { platform } from '../../platform/platform.js';
+import { BackendRoute } from '../config.js';
+
+export const CONNECT_TIMEOUT_MS = 5_000;
+export const RECEIVE_TIMEOUT_MS = 3_000;
+/** The request hook gives up on a store that does not answer, so a call never waits for ever. */
+export const HOOK_TIMEOUT_MS = 5_000;
+
+/** A JSON object body; a Map keeps even integer-like keys in insertion order. */
+export type JsonBody = Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>;
+
+export interface ApiResponse {
+  readonly statusCode: number;
+  /** The decoded JSON when the server answered with JSON, else the text (null when empty). */
+  readonly data: unknown;
+}
+
+/** "status": a non-2xx answer; "decode": a 2xx answer whose JSON did not parse; "store": the hook could not read the tokens. */
+export type ApiErrorKind = 'status' | 'decode' | 'store' | HttpErrorKind;
+
+/** Why a backend call failed. Carries the status and decoded body when there was an answer. */
+export class ApiError extends Error {
+  constructor(
+    readonly kind: ApiErrorKind,
+    message: string,
+    readonly statusCode: number | null,
+    readonly data: unknown,
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+function encodeJson(value: unknown): string | undefined {
+  if (value instanceof Map) {
+    const members: string[] = [];
+    for (const [key, item] of value) {
+      const encoded = encodeJson(item);
+      if (encoded !== undefined) members.push(`${JSON.stringify(String(key))}:${encoded}`);
+    }
+    return `{${members.join(',')}}`;
+  }
+  if (Array.isArray(value)) return `[${value.map((item) => encodeJson(item) ?? 'null').join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const toJson = (value as { toJSON?: () => unknown }).toJSON;
+    if (typeof toJson === 'function') return encodeJson(toJson.call(value));
+    const members: string[] = [];
+    for (const [key, item] of Object.entries(value)) {
+      const encoded = encodeJson(item);
+      if (encoded !== undefined) members.push(`${JSON.stringify(key)}:${encoded}`);
+    }
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value) as string | undefined;
+}
+
+function isJson(response: HttpResponse): boolean {
+  const type = (response.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  return type === 'application/json' || type.endsWith('+json');
+}
+
+function within<T>(work: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(onTimeout()), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** The base of every backend REST client: JSON POSTs stamped with the stored sign-in tokens. */
+export class ApiAgent {
+  private readonly _client: HttpClient;
+  private readonly _storage: SecureStorageHelper;
+
+  constructor() {
+    this._client = platform().http.createClient({
+      baseUrl: BackendRoute.apiBaseUrl,
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+    });
+    this._client.addInterceptor({ onRequest: (request) => this._onRequest(request) });
+    this._storage = new SecureStorageHelper();
+  }
+
+  /** POSTs `body` as JSON to the absolute `url`; resolves on 2xx, rejects with ApiError otherwise. */
+  async post(url: string, body: JsonBody): Promise<ApiResponse> {
+    let response: HttpResponse;
+    try {
+      response = await this._client.request({
+        method: 'POST',
+        url,
+        headers: { 'Content-Type': 'application/json' },
+        body: encodeJson(body) ?? '{}',
+      });
+    } catch (error) {
+      if (error instanceof ApiError) throw error;
+      const kind = error instanceof HttpTransportError ? error.kind : 'other';
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new ApiError(kind, `POST ${url} failed: ${reason}`, null, undefined, error);
+    }
+    const ok = response.status >= 200 && response.status <= 299;
+    let data: unknown = response.body === '' ? null : response.body;
+    if (isJson(response) && response.body !== '') {
+      try {
+        data = JSON.parse(response.body);
+      } catch (error) {
+        if (ok)
+          throw new ApiError(
+            'decode',
+            `POST ${url}: the JSON answer did not parse`,
+            response.status,
+            data,
+            error,
+          );
+      }
+    }
+    if (!ok)
+      throw new ApiError(
+        'status',
+        `POST ${url} failed with status ${response.status}`,
+        response.status,
+        data,
+      );
+    return { statusCode: response.status, data };
+  }
+
+  /** Reads the store anew for every request: a token change applies to the next call of every agent. */
+  private async _onRequest(request: HttpRequest): Promise<Record<string, string>> {
+    const readTokens = async (): Promise<[string | null, string | null]> => {
+      const access = await this._storage.getStorage(ACCESS_TOKEN_KEY);
+      const refresh = await this._storage.getStorage(REFRESH_TOKEN_KEY);
+      return [access, refresh];
+    };
+    let access: string | null;
+    let refresh: string | null;
+    try {
+      [access, refresh] = await within(
+        readTokens(),
+        HOOK_TIMEOUT_MS,
+        () => new Error(`the secure store did not answer within ${HOOK_TIMEOUT_MS} ms`),
+      );
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new ApiError(
+        'store',
+        `POST ${request.url} failed: tokens unreadable: ${reason}`,
+        null,
+        undefined,
+        error,
+      );
+    }
+    const headers = { ...(request.headers ?? {}) };
+    // Presence alone counts: a stored empty text still gives "Bearer ".
+    if (access !== null) setHeader(headers, 'Authorization', `Bearer ${access}`);
+    if (refresh !== null) setHeader(headers, 'X-Refresh-Token', refresh);
+    setHeader(headers, 'X-Requested-With', 'XMLHttpRequest');
+    setHeader(headers, 'X-Device-Type', 'android');
+    return headers;
+  }
+}

@@ -74,7 +74,8 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
   const app = Fastify({
     https: { key: tls.keyPem, cert: tls.certPem },
     logger: options.logRequests ?? false,
-    routerOptions: { ignoreTrailingSlash: true },
+    // Push tokens in a path are longer than the router's default limit of 100.
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 1024 },
     // Keep-alive clients (browsers, undici) must not hold up close().
     forceCloseConnections: true,
   });

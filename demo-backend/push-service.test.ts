@@ -1,0 +1,111 @@
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLOSE_TOKEN_DELETED } from './push-service.js';
+import { startTestBackend, type TestBackend } from './testing.js';
+
+let t: TestBackend;
+
+beforeAll(async () => {
+  t = await startTestBackend();
+});
+afterAll(() => t.stop());
+
+async function newToken(installationId?: string): Promise<string> {
+  const answer = await t.client.send('/push/v1/tokens', { json: installationId ? { installationId } : {} });
+  expect(answer.status).toBe(200);
+  return answer.json<{ token: string }>().token;
+}
+
+function send(message: unknown, path = t.backend.pushSendPath) {
+  return t.client.send(path, { json: { message } });
+}
+
+function message(token: string, title: string) {
+  return {
+    token,
+    notification: { title, body: `${title} body` },
+    data: { payload: JSON.stringify({ data: { url: `/driver?job=${title}` } }) },
+  };
+}
+
+describe('push service', () => {
+  it('issues one token per installation until it is deleted', async () => {
+    const first = await newToken('phone-1');
+    expect(first).toMatch(/^[\w-]+:APA91b[\w-]{100,}$/);
+    expect(await newToken('phone-1')).toBe(first);
+    expect(await newToken('phone-2')).not.toBe(first);
+    expect((await t.client.send(`/push/v1/tokens/${encodeURIComponent(first)}`, { method: 'DELETE' })).status).toBe(204);
+    expect(await newToken('phone-1')).not.toBe(first);
+  });
+
+  it('delivers a message to the connected client in the provider shape, and records the acknowledgement', async () => {
+    const token = await newToken();
+    const device = await t.client.pushClient(token);
+    const sent = await send(message(token, 'live'));
+    expect(sent.status).toBe(200);
+    const { name } = sent.json<{ name: string }>();
+    expect(name).toMatch(/^projects\/tarnwell-demo\/messages\/\w+$/);
+
+    const frame = await device.next('message');
+    expect(frame.message).toMatchObject({ name, token, ...message(token, 'live') });
+    await device.ack(frame.id as string);
+    await device.close();
+    const delivery = t.backend.push.deliveries().find((d) => d.name === name)!;
+    expect(delivery.deliveredAt).not.toBeNull();
+    await expect.poll(() => delivery.ackedAt).not.toBeNull();
+  });
+
+  it('queues messages for an offline client, in order, and delivers them again until acknowledged', async () => {
+    const token = await newToken();
+    for (const title of ['one', 'two']) expect((await send(message(token, title))).status).toBe(200);
+
+    const first = await t.client.pushClient(token);
+    const [a, b] = [await first.next('message'), await first.next('message')];
+    expect([a, b].map((f) => (f.message as { notification: { title: string } }).notification.title)).toEqual(['one', 'two']);
+    await first.ack(a.id as string);
+    await expect.poll(() => t.backend.push.deliveries().find((d) => d.id === a.id)?.ackedAt).not.toBeNull();
+    await first.close();
+
+    const second = await t.client.pushClient(token);
+    const again = await second.next('message');
+    expect(again.id).toBe(b.id);
+    await second.close();
+  });
+
+  it('deleting a token closes its connection and makes later sends fail as unregistered', async () => {
+    const token = await newToken();
+    const device = await t.client.pushClient(token);
+    expect((await t.client.send(`/push/v1/tokens/${encodeURIComponent(token)}`, { method: 'DELETE' })).status).toBe(204);
+    expect((await device.closed).code).toBe(CLOSE_TOKEN_DELETED);
+
+    const sent = await send(message(token, 'late'));
+    expect(sent.status).toBe(404);
+    expect(sent.json()).toMatchObject({ error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } });
+
+    const refused = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(t.backend.pushConnectUrl(token), { ca: t.backend.caCertPem });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => resolve(101));
+    });
+    expect(refused).toBe(404);
+  });
+
+  it.each([
+    ['no token', { notification: { title: 'x' } }, 400, 'INVALID_ARGUMENT'],
+    ['a topic target', { topic: 'drivers', token: 'x' }, 400, 'INVALID_ARGUMENT'],
+    ['a data value that is not a string', { token: 'x', data: { payload: { data: {} } } }, 400, 'INVALID_ARGUMENT'],
+    ['a title that is not a string', { token: 'x', notification: { title: 1 } }, 400, 'INVALID_ARGUMENT'],
+    ['an unknown token', { token: 'unknown' }, 404, 'NOT_FOUND'],
+  ])('refuses a message with %s', async (_case, body, status, code) => {
+    const sent = await send(body);
+    expect(sent.status).toBe(status);
+    expect(sent.json()).toMatchObject({ error: { code: status, status: code } });
+  });
+
+  it('refuses a send to another project', async () => {
+    const token = await newToken();
+    const sent = await send(message(token, 'x'), '/push/v1/projects/someone-else/messages:send');
+    expect(sent.status).toBe(404);
+    expect(t.backend.push.deliveries().some((d) => d.token === token)).toBe(false);
+  });
+});

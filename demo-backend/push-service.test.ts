@@ -47,7 +47,7 @@ describe('push service', () => {
     expect(name).toMatch(/^projects\/tarnwell-demo\/messages\/\w+$/);
 
     const frame = await device.next('message');
-    expect(frame.message).toMatchObject({ name, token, ...message(token, 'live') });
+    expect(frame.message).toMatchObject({ name, ...message(token, 'live') });
     await device.ack(frame.id as string);
     await device.close();
     const delivery = t.backend.push.deliveries().find((d) => d.name === name)!;

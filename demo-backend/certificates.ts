@@ -1,4 +1,4 @@
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes, X509Certificate } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import forge from 'node-forge';
@@ -11,6 +11,8 @@ export interface TlsMaterial {
   caCertPath: string;
   certPem: string;
   keyPem: string;
+  /** Base64 SHA-256 of the server key's SPKI, the form Chromium's --ignore-certificate-errors-spki-list takes. */
+  serverSpkiSha256: string;
 }
 
 const FILES = {
@@ -49,11 +51,13 @@ export async function ensureCertificates(dir: string, hosts: readonly string[] =
     await writePair(dir, FILES.cert, FILES.key, server);
   }
 
+  const certPem = forge.pki.certificateToPem(server.cert);
   return {
     caCertPem: forge.pki.certificateToPem(ca.cert),
     caCertPath: join(dir, FILES.caCert),
-    certPem: forge.pki.certificateToPem(server.cert),
+    certPem,
     keyPem: forge.pki.privateKeyToPem(server.key),
+    serverSpkiSha256: spkiSha256(certPem),
   };
 }
 
@@ -84,6 +88,11 @@ async function writeAtomic(path: string, text: string, mode: number): Promise<vo
   const temp = `${path}.${randomBytes(4).toString('hex')}.tmp`;
   await writeFile(temp, text, { mode });
   await rename(temp, path);
+}
+
+function spkiSha256(certPem: string): string {
+  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
 }
 
 function newKeyPair(): forge.pki.rsa.KeyPair {

@@ -41,6 +41,8 @@ export interface DemoBackend {
   host: string;
   caCertPem: string;
   caCertPath: string;
+  /** For Chromium's --ignore-certificate-errors-spki-list when the CA cannot be installed in its store. */
+  serverSpkiSha256: string;
   dataDir: string;
   accounts: readonly DemoAccount[];
   /** Send URL of the push service's HTTP v1 interface, relative to `url`. */
@@ -102,6 +104,7 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
     host,
     caCertPem: tls.caCertPem,
     caCertPath: tls.caCertPath,
+    serverSpkiSha256: tls.serverSpkiSha256,
     dataDir,
     accounts,
     pushSendPath: `/push/v1/projects/${push.project}/messages:send`,

@@ -66,6 +66,8 @@ describe('sign-in', () => {
 
   it('the first dashboard after sign-in posts a signed userAuthenticated webcall carrying the API tokens, once', async () => {
     const cookie = await t.client.signIn();
+    // The app's HEAD probe of the redirect target must not use up the webcall.
+    expect((await t.client.send('/driver', { cookie, method: 'HEAD' })).status).toBe(200);
     const first = await t.client.send('/driver', { cookie });
     expect(first.status).toBe(200);
     const message = webcallOnLoad(first.text);
@@ -106,6 +108,10 @@ describe('sign-in', () => {
   it('sign-out ends the session, clears the cookie and revokes the API token', async () => {
     const cookie = await t.client.signIn();
     const token = sessionFor(cookie)!.accessToken;
+    const probe = await t.client.send('/driver/sign_out', { cookie, method: 'HEAD' });
+    expect(probe.status).toBe(302);
+    expect(sessionFor(cookie)).toBeDefined();
+
     const out = await t.client.send('/driver/sign_out', { cookie });
     expect(out.status).toBe(302);
     expect(out.header('location')).toBe('/driver/sign_in');

@@ -111,6 +111,8 @@ export function registerDriverRoutes(app: FastifyInstance, deps: DriverDeps): vo
 
     const signOut = async (request: FastifyRequest, reply: FastifyReply) => {
       const id = request.cookies[SESSION_COOKIE];
+      // The app probes links with HEAD before it follows them; a probe must change nothing.
+      if (request.method === 'HEAD') return reply.redirect(`${prefix}/driver/sign_in`, 302);
       if (id) state.endSession(id);
       reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, secure: true, sameSite: 'lax' });
       return reply.redirect(`${prefix}/driver/sign_in`, 302);
@@ -122,7 +124,7 @@ export function registerDriverRoutes(app: FastifyInstance, deps: DriverDeps): vo
       const session = requireSession(request, reply, prefix);
       if (!session) return reply;
       let webcall: string | undefined;
-      if (session.webcallPending) {
+      if (session.webcallPending && request.method === 'GET') {
         session.webcallPending = false;
         webcall = await signer.message('userAuthenticated', session);
       }

@@ -1,0 +1,62 @@
+import type { DebugLog } from '../log.js';
+import type { LocalNotification, LocalNotifications, NotificationChannel } from '../notifications.js';
+
+/** The phone's notification shade. */
+export class DeviceNotifications implements LocalNotifications {
+  private readonly channels = new Map<string, NotificationChannel>();
+  private readonly shade = new Map<number, LocalNotification>();
+  private onTap: ((payload: string | null) => void) | null = null;
+  private readonly listeners = new Set<(shade: LocalNotification[]) => void>();
+  defaultIcon: string | null = null;
+
+  constructor(private readonly log: DebugLog) {}
+
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    if (!this.channels.has(channel.id)) this.channels.set(channel.id, channel);
+  }
+
+  async listChannels(): Promise<NotificationChannel[]> {
+    return [...this.channels.values()];
+  }
+
+  async initialize(options: { defaultIcon: string; onTap: (payload: string | null) => void }): Promise<void> {
+    this.defaultIcon = options.defaultIcon;
+    this.onTap = options.onTap;
+  }
+
+  async show(notification: LocalNotification): Promise<void> {
+    this.shade.set(notification.id, notification);
+    this.log.write(`[Device] notification ${notification.id}: ${notification.title}`);
+    this.publish();
+  }
+
+  async cancel(id: number): Promise<void> {
+    if (this.shade.delete(id)) this.publish();
+  }
+
+  // ---- the device side ----
+
+  shown(): LocalNotification[] {
+    return [...this.shade.values()];
+  }
+
+  onChange(listener: (shade: LocalNotification[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** A tap in the shade: auto-cancelled notifications leave it, and the app hears the payload. */
+  tap(id: number): boolean {
+    const notification = this.shade.get(id);
+    if (!notification) return false;
+    if (notification.autoCancel) this.shade.delete(id);
+    this.publish();
+    this.onTap?.(notification.payload ?? null);
+    return true;
+  }
+
+  private publish(): void {
+    const shade = this.shown();
+    for (const listener of this.listeners) listener(shade);
+  }
+}

@@ -1,0 +1,277 @@
+import { rootCertificates } from 'node:tls';
+import { CookieJar as ToughCookieJar } from 'tough-cookie';
+import { Agent, type Dispatcher } from 'undici';
+import type {
+  CookieJar,
+  Http,
+  HttpClient,
+  HttpClientOptions,
+  HttpErrorKind,
+  HttpInterceptor,
+  HttpRequest,
+  HttpResponse,
+} from '../http.js';
+import { getHeader, HttpTransportError, resolveRequestUrl, setHeader } from '../http.js';
+
+export interface NodeHttpOptions {
+  /** A PEM certificate (or several) to trust besides the system's roots, e.g. a local CA. */
+  readonly extraCaPem?: string;
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 10;
+/** Headers that must not follow a redirect to another origin. */
+const CREDENTIAL_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
+
+const KIND_BY_CODE: Readonly<Record<string, HttpErrorKind>> = {
+  UND_ERR_CONNECT_TIMEOUT: 'connectTimeout',
+  UND_ERR_HEADERS_TIMEOUT: 'receiveTimeout',
+  UND_ERR_BODY_TIMEOUT: 'receiveTimeout',
+  UND_ERR_ABORT: 'aborted',
+  UND_ERR_ABORTED: 'aborted',
+  UND_ERR_DESTROYED: 'aborted',
+  UND_ERR_CLOSED: 'aborted',
+  UND_ERR_SOCKET: 'connection',
+  ECONNREFUSED: 'connection',
+  ECONNRESET: 'connection',
+  ECONNABORTED: 'connection',
+  EHOSTUNREACH: 'connection',
+  ENETUNREACH: 'connection',
+  ENOTFOUND: 'connection',
+  EAI_AGAIN: 'connection',
+  EPIPE: 'connection',
+  ETIMEDOUT: 'connectTimeout',
+};
+
+/** Certificate and handshake failures carry OpenSSL's names as their code. */
+const TLS_CODE = /^ERR_(TLS|SSL)_|CERT|SIGNATURE|^EPROTO$/;
+
+function codesOf(error: unknown, seen = new Set<unknown>()): string[] {
+  if (typeof error !== 'object' || error === null || seen.has(error)) return [];
+  seen.add(error);
+  const e = error as { code?: unknown; cause?: unknown; errors?: unknown };
+  const own = typeof e.code === 'string' ? [e.code] : [];
+  const nested = Array.isArray(e.errors) ? e.errors.flatMap((x) => codesOf(x, seen)) : [];
+  return [...own, ...codesOf(e.cause, seen), ...nested];
+}
+
+function kindOf(error: unknown): HttpErrorKind {
+  const codes = codesOf(error);
+  if (codes.some((c) => TLS_CODE.test(c))) return 'tls';
+  for (const code of codes) {
+    const kind = KIND_BY_CODE[code];
+    if (kind) return kind;
+  }
+  return 'other';
+}
+
+function toTransportError(error: unknown, method: string, url: string): HttpTransportError {
+  if (error instanceof HttpTransportError) return error;
+  const kind = kindOf(error);
+  const reason = error instanceof Error ? error.message : String(error);
+  return new HttpTransportError(kind, `${method} ${url} failed (${kind}): ${reason}`, error);
+}
+
+function flattenHeaders(raw: Record<string, string | string[] | undefined>): {
+  headers: Record<string, string>;
+  setCookies: string[];
+} {
+  const headers: Record<string, string> = {};
+  let setCookies: string[] = [];
+  for (const [name, value] of Object.entries(raw)) {
+    if (value === undefined) continue;
+    const lower = name.toLowerCase();
+    if (lower === 'set-cookie') setCookies = Array.isArray(value) ? value : [value];
+    else headers[lower] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return { headers, setCookies };
+}
+
+class NodeHttpClient implements HttpClient {
+  private readonly interceptors: HttpInterceptor[] = [];
+  private readonly agent: Agent;
+  private closed = false;
+
+  constructor(
+    private readonly options: HttpClientOptions,
+    ca: readonly string[] | undefined,
+  ) {
+    this.agent = new Agent({
+      connect: {
+        // The system's roots stay trusted; `ca` replaces them, so they are listed again.
+        ...(ca ? { ca: [...rootCertificates, ...ca] } : {}),
+        rejectUnauthorized: true,
+        ...(options.connectTimeoutMs !== undefined ? { timeout: options.connectTimeoutMs } : {}),
+      },
+      // Receive time-outs are timed per request in `send`; undici's defaults only back them up.
+    });
+  }
+
+  addInterceptor(interceptor: HttpInterceptor): void {
+    this.interceptors.push(interceptor);
+  }
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    let url = resolveRequestUrl(this.options.baseUrl, request.url);
+    let given: Record<string, string> = { ...(request.headers ?? {}) };
+    const follow =
+      this.options.followRedirects !== false && (request.method === 'GET' || request.method === 'HEAD');
+    for (let hop = 0; ; hop += 1) {
+      if (this.closed)
+        throw new HttpTransportError('aborted', `${request.method} ${url} failed: client closed`);
+      let headers = given;
+      for (const i of this.interceptors) {
+        if (i.onRequest) headers = { ...(await i.onRequest({ ...request, url, headers })) };
+      }
+      const response = await this.send(request.method, url, headers, request.body);
+      for (const i of this.interceptors) await i.onResponse?.(response);
+      const location = response.headers['location'];
+      if (!follow || !REDIRECT_STATUSES.has(response.status) || !location) return response;
+      if (hop === MAX_REDIRECTS) {
+        throw new HttpTransportError(
+          'other',
+          `${request.method} ${url} failed: more than ${MAX_REDIRECTS} redirects`,
+        );
+      }
+      const next = new URL(location, url);
+      if (next.origin !== new URL(url).origin) {
+        given = Object.fromEntries(
+          Object.entries(given).filter(([name]) => !CREDENTIAL_HEADERS.includes(name.toLowerCase())),
+        );
+      }
+      url = next.href;
+    }
+  }
+
+  private async send(
+    method: HttpRequest['method'],
+    url: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+  ): Promise<HttpResponse> {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch (error) {
+      throw new HttpTransportError('other', `${method} ${url} failed: not a URL`, error);
+    }
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+      throw new HttpTransportError('other', `${method} ${url} failed: unsupported scheme ${target.protocol}`);
+    }
+    const receiveMs = this.options.receiveTimeoutMs;
+    let chunks: Buffer[] = [];
+    let status = 0;
+    let raw: Record<string, string | string[] | undefined> = {};
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        let controller: Dispatcher.DispatchController | undefined;
+        // Native timers: undici's own header and body time-outs fire up to a second late.
+        const arm = (): void => {
+          if (receiveMs === undefined) return;
+          clearTimeout(timer);
+          timer = setTimeout(() => {
+            controller?.abort(
+              new HttpTransportError(
+                'receiveTimeout',
+                `${method} ${target.href} failed: no answer within ${receiveMs} ms`,
+              ),
+            );
+          }, receiveMs);
+        };
+        this.agent.dispatch(
+          {
+            origin: target.origin,
+            path: `${target.pathname}${target.search}`,
+            method,
+            headers,
+            ...(body !== undefined ? { body } : {}),
+          },
+          {
+            // Called once the connection stands and the request is written, so connecting is not counted.
+            onRequestStart: (c) => {
+              controller = c;
+              chunks = [];
+              arm();
+            },
+            onResponseStart: (_c, statusCode, responseHeaders) => {
+              arm();
+              if (statusCode < 200) return;
+              status = statusCode;
+              raw = responseHeaders;
+            },
+            onResponseData: (_c, chunk) => {
+              arm();
+              chunks.push(chunk);
+            },
+            onResponseEnd: () => {
+              clearTimeout(timer);
+              resolve();
+            },
+            onResponseError: (_c, error) => {
+              clearTimeout(timer);
+              reject(error);
+            },
+          },
+        );
+      });
+    } catch (error) {
+      throw toTransportError(error, method, target.href);
+    }
+    const text = method === 'HEAD' ? '' : Buffer.concat(chunks).toString('utf8');
+    return { status, ...flattenHeaders(raw), body: text, url: target.href };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    // Destroy rather than close: a request stuck on a silent server must not hold shutdown up.
+    await this.agent.destroy();
+  }
+}
+
+/** tough-cookie's in-memory store behind the CookieJar interface. */
+class NodeCookieJar implements CookieJar {
+  private readonly jar = new ToughCookieJar();
+
+  async onRequest(request: HttpRequest): Promise<Record<string, string>> {
+    const headers = { ...(request.headers ?? {}) };
+    const stored = await this.getCookieHeader(request.url);
+    if (stored) {
+      const given = getHeader(headers, 'cookie');
+      setHeader(headers, 'cookie', given ? `${given}; ${stored}` : stored);
+    }
+    return headers;
+  }
+
+  async onResponse(response: HttpResponse): Promise<void> {
+    // A malformed or foreign cookie is dropped, as a browser would; it must not fail the response.
+    for (const line of response.setCookies)
+      await this.jar.setCookie(line, response.url, { ignoreError: true });
+  }
+
+  getCookieHeader(url: string): Promise<string> {
+    return this.jar.getCookieString(url);
+  }
+
+  removeAll(): Promise<void> {
+    return this.jar.removeAllCookies();
+  }
+}
+
+/** Real HTTP over undici: one connection pool per client; TLS verification always on. */
+export class NodeHttp implements Http {
+  private readonly ca: readonly string[] | undefined;
+
+  constructor(options: NodeHttpOptions = {}) {
+    this.ca = options.extraCaPem?.trim() ? [options.extraCaPem] : undefined;
+  }
+
+  createClient(options: HttpClientOptions = {}): HttpClient {
+    return new NodeHttpClient(options, this.ca);
+  }
+
+  createCookieJar(): CookieJar {
+    return new NodeCookieJar();
+  }
+}

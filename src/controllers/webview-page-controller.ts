@@ -302,6 +302,18 @@ export class WebViewPageController extends ChangeNotifier {
     policy.onWebResourceError(this, error);
   }
 
+  _isAllowedExtension(path: string): boolean {
+    return policy.isAllowedExtension(this, path);
+  }
+
+  _getAttachmentFilename(url: string, cookies: string): Promise<string | null> {
+    return policy.getAttachmentFilename(url, cookies);
+  }
+
+  _checkForLogout(url: string): Promise<void> {
+    return policy.checkForLogout(this, url);
+  }
+
   // ---- downloads ----
 
   _extractWebViewCookies(url: string): Promise<string> {
@@ -338,5 +350,52 @@ export class WebViewPageController extends ChangeNotifier {
 
   _showFakeGPSDetectedDialog(context: PageContext): void {
     location.showFakeGPSDetectedDialog(context);
+  }
+
+  // ---- bridge flows ----
+
+  _updateUserLogin(accessToken: unknown, refreshToken: unknown): void {
+    bridge.updateUserLogin(this, accessToken, refreshToken);
+  }
+
+  // Flows of later work; each logs until it is built.
+
+  async _registerUserDeviceDialog(): Promise<void> {
+    debugLog('[FlutterChannel] device registration not handled yet');
+  }
+
+  async _unregisterUserDeviceDialog(): Promise<void> {
+    debugLog('[FlutterChannel] device unregistration not handled yet');
+  }
+
+  async _checkUserDeviceSubscription(): Promise<void> {
+    debugLog('[FlutterChannel] device subscription check not handled yet');
+  }
+
+  async _testPushNotification(): Promise<void> {
+    debugLog('[FlutterChannel] test push not handled yet');
+  }
+
+  async _handleInitGeolocation(): Promise<void> {
+    debugLog('[LocationPermission] initGeolocation not handled yet');
+  }
+
+  async _checkLocationPermissionAtBaseUrl(): Promise<void> {
+    debugLog('[LocationPermission] check at base URL not handled yet');
+  }
+
+  /** The "takeCameraShot" flow. */
+  async _takeCameraShot(): Promise<void> {
+    debugLog('[FlutterCameraShotChannel] camera shot not handled yet');
+  }
+
+  /** The "takeScreenshot" flow: ScreenshotService.takeScreenshot with the capture handle and pageContext. */
+  async _takeScreenshot(): Promise<void> {
+    debugLog('[FlutterScreenShotChannel] screenshot not handled yet');
+  }
+
+  /** The "takeLocation" flow: one position reported to the backend. */
+  async _takeLocation(): Promise<void> {
+    debugLog('[FlutterLocationChannel] one-shot location not handled yet');
   }
 }

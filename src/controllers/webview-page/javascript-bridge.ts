@@ -1,27 +1,180 @@
+import { ClientConfig } from '../../config/client-config.js';
+import { errorText } from '../../foundation/errors.js';
+import { DownloaderHelper } from '../../helper/downloader-helper.js';
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../../helper/store-secure-helper.js';
 import { debugLog } from '../../platform/platform.js';
 import type { ChannelMessage } from '../../platform/web-view.js';
 import type { WebViewPageController } from '../webview-page-controller.js';
+import { decodeWebcallClaims, isJsonObject, WebcallTokenError } from './webcall-token.js';
 
-function notHandled(channel: string): void {
-  debugLog(`[${channel}] message not handled yet`);
+const TAG = '[FlutterChannel]';
+
+/** A message refused before anything started; the reason never quotes the message. */
+class DroppedMessage extends Error {}
+
+function drop(channel: string, reason: string): void {
+  debugLog(`${TAG} ✗ Message on ${channel} dropped: ${reason}`);
 }
 
-export function onFlutterChannel(_c: WebViewPageController, _m: ChannelMessage): void {
-  notHandled('FlutterChannel');
+/** Only the top document of a page on the configured backend host may talk to the app. */
+function fromBackendPage(channel: string, m: ChannelMessage): boolean {
+  let host = '';
+  try {
+    host = new URL(m.origin).hostname.toLowerCase();
+  } catch {
+    host = '';
+  }
+  if (m.isMainFrame && host !== '' && host === ClientConfig.host.toLowerCase()) return true;
+  drop(
+    channel,
+    `not from the main frame of the backend host (origin ${m.origin}, main frame ${m.isMainFrame})`,
+  );
+  return false;
 }
 
-export function onScreenShotChannel(_c: WebViewPageController, _m: ChannelMessage): void {
-  notHandled('FlutterScreenShotChannel');
+/** Starts a flow without waiting; its failure is logged, never thrown back at the page. */
+function start(name: string, flow: () => Promise<unknown>): void {
+  let running: Promise<unknown>;
+  try {
+    running = flow();
+  } catch (error) {
+    running = Promise.reject(error);
+  }
+  running.catch((error: unknown) => debugLog(`${TAG} ✗ ${name} failed: ${errorText(error)}`));
 }
 
-export function onCameraShotChannel(_c: WebViewPageController, _m: ChannelMessage): void {
-  notHandled('FlutterCameraShotChannel');
+function parseJsonObject(text: string, what: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the input, which may hold a token.
+    throw new DroppedMessage(`${what} is not JSON`);
+  }
+  if (!isJsonObject(value)) throw new DroppedMessage(`${what} is not a JSON object`);
+  return value;
 }
 
-export function onLocationChannel(_c: WebViewPageController, _m: ChannelMessage): void {
-  notHandled('FlutterLocationChannel');
+interface Webcall {
+  readonly context: string;
+  /** Throws DroppedMessage before starting anything when the claims do not fit. */
+  run(c: WebViewPageController, claims: Record<string, unknown>): void;
 }
 
-export function onDownloadChannel(_c: WebViewPageController, _m: ChannelMessage): void {
-  notHandled('DownloadChannelViaJavascript');
+/** Webcall contexts, compared exactly and in this order. */
+export const WEBCALLS: readonly Webcall[] = [
+  {
+    context: 'userAuthenticated',
+    run: (c, claims) => {
+      const payload = claims.payload;
+      if (!isJsonObject(payload)) throw new DroppedMessage('userAuthenticated without a payload object');
+      c._updateUserLogin(payload.access_token, payload.refresh_token);
+      // Not after the writes: the store applies them before the flow's later reads.
+      start('_registerUserDeviceDialog', () => c._registerUserDeviceDialog());
+    },
+  },
+  {
+    context: 'checkFirebaseSubscription',
+    run: (c) => start('_checkUserDeviceSubscription', () => c._checkUserDeviceSubscription()),
+  },
+  {
+    context: 'requestFirebasePermission',
+    run: (c) => start('_registerUserDeviceDialog', () => c._registerUserDeviceDialog()),
+  },
+  {
+    context: 'removeFirebasePermission',
+    run: (c) => start('_unregisterUserDeviceDialog', () => c._unregisterUserDeviceDialog()),
+  },
+  {
+    context: 'testPushNotification',
+    run: (c) => start('_testPushNotification', () => c._testPushNotification()),
+  },
+  {
+    context: 'initGeolocation',
+    run: (c) => {
+      debugLog(`${TAG} Received initGeolocation request from JavaScript`);
+      start('_handleInitGeolocation', () => c._handleInitGeolocation());
+    },
+  },
+];
+
+function contextText(context: unknown): string {
+  if (typeof context === 'string') return context;
+  if (context === undefined || context === null) return 'null';
+  return JSON.stringify(context);
+}
+
+export function onFlutterChannel(c: WebViewPageController, m: ChannelMessage): void {
+  if (!fromBackendPage('FlutterChannel', m)) return;
+  if (m.message === '') return;
+  try {
+    const message = parseJsonObject(m.message, 'message');
+    const token = message.webcall;
+    if (typeof token !== 'string') throw new DroppedMessage('"webcall" is missing or not text');
+    const claims = decodeWebcallClaims(token);
+    const context = claims.context;
+    const webcall = WEBCALLS.find((w) => w.context === context);
+    if (webcall) webcall.run(c, claims);
+    else debugLog(`${TAG} Unknown Webcall Context: ${contextText(context)}`);
+  } catch (error) {
+    if (error instanceof DroppedMessage || error instanceof WebcallTokenError) {
+      drop('FlutterChannel', error.message);
+    } else {
+      drop('FlutterChannel', errorText(error));
+    }
+  }
+}
+
+/** Stores the sign-in tokens; returns without waiting for the writes. */
+export function updateUserLogin(c: WebViewPageController, accessToken: unknown, refreshToken: unknown): void {
+  if (typeof accessToken !== 'string') return;
+  // Failures are logged by key only: no token value reaches the log.
+  start(`write ${ACCESS_TOKEN_KEY}`, () => c._secureStorageHelper.setStorage(ACCESS_TOKEN_KEY, accessToken));
+  if (typeof refreshToken !== 'string') return;
+  start(`write ${REFRESH_TOKEN_KEY}`, () =>
+    c._secureStorageHelper.setStorage(REFRESH_TOKEN_KEY, refreshToken),
+  );
+}
+
+export async function onScreenShotChannel(c: WebViewPageController, m: ChannelMessage): Promise<void> {
+  if (!fromBackendPage('FlutterScreenShotChannel', m) || m.message !== 'takeScreenshot') return;
+  try {
+    await c._takeScreenshot();
+  } catch (error) {
+    debugLog(`${TAG} ✗ takeScreenshot failed: ${errorText(error)}`);
+  }
+}
+
+export function onCameraShotChannel(c: WebViewPageController, m: ChannelMessage): void {
+  if (!fromBackendPage('FlutterCameraShotChannel', m) || m.message !== 'takeCameraShot') return;
+  start('takeCameraShot', () => c._takeCameraShot());
+}
+
+export function onLocationChannel(c: WebViewPageController, m: ChannelMessage): void {
+  if (!fromBackendPage('FlutterLocationChannel', m) || m.message !== 'takeLocation') return;
+  start('takeLocation', () => c._takeLocation());
+}
+
+/** Base URL + the page's path, kept only if it still names the backend's origin. */
+export function pageDownloadUrl(path: string): string | null {
+  const url = `${ClientConfig.baseUrl}${path}`;
+  try {
+    return new URL(url).origin === new URL(ClientConfig.baseUrl).origin ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+export function onDownloadChannel(c: WebViewPageController, m: ChannelMessage): void {
+  const channel = 'DownloadChannelViaJavascript';
+  if (!fromBackendPage(channel, m)) return;
+  try {
+    const message = parseJsonObject(m.message, 'message');
+    if (typeof message.url !== 'string') throw new DroppedMessage('"url" is missing or not text');
+    const url = pageDownloadUrl(message.url);
+    if (url === null) throw new DroppedMessage('the joined URL leaves the backend host');
+    start('download', () => DownloaderHelper.downloadFile(c.pageContext, url));
+  } catch (error) {
+    drop(channel, error instanceof DroppedMessage ? error.message : errorText(error));
+  }
 }

@@ -1,25 +1,310 @@
-import { debugLog } from '../../platform/platform.js';
+import { ClientConfig } from '../../config/client-config.js';
+import { errorText } from '../../foundation/errors.js';
+import { tr } from '../../i18n/translation-service.js';
+import { HttpTransportError } from '../../platform/http.js';
+import { debugLog, platform } from '../../platform/platform.js';
 import type { NavigationDecision, NavigationRequest, WebResourceError } from '../../platform/web-view.js';
+import { BackendRoute } from '../../services/config.js';
 import type { WebViewPageController } from '../webview-page-controller.js';
 
+/** The whole HEAD probe is bounded, not only its connection: a silent server must not hold the page. */
+export const PROBE_BOUND_MS = 10_000;
+export const HOST_BLOCKED_BAR_MS = 4000;
+export const BASE_URL_PERMISSION_DELAY_MS = 500;
+
+/** Run after every page load: drop the firebase icon's handler and keep "_blank" links in the view. */
+export const PAGE_FINISHED_SCRIPT = [
+  "      var firebaseIcon = document.getElementById('firebase-icon');",
+  '      if (firebaseIcon) {',
+  "        firebaseIcon.removeAttribute('onclick');",
+  '      }',
+  "      document.querySelectorAll('a[target=\"_blank\"]').forEach(el => el.removeAttribute('target'));",
+  '    ',
+].join('\n');
+
+const ATTACHMENT_NAME = /filename[*]?=(?:UTF-8'')?["]?([^";]+)["]?/i;
+
+/** A URL split as written (RFC 3986, appendix B), plus the host the browser would go to. */
+export interface UrlParts {
+  readonly scheme: string;
+  /** User information, host and port as written; "" when there is none. */
+  readonly authority: string;
+  /** Still percent-encoded, without query and fragment. */
+  readonly path: string;
+  /** Lower case; "" when the URL has none. */
+  readonly host: string;
+}
+
+export function splitUrl(url: string): UrlParts {
+  const m = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)/.exec(url);
+  let host = '';
+  try {
+    // The engine's own parse decides the host, so "\" or "@" tricks cannot disagree with it.
+    host = new URL(url).hostname.toLowerCase();
+  } catch {
+    host = '';
+  }
+  return { scheme: (m?.[1] ?? '').toLowerCase(), authority: m?.[2] ?? '', path: m?.[3] ?? '', host };
+}
+
+/** Last non-empty piece of a path, or "download". */
+function lastPiece(path: string, decode: boolean): string {
+  const piece = path
+    .split('/')
+    .filter((p) => p !== '')
+    .at(-1);
+  if (piece === undefined) return 'download';
+  return decode ? decodeURIComponent(piece) : piece;
+}
+
+/** The configured host or a subdomain of it, over http or https; the port is not compared. */
+export function isOwnHost(parts: UrlParts): boolean {
+  if (parts.scheme !== 'http' && parts.scheme !== 'https') return false;
+  const own = ClientConfig.host.toLowerCase();
+  return parts.host === own || parts.host.endsWith(`.${own}`);
+}
+
+export function isAllowedExtension(c: WebViewPageController, path: string): boolean {
+  const lower = path.toLowerCase();
+  return c._allowedExtensions.some((ending) => lower.endsWith(ending));
+}
+
+interface Request {
+  readonly c: WebViewPageController;
+  readonly url: string;
+  readonly parts: UrlParts;
+  /** The cookie lookup of the step after the file-ending rule, made once with its log lines. */
+  cookies(): Promise<string>;
+}
+
+interface Rule {
+  readonly name: string;
+  /** The decision, or null to pass the request to the next rule. */
+  decide(r: Request): Promise<NavigationDecision | null> | NavigationDecision | null;
+}
+
+function handOver(r: Request, cookies: string, fileName: string): 'prevent' {
+  r.c._pendingDownloadUrls.add(r.url);
+  r.c._startDownload(r.url, cookies, fileName);
+  return 'prevent';
+}
+
+async function lookUpCookies(c: WebViewPageController, url: string): Promise<string> {
+  try {
+    return await c._extractWebViewCookies(url);
+  } catch (error) {
+    debugLog(`[Cookies] Failed to extract cookies: ${errorText(error)}`);
+    return '';
+  }
+}
+
+/** The navigation rules in the order they are tried; the first that decides ends the request. */
+export const NAVIGATION_RULES: readonly Rule[] = [
+  {
+    name: 'reissued by the app',
+    decide: ({ c, url }) => (c._reissuedUrls.delete(url) ? 'navigate' : null),
+  },
+  {
+    name: 'download pending',
+    decide: ({ c, url }) => {
+      if (!c._pendingDownloadUrls.has(url)) return null;
+      debugLog(`[Download] Blocking re-navigation to pending download: ${url}`);
+      return 'prevent';
+    },
+  },
+  {
+    name: 'file ending',
+    decide: async ({ c, url, parts }) => {
+      if (!c._isAllowedExtension(parts.path)) return null;
+      debugLog(`[Download] Extension match: ${url}`);
+      // Before the first wait, so a repeated request meets the pending rule.
+      c._pendingDownloadUrls.add(url);
+      const cookies = await lookUpCookies(c, url);
+      debugLog(`[Download] COOKIES for extension match: ${cookies ? `${cookies.length} chars` : 'EMPTY'}`);
+      c._startDownload(url, cookies, lastPiece(parts.path, false));
+      return 'prevent';
+    },
+  },
+  {
+    name: 'download start of a candidate',
+    decide: async (r) => {
+      const cookies = await r.cookies();
+      if (!r.c._downloadCandidateUrls.delete(r.url)) return null;
+      debugLog(`[Download] Confirmed download via WebView onDownloadStart: ${r.url}`);
+      let fileName: string;
+      try {
+        fileName = lastPiece(r.parts.path, true);
+      } catch {
+        // Malformed percent-encoding: the name as written still labels the banner.
+        fileName = lastPiece(r.parts.path, false);
+      }
+      return handOver(r, cookies, fileName);
+    },
+  },
+  {
+    name: 'attachment by HEAD',
+    decide: async (r) => {
+      const cookies = await r.cookies();
+      const fileName = await r.c._getAttachmentFilename(r.url, cookies);
+      if (fileName === null) return null;
+      debugLog(`[Download] Content-Disposition attachment detected via HEAD: ${r.url}`);
+      return handOver(r, cookies, fileName);
+    },
+  },
+  {
+    name: 'own host, reloaded with X-App-Referer',
+    decide: ({ c, url, parts }) => {
+      if (!isOwnHost(parts)) return null;
+      if (url.includes('/sign_in')) {
+        c.notify();
+      } else if (url.includes('/sign_out')) {
+        // Not awaited: the wipe runs alongside the load below.
+        void c._checkForLogout(BackendRoute.signOutUrl);
+      } else {
+        c._downloadCandidateUrls.add(url);
+      }
+      c._reissuedUrls.add(url);
+      c._controller
+        .loadUrl(url, { 'X-App-Referer': c._lastPageUrl })
+        .catch((error: unknown) =>
+          debugLog(`[WebView] ✗ Reload with X-App-Referer failed: ${errorText(error)}`),
+        );
+      return 'prevent';
+    },
+  },
+  {
+    name: 'other host',
+    decide: ({ c, parts }) => {
+      // Plain text: the authority is shown as written, never interpreted.
+      c.pageContext.showMessageBar({
+        text: `${parts.authority} ${tr('internet.host_blocked')}`,
+        durationMs: HOST_BLOCKED_BAR_MS,
+      });
+      return 'prevent';
+    },
+  },
+];
+
 export async function onNavigationRequest(
-  _c: WebViewPageController,
+  c: WebViewPageController,
   request: NavigationRequest,
 ): Promise<NavigationDecision> {
-  debugLog(`[WebView] navigation request not handled yet: ${request.url}`);
-  return 'navigate';
+  const url = request.url;
+  let cookies: Promise<string> | null = null;
+  const r: Request = {
+    c,
+    url,
+    parts: splitUrl(url),
+    cookies: () =>
+      (cookies ??= lookUpCookies(c, url).then((found) => {
+        debugLog(`[Download] DOWNLOAD_URL: ${url}`);
+        debugLog(`[Download] COOKIES: ${found ? `${found.length} chars present` : 'EMPTY'}`);
+        return found;
+      })),
+  };
+  try {
+    for (const rule of NAVIGATION_RULES) {
+      const decision = await rule.decide(r);
+      if (decision !== null) {
+        debugLog(`[WebView] Navigation rule "${rule.name}": ${decision}`);
+        return decision;
+      }
+    }
+  } catch (error) {
+    debugLog(`[WebView] ✗ Navigation request failed, blocked: ${errorText(error)}`);
+  }
+  return 'prevent';
 }
 
-export function onPageStarted(_c: WebViewPageController, url: string): void {
-  debugLog(`[WebView] page started not handled yet: ${url}`);
+/** The file name of an attachment answer to a HEAD request, or null for anything else. */
+export async function getAttachmentFilename(url: string, cookies: string): Promise<string | null> {
+  const client = platform().http.createClient({ connectTimeoutMs: 10_000, followRedirects: false });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const parts = splitUrl(url);
+    if (parts.scheme !== 'http' && parts.scheme !== 'https') {
+      throw new HttpTransportError('other', `unsupported scheme "${parts.scheme}"`);
+    }
+    const headers: Record<string, string> = { accept: '*/*' };
+    if (cookies) headers.cookie = cookies;
+    const bound = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new HttpTransportError('receiveTimeout', `no answer within ${PROBE_BOUND_MS} ms`)),
+        PROBE_BOUND_MS,
+      );
+    });
+    const response = await Promise.race([client.request({ method: 'HEAD', url, headers }), bound]);
+    const disposition = response.headers['content-disposition'];
+    debugLog(`[Download] HEAD STATUS: ${response.status}`);
+    debugLog(`[Download] HEAD LOCATION: ${response.headers['location'] ?? 'none'}`);
+    debugLog(`[Download] CONTENT-DISPOSITION: ${disposition ?? 'none'}`);
+    if (response.status >= 300) return null;
+    const d = disposition ?? '';
+    if (!d.toLowerCase().includes('attachment')) return null;
+    const match = ATTACHMENT_NAME.exec(d);
+    if (match?.[1] !== undefined) return decodeURIComponent(match[1].trim());
+    return lastPiece(parts.path, true);
+  } catch (error) {
+    debugLog(`HEAD request error: ${errorText(error)}`);
+    return null;
+  } finally {
+    clearTimeout(timer);
+    client.close().catch(() => undefined);
+  }
 }
 
-export function onProgress(_c: WebViewPageController, _progress: number): void {}
-
-export function onPageFinished(_c: WebViewPageController, url: string): void {
-  debugLog(`[WebView] page finished not handled yet: ${url}`);
+export function onPageStarted(c: WebViewPageController, url: string): void {
+  c._lastPageUrl = url;
+  c._reissuedUrls.clear();
+  debugLog(`PAGE STARTED: ${url}`);
+  c.hasError = false;
+  c.isNetworkError = false;
+  c.progress = 0;
+  c.isLoading = true;
+  c.notify();
 }
 
-export function onWebResourceError(_c: WebViewPageController, error: WebResourceError): void {
-  debugLog(`[WebView] resource error not handled yet: ${error.description}`);
+export function onProgress(c: WebViewPageController, progress: number): void {
+  c.progress = progress;
+  c.notify();
+}
+
+export function onPageFinished(c: WebViewPageController, url: string): void {
+  c._controller
+    .runJavaScript(PAGE_FINISHED_SCRIPT)
+    .catch((error: unknown) => debugLog(`[WebView] ✗ Page script failed: ${errorText(error)}`));
+  c._downloadCandidateUrls.clear();
+  c.progress = 100;
+  c.isLoading = false;
+  void c._checkForLogout(url);
+  if (url === ClientConfig.baseUrl) {
+    debugLog('[LocationPermission] Page finished at baseUrl, checking location permission...');
+    setTimeout(() => {
+      c._checkLocationPermissionAtBaseUrl().catch((error: unknown) =>
+        debugLog(`[LocationPermission] ✗ Check at base URL failed: ${errorText(error)}`),
+      );
+    }, BASE_URL_PERMISSION_DELAY_MS);
+  }
+  c.notify();
+}
+
+export function onWebResourceError(c: WebViewPageController, error: WebResourceError): void {
+  debugLog(`ERROR: ${error.description}`);
+  if (error.description === 'net::ERR_FAILED') {
+    debugLog('Error: net::ERR_FAILED');
+    c.isNetworkError = true;
+  }
+  c.hasError = true;
+  c.notify();
+}
+
+/** Wipes the sign-in state when `url` is the sign-out page; never rejects. */
+export async function checkForLogout(c: WebViewPageController, url: string): Promise<void> {
+  if (!url.includes(BackendRoute.signOutUrl)) return;
+  debugLog(`Checking logout: ${url}`);
+  try {
+    await c._cookieHelper.clearCookies();
+  } catch (error) {
+    debugLog(`[Cookies] ✗ Sign-out wipe failed: ${errorText(error)}`);
+  }
 }

@@ -1,9 +1,13 @@
+import { ClientConfig } from '../config/client-config.js';
 import { WebViewPageController } from '../controllers/webview-page-controller.js';
 import { errorText, stackText } from '../foundation/errors.js';
+import { UrlHelper } from '../helper/url-helper.js';
+import { tr } from '../i18n/translation-service.js';
 import type { Subscription } from '../platform/common.js';
 import type { MethodChannel } from '../platform/method-channel.js';
 import { debugLog, platform } from '../platform/platform.js';
 import type { PageContext, Screen, ViewNode } from '../platform/ui.js';
+import { BackendRoute } from '../services/config.js';
 
 export const STATUS_BAR_COLOR = 0xff2a3f54;
 
@@ -84,29 +88,60 @@ export class WebViewPageState {
     try {
       debugLog('[WebViewPage] _onWillPop called');
       const view = this._webController._controller;
-      if (await view.canGoBack()) {
+      const currentUrl = await view.currentUrl();
+      const canGoBack = await view.canGoBack();
+      const onRootPage =
+        UrlHelper.areUrlsEquivalent(currentUrl, ClientConfig.baseUrl) ||
+        UrlHelper.areUrlsEquivalent(currentUrl, BackendRoute.signInUrl);
+      debugLog(
+        `[WebViewPage] currentUrl: ${String(currentUrl)}, canGoBack: ${canGoBack}, onRootPage: ${onRootPage}`,
+      );
+      if (!onRootPage && canGoBack) {
+        debugLog('[WebViewPage] performing controller.goBack()');
         await view.goBack();
         return false;
       }
-      return true;
+      const now = Date.now();
+      if (this._lastBackPressTime !== null && now - this._lastBackPressTime <= this._exitTimeout) {
+        debugLog('[WebViewPage] second back within timeout -> allow exit');
+        return true;
+      }
+      this._lastBackPressTime = now;
+      debugLog('[WebViewPage] first back -> showing exit hint');
+      const hint = tr('main.press_back_again_exit');
+      if (!this.context.mounted) return false;
+      this.context.showMessageBar({ text: hint, durationMs: this._exitTimeout });
+      return false;
     } catch (error) {
       debugLog(`[WebViewPage] _onWillPop error: ${errorText(error)}\n${stackText(error)}`);
       return true;
     }
   }
 
+  /** The back guard lets no pop through, so every Back from the toolkit lands here. */
   async _handleBackPress(): Promise<void> {
     const mayClose = await this._onWillPop();
-    if (mayClose && this.context.mounted) await platform().ui.closeApp();
+    if (!mayClose || !this.context.mounted) return;
+    try {
+      await platform().ui.closeApp();
+    } catch (error) {
+      debugLog(`[WebViewPage] ✗ closing the app failed: ${errorText(error)}`);
+    }
   }
 
   _applySystemUI(): void {
-    void platform().ui.setSystemUiMode('manual', ['top', 'bottom']);
-    platform().ui.setSystemUiStyle({
-      statusBarColor: STATUS_BAR_COLOR,
-      statusBarBrightness: 'dark',
-      statusBarIconBrightness: 'light',
-    });
+    try {
+      platform()
+        .ui.setSystemUiMode('manual', ['top', 'bottom'])
+        .catch((error: unknown) => debugLog(`[WebViewPage] ✗ system UI mode failed: ${errorText(error)}`));
+      platform().ui.setSystemUiStyle({
+        statusBarColor: STATUS_BAR_COLOR,
+        statusBarBrightness: 'dark',
+        statusBarIconBrightness: 'light',
+      });
+    } catch (error) {
+      debugLog(`[WebViewPage] ✗ system UI style failed: ${errorText(error)}`);
+    }
   }
 
   dispose(): void {

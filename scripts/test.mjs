@@ -1,0 +1,22 @@
+// `npm test`: the whole gate. Typecheck, lint, then every test (the browser tests need Chromium).
+import { spawnSync } from 'node:child_process';
+import { ensureChromium, ensurePackages } from './ensure.mjs';
+
+ensurePackages();
+const chromium = ensureChromium();
+if (!chromium && process.env.CI) {
+  console.error('[test] CI run without Chromium: the end-to-end tests cannot run.');
+  process.exit(1);
+}
+const env = { ...process.env, ...(chromium ? { TARNWELL_CHROMIUM: chromium } : {}) };
+for (const [name, args] of [
+  ['typecheck', ['run', 'typecheck']],
+  ['lint', ['run', 'lint']],
+  ['tests', ['run', 'test:unit', '--', ...process.argv.slice(2)]],
+]) {
+  const result = spawnSync('npm', args, { stdio: 'inherit', env });
+  if (result.status !== 0) {
+    console.error(`[test] ${name} failed`);
+    process.exit(result.status ?? 1);
+  }
+}

@@ -210,11 +210,23 @@ export class WebViewPageController extends ChangeNotifier {
   }
 
   private buildPullToRefresh(): ViewNode {
-    this.pullToRefresh ??= new PullToRefreshWebView({
-      webViewController: this._controller,
-      onRefresh: () => this.refreshPage(),
-      triggerDistance: 100,
-    });
+    if (!this.pullToRefresh) {
+      const wrapper = new PullToRefreshWebView({
+        webViewController: this._controller,
+        onRefresh: () => this.refreshPage(),
+        triggerDistance: 100,
+        context: this.pageContext,
+      });
+      // The wrapper leaves with the body that shows it; the next one starts afresh.
+      const leave = () => {
+        if (this.isConnected && !this.hasError && !this.isLoading) return;
+        this.removeListener(leave);
+        wrapper.dispose();
+        if (this.pullToRefresh === wrapper) this.pullToRefresh = null;
+      };
+      this.addListener(leave);
+      this.pullToRefresh = wrapper;
+    }
     return this.pullToRefresh.build({
       type: 'screenshot-boundary',
       captureKey: this._screenshotController.key,

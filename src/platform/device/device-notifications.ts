@@ -6,6 +6,8 @@ export class DeviceNotifications implements LocalNotifications {
   private readonly channels = new Map<string, NotificationChannel>();
   private readonly shade = new Map<number, LocalNotification>();
   private onTap: ((payload: string | null) => void) | null = null;
+  private onSystemTapHandler: ((id: number) => void) | null = null;
+  private readonly system = new Set<number>();
   private readonly listeners = new Set<(shade: LocalNotification[]) => void>();
   defaultIcon: string | null = null;
 
@@ -45,13 +47,27 @@ export class DeviceNotifications implements LocalNotifications {
     return () => this.listeners.delete(listener);
   }
 
+  /** Shows a notification that the system posted itself (a push message in the background). */
+  showSystem(notification: LocalNotification): void {
+    this.system.add(notification.id);
+    this.shade.set(notification.id, notification);
+    this.log.write(`[Device] notification ${notification.id}: ${notification.title}`);
+    this.publish();
+  }
+
+  /** Who hears taps on system-posted notifications (the push client). */
+  onSystemTap(handler: (id: number) => void): void {
+    this.onSystemTapHandler = handler;
+  }
+
   /** A tap in the shade: auto-cancelled notifications leave it, and the app hears the payload. */
   tap(id: number): boolean {
     const notification = this.shade.get(id);
     if (!notification) return false;
     if (notification.autoCancel) this.shade.delete(id);
     this.publish();
-    this.onTap?.(notification.payload ?? null);
+    if (this.system.delete(id)) this.onSystemTapHandler?.(id);
+    else this.onTap?.(notification.payload ?? null);
     return true;
   }
 

@@ -42,7 +42,9 @@ describe('REST interface', () => {
       });
       expect(answer.status, String(authorization)).toBe(401);
       expect(answer.header('www-authenticate')).toBe('Bearer');
-      expect(t.backend.inspect().calls).toMatchObject([{ path, status: 401, account: null, body: { token: 'x' } }]);
+      expect(t.backend.inspect().calls).toMatchObject([
+        { path, status: 401, account: null, body: { token: 'x' } },
+      ]);
     }
   });
 
@@ -61,7 +63,9 @@ describe('REST interface', () => {
     expect(await call('/api/v1/check_user_device', body)).toEqual({ registered: false });
     expect(await call('/api/v1/test_user_device', body)).toMatchObject({ success: false });
     expect(await call('/api/v1/register_user_device', body)).toMatchObject({ success: true });
-    expect(t.backend.inspect().registrations).toMatchObject([{ token, deviceType: 'android', account: ALICE.email }]);
+    expect(t.backend.inspect().registrations).toMatchObject([
+      { token, deviceType: 'android', account: ALICE.email },
+    ]);
     expect(await call('/api/v1/check_user_device', body)).toEqual({ registered: true });
 
     expect(await call('/api/v1/test_user_device', body)).toMatchObject({ success: true });
@@ -72,7 +76,9 @@ describe('REST interface', () => {
 
     expect(await call('/api/v1/unregister_user_device', body)).toMatchObject({ success: true });
     expect(await call('/api/v1/check_user_device', body)).toEqual({ registered: false });
-    expect(await call('/api/v1/unregister_user_device', { device_type: 'android', token: null })).toMatchObject({ success: false });
+    expect(
+      await call('/api/v1/unregister_user_device', { device_type: 'android', token: null }),
+    ).toMatchObject({ success: false });
     await device.close();
 
     const calls = t.backend.inspect().calls;
@@ -102,7 +108,9 @@ describe('REST interface', () => {
     const check = await t.client.send('/api/v1/check_user_device', { json: body, headers: bob });
     expect(check.json()).toEqual({ registered: false });
     await t.client.send('/api/v1/unregister_user_device', { json: body, headers: bob });
-    expect((await t.client.send('/api/v1/check_user_device', { json: body, headers: alice })).json()).toEqual({ registered: true });
+    expect((await t.client.send('/api/v1/check_user_device', { json: body, headers: alice })).json()).toEqual(
+      { registered: true },
+    );
   });
 
   it.each([
@@ -123,19 +131,26 @@ describe('REST interface', () => {
   it('reported positions show as a track on the dispatcher board and on the location page', async () => {
     t.backend.reset();
     const headers = await appHeaders(ALICE);
-    for (const [latitude, longitude] of [[35.68, 139.76], [35.681, 139.762], [35.683, 139.765]]) {
-      await t.client.send('/api/v1/drivers/update_location', { json: { location: JSON.stringify({ latitude, longitude }) }, headers });
+    for (const [latitude, longitude] of [
+      [35.68, 139.76],
+      [35.681, 139.762],
+      [35.683, 139.765],
+    ]) {
+      await t.client.send('/api/v1/drivers/update_location', {
+        json: { location: JSON.stringify({ latitude, longitude }) },
+        headers,
+      });
     }
     const board = await t.client.send('/dispatch');
     expect(board.status).toBe(200);
     expect(board.text).toContain('http-equiv="refresh"');
-    expect(board.text).toMatch(/<polyline points="[\d.]+,[\d.]+ [\d.]+,[\d.]+ [\d.]+,[\d.]+"/);
+    expect(board.text).toMatch(/<polyline\s+points="[\d.]+,[\d.]+ [\d.]+,[\d.]+ [\d.]+,[\d.]+"/);
     expect(board.text).toContain('3 positions; last 35.683, 139.765');
     expect(board.text).not.toContain(headers.authorization!.slice(7));
 
     const cookie = await t.client.signIn(ALICE.email, ALICE.password);
     const page = await t.client.send('/driver/features/location', { cookie });
-    expect(page.text).toContain('<td>35.683</td><td>139.765</td>');
+    expect(page.text).toMatch(/<td>35\.683<\/td>\s*<td>139\.765<\/td>/);
   });
 });
 

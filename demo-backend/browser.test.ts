@@ -31,7 +31,10 @@ describe.skipIf(!existsSync(CHROMIUM))('driver pages in headless Chromium', () =
     // Stands in for the app's channel so the page's posts can be read back.
     await context.addInitScript(() => {
       const posted: string[] = [];
-      Object.assign(window, { __posted: posted, FlutterChannel: { postMessage: (m: string) => posted.push(String(m)) } });
+      Object.assign(window, {
+        __posted: posted,
+        FlutterChannel: { postMessage: (m: string) => posted.push(String(m)) },
+      });
     });
     page = await context.newPage();
   });
@@ -76,9 +79,14 @@ describe.skipIf(!existsSync(CHROMIUM))('driver pages in headless Chromium', () =
 
   it("shows what the app's scripts hand to the page", async () => {
     await page.goto(`${origin}/driver/features/webcalls`);
-    const jpeg = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#c62828' } }).jpeg().toBuffer();
+    const jpeg = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#c62828' } })
+      .jpeg()
+      .toBuffer();
     await page.evaluate((b64) => {
-      const w = window as unknown as { PushHelper: Record<string, (v: boolean) => void>; handleFlutterImage(s: string): void };
+      const w = window as unknown as {
+        PushHelper: Record<string, (v: boolean) => void>;
+        handleFlutterImage(s: string): void;
+      };
       w.PushHelper.pushNotificationEnabled!(true);
       w.PushHelper.pushNotificationTested!(true);
       w.handleFlutterImage(b64);
@@ -95,11 +103,19 @@ describe.skipIf(!existsSync(CHROMIUM))('driver pages in headless Chromium', () =
 
   it('uploads chosen files through the form', async () => {
     await page.goto(`${origin}/driver/features/uploads`);
-    const jpeg = await sharp({ create: { width: 30, height: 20, channels: 3, background: '#2e7d32' } }).jpeg().toBuffer();
-    await page.setInputFiles('input[name=image_any]', { name: 'shot.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    const jpeg = await sharp({ create: { width: 30, height: 20, channels: 3, background: '#2e7d32' } })
+      .jpeg()
+      .toBuffer();
+    await page.setInputFiles('input[name=image_any]', {
+      name: 'shot.jpg',
+      mimeType: 'image/jpeg',
+      buffer: jpeg,
+    });
     await page.click('#upload-form button[type=submit]');
     await page.waitForURL(`${origin}/driver/uploads`);
     expect(await page.textContent('#uploads')).toContain('30 x 20');
-    expect(t.backend.inspect().uploads).toMatchObject([{ field: 'image_any', fileName: 'shot.jpg', format: 'jpeg', width: 30, height: 20 }]);
+    expect(t.backend.inspect().uploads).toMatchObject([
+      { field: 'image_any', fileName: 'shot.jpg', format: 'jpeg', width: 30, height: 20 },
+    ]);
   });
 });

@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import forge from 'node-forge';
 
 /** Host names the server certificate always covers; the app and Chromium's host-resolver rules rely on them. */
-export const DEFAULT_CERT_HOSTS: readonly string[] = ['localhost', '127.0.0.1', 'app.test', '*.app.test', 'other.test'];
+export const DEFAULT_CERT_HOSTS: readonly string[] = [
+  'localhost',
+  '127.0.0.1',
+  'app.test',
+  '*.app.test',
+  'other.test',
+];
 
 export interface TlsMaterial {
   caCertPem: string;
@@ -33,7 +39,10 @@ const SERVER_LIFETIME_MS = 397 * DAY_MS;
  * Loads the local CA and the server certificate from `dir`, creating or renewing them when missing,
  * expiring, or not covering every host in `hosts`.
  */
-export async function ensureCertificates(dir: string, hosts: readonly string[] = DEFAULT_CERT_HOSTS): Promise<TlsMaterial> {
+export async function ensureCertificates(
+  dir: string,
+  hosts: readonly string[] = DEFAULT_CERT_HOSTS,
+): Promise<TlsMaterial> {
   await mkdir(dir, { recursive: true });
   const now = Date.now();
 
@@ -46,7 +55,12 @@ export async function ensureCertificates(dir: string, hosts: readonly string[] =
   }
 
   let server = caRenewed ? undefined : await loadPair(dir, FILES.cert, FILES.key);
-  if (!server || !isCurrent(server.cert, now) || !issuedBy(server.cert, ca.cert) || !coversHosts(server.cert, hosts)) {
+  if (
+    !server ||
+    !isCurrent(server.cert, now) ||
+    !issuedBy(server.cert, ca.cert) ||
+    !coversHosts(server.cert, hosts)
+  ) {
     server = createServerCert(ca, hosts, now);
     await writePair(dir, FILES.cert, FILES.key, server);
   }
@@ -174,7 +188,9 @@ function issuedBy(cert: forge.pki.Certificate, ca: forge.pki.Certificate): boole
 
 /** The host names and addresses in a certificate's subjectAltName extension. */
 export function certificateHosts(cert: forge.pki.Certificate): string[] {
-  const ext = cert.getExtension('subjectAltName') as { altNames?: { type: number; value?: string; ip?: string }[] } | null;
+  const ext = cert.getExtension('subjectAltName') as {
+    altNames?: { type: number; value?: string; ip?: string }[];
+  } | null;
   return (ext?.altNames ?? []).map((n) => (n.type === 7 ? (n.ip ?? '') : (n.value ?? '')));
 }
 

@@ -46,7 +46,9 @@ describe('sign-in', () => {
     expect(answer.text).not.toContain('<script>alert(1)</script>');
     expect(answer.text).toContain('&quot;&gt;&lt;script&gt;');
 
-    const wrongUser = await t.client.send('/driver/sign_in', { form: { email: 'nobody@example.com', password: DEFAULT_ACCOUNT.password } });
+    const wrongUser = await t.client.send('/driver/sign_in', {
+      form: { email: 'nobody@example.com', password: DEFAULT_ACCOUNT.password },
+    });
     expect(wrongUser.text).toContain('id="sign-in-error"');
   });
 
@@ -79,7 +81,10 @@ describe('sign-in', () => {
     const claims = await t.backend.verifyWebcall(message!.webcall);
     const session = sessionFor(cookie);
     expect(claims.context).toBe('userAuthenticated');
-    expect(claims.payload).toEqual({ access_token: session!.accessToken, refresh_token: session!.refreshToken });
+    expect(claims.payload).toEqual({
+      access_token: session!.accessToken,
+      refresh_token: session!.refreshToken,
+    });
 
     // The token it hands over is what the REST interface accepts.
     const api = await t.client.send('/api/v1/check_user_device', {
@@ -99,7 +104,9 @@ describe('sign-in', () => {
       const cookie = await other.client.signIn();
       const message = webcallOnLoad((await other.client.send('/driver', { cookie })).text)!;
       await expect(t.backend.verifyWebcall(message.webcall)).rejects.toThrow();
-      await expect(other.backend.verifyWebcall(message.webcall)).resolves.toMatchObject({ context: 'userAuthenticated' });
+      await expect(other.backend.verifyWebcall(message.webcall)).resolves.toMatchObject({
+        context: 'userAuthenticated',
+      });
     } finally {
       await other.stop();
     }
@@ -118,7 +125,10 @@ describe('sign-in', () => {
     expect(out.header('set-cookie')).toMatch(/^tarnwell_session=;/);
 
     expect((await t.client.send('/driver', { cookie })).header('location')).toBe('/driver/sign_in');
-    const api = await t.client.send('/api/v1/check_user_device', { json: { token: 'x' }, headers: { authorization: `Bearer ${token}` } });
+    const api = await t.client.send('/api/v1/check_user_device', {
+      json: { token: 'x' },
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(api.status).toBe(401);
   });
 });
@@ -141,11 +151,17 @@ describe('driver pages', () => {
   it('the webcalls page has a button for every context and channel command', async () => {
     const cookie = await t.client.signIn();
     const page = (await t.client.send('/driver/features/webcalls', { cookie })).text;
-    for (const channel of ['FlutterChannel', 'FlutterScreenShotChannel', 'FlutterCameraShotChannel', 'FlutterLocationChannel', 'DownloadChannelViaJavascript']) {
+    for (const channel of [
+      'FlutterChannel',
+      'FlutterScreenShotChannel',
+      'FlutterCameraShotChannel',
+      'FlutterLocationChannel',
+      'DownloadChannelViaJavascript',
+    ]) {
       expect(page).toContain(`data-channel="${channel}"`);
     }
     const contexts = await Promise.all(
-      [...page.matchAll(/data-channel="FlutterChannel" data-message="([^"]*)"/g)].map(async (m) => {
+      [...page.matchAll(/data-channel="FlutterChannel"\s+data-message="([^"]*)"/g)].map(async (m) => {
         const text = m[1]!.replace(/&quot;/g, '"').replace(/&amp;/g, '&');
         try {
           return (await t.backend.verifyWebcall((JSON.parse(text) as { webcall: string }).webcall)).context;
@@ -192,11 +208,29 @@ describe('file fixtures', () => {
     ['/driver/files/Report.PDF', 200, 'application/pdf', undefined, undefined],
     ['/driver/files/Report.PDF?version=2', 200, 'application/pdf', undefined, undefined],
     ['/driver/files/%E6%97%A5%E5%A0%B1%202024-01.pdf', 200, 'application/pdf', undefined, undefined],
-    ['/driver/export?file=monthly-report.pdf', 200, 'application/pdf', 'attachment; filename="monthly-report.pdf"', undefined],
+    [
+      '/driver/export?file=monthly-report.pdf',
+      200,
+      'application/pdf',
+      'attachment; filename="monthly-report.pdf"',
+      undefined,
+    ],
     ['/driver/redirect/report', 302, undefined, undefined, '/driver/files/redirected-report.pdf'],
     ['/driver/inline/manual', 200, 'application/pdf', 'inline; filename="manual.pdf"', undefined],
-    ['/driver/attachments/utf8-name', 200, 'application/pdf', "attachment; filename*=UTF-8''%E9%85%8D%E9%80%81%E4%BC%9D%E7%A5%A8.pdf", undefined],
-    ['/driver/attachments/quoted', 200, 'application/pdf', 'ATTACHMENT; FileName="Invoice 42.pdf"', undefined],
+    [
+      '/driver/attachments/utf8-name',
+      200,
+      'application/pdf',
+      "attachment; filename*=UTF-8''%E9%85%8D%E9%80%81%E4%BC%9D%E7%A5%A8.pdf",
+      undefined,
+    ],
+    [
+      '/driver/attachments/quoted',
+      200,
+      'application/pdf',
+      'ATTACHMENT; FileName="Invoice 42.pdf"',
+      undefined,
+    ],
     ['/driver/attachments/no-name/summary', 200, 'application/pdf', 'attachment', undefined],
   ])('%s answers GET and HEAD alike', async (path, status, type, disposition, location) => {
     for (const method of ['GET', 'HEAD'] as const) {
@@ -210,13 +244,21 @@ describe('file fixtures', () => {
   });
 
   it('the statement attachment answers only to a signed-in session cookie', async () => {
-    for (const [sentCookie, method] of [[cookie, 'GET'], [cookie, 'HEAD']] as const) {
+    for (const [sentCookie, method] of [
+      [cookie, 'GET'],
+      [cookie, 'HEAD'],
+    ] as const) {
       const answer = await t.client.send('/driver/attachments/statement', { cookie: sentCookie, method });
       expect(answer.status).toBe(200);
-      expect(answer.header('content-disposition')).toMatch(/^attachment; filename="statement-\d{4}-\d{2}\.pdf"$/);
+      expect(answer.header('content-disposition')).toMatch(
+        /^attachment; filename="statement-\d{4}-\d{2}\.pdf"$/,
+      );
     }
     for (const sentCookie of [undefined, 'tarnwell_session=forged']) {
-      const answer = await t.client.send('/driver/attachments/statement', sentCookie ? { cookie: sentCookie } : {});
+      const answer = await t.client.send(
+        '/driver/attachments/statement',
+        sentCookie ? { cookie: sentCookie } : {},
+      );
       expect(answer.status).toBe(302);
       expect(answer.header('location')).toBe('/driver/sign_in');
       expect(answer.header('content-disposition')).toBeUndefined();
@@ -253,7 +295,15 @@ describe('uploads', () => {
 
     const uploads = t.backend.inspect().uploads.slice(-2);
     expect(uploads).toMatchObject([
-      { field: 'image_any', fileName: 'photo <1>.png', format: 'png', width: 3, height: 2, size: 33, account: DEFAULT_ACCOUNT.email },
+      {
+        field: 'image_any',
+        fileName: 'photo <1>.png',
+        format: 'png',
+        width: 3,
+        height: 2,
+        size: 33,
+        account: DEFAULT_ACCOUNT.email,
+      },
       { field: 'pdf', fileName: 'doc.pdf', format: 'pdf', width: null },
     ]);
     const image = await t.client.send(`/driver/uploads/${uploads[0]!.id}`, { cookie });

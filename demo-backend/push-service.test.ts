@@ -34,7 +34,9 @@ describe('push service', () => {
     expect(first).toMatch(/^[\w-]+:APA91b[\w-]{100,}$/);
     expect(await newToken('phone-1')).toBe(first);
     expect(await newToken('phone-2')).not.toBe(first);
-    expect((await t.client.send(`/push/v1/tokens/${encodeURIComponent(first)}`, { method: 'DELETE' })).status).toBe(204);
+    expect(
+      (await t.client.send(`/push/v1/tokens/${encodeURIComponent(first)}`, { method: 'DELETE' })).status,
+    ).toBe(204);
     expect(await newToken('phone-1')).not.toBe(first);
   });
 
@@ -61,7 +63,10 @@ describe('push service', () => {
 
     const first = await t.client.pushClient(token);
     const [a, b] = [await first.next('message'), await first.next('message')];
-    expect([a, b].map((f) => (f.message as { notification: { title: string } }).notification.title)).toEqual(['one', 'two']);
+    expect([a, b].map((f) => (f.message as { notification: { title: string } }).notification.title)).toEqual([
+      'one',
+      'two',
+    ]);
     await first.ack(a.id as string);
     await expect.poll(() => t.backend.push.deliveries().find((d) => d.id === a.id)?.ackedAt).not.toBeNull();
     await first.close();
@@ -75,12 +80,16 @@ describe('push service', () => {
   it('deleting a token closes its connection and makes later sends fail as unregistered', async () => {
     const token = await newToken();
     const device = await t.client.pushClient(token);
-    expect((await t.client.send(`/push/v1/tokens/${encodeURIComponent(token)}`, { method: 'DELETE' })).status).toBe(204);
+    expect(
+      (await t.client.send(`/push/v1/tokens/${encodeURIComponent(token)}`, { method: 'DELETE' })).status,
+    ).toBe(204);
     expect((await device.closed).code).toBe(CLOSE_TOKEN_DELETED);
 
     const sent = await send(message(token, 'late'));
     expect(sent.status).toBe(404);
-    expect(sent.json()).toMatchObject({ error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } });
+    expect(sent.json()).toMatchObject({
+      error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] },
+    });
 
     const refused = await new Promise<number>((resolve) => {
       const ws = new WebSocket(t.backend.pushConnectUrl(token), { ca: t.backend.caCertPem });
@@ -93,7 +102,12 @@ describe('push service', () => {
   it.each([
     ['no token', { notification: { title: 'x' } }, 400, 'INVALID_ARGUMENT'],
     ['a topic target', { topic: 'drivers', token: 'x' }, 400, 'INVALID_ARGUMENT'],
-    ['a data value that is not a string', { token: 'x', data: { payload: { data: {} } } }, 400, 'INVALID_ARGUMENT'],
+    [
+      'a data value that is not a string',
+      { token: 'x', data: { payload: { data: {} } } },
+      400,
+      'INVALID_ARGUMENT',
+    ],
     ['a title that is not a string', { token: 'x', notification: { title: 1 } }, 400, 'INVALID_ARGUMENT'],
     ['an unknown token', { token: 'unknown' }, 404, 'NOT_FOUND'],
   ])('refuses a message with %s', async (_case, body, status, code) => {

@@ -25,7 +25,13 @@ export interface PushDelivery {
 
 export type SendResult =
   | { ok: true; name: string; delivery: PushDelivery }
-  | { ok: false; status: 400 | 404; code: 'INVALID_ARGUMENT' | 'NOT_FOUND'; errorCode: string; message: string };
+  | {
+      ok: false;
+      status: 400 | 404;
+      code: 'INVALID_ARGUMENT' | 'NOT_FOUND';
+      errorCode: string;
+      message: string;
+    };
 
 /** What the device client receives, one JSON text per WebSocket frame. */
 export type ServerFrame =
@@ -33,7 +39,13 @@ export type ServerFrame =
   | {
       type: 'message';
       id: string;
-      message: { name: string; token: string; sentAt: string; notification?: PushMessage['notification']; data?: Record<string, string> };
+      message: {
+        name: string;
+        token: string;
+        sentAt: string;
+        notification?: PushMessage['notification'];
+        data?: Record<string, string>;
+      };
     };
 
 /** Close code sent to a client whose token was deleted. */
@@ -94,11 +106,24 @@ export class PushService {
 
   send(input: unknown): SendResult {
     const problem = validateMessage(input);
-    if (problem) return { ok: false, status: 400, code: 'INVALID_ARGUMENT', errorCode: 'INVALID_ARGUMENT', message: problem };
+    if (problem)
+      return {
+        ok: false,
+        status: 400,
+        code: 'INVALID_ARGUMENT',
+        errorCode: 'INVALID_ARGUMENT',
+        message: problem,
+      };
     const message = input as PushMessage;
     const entry = this.tokens.get(message.token);
     if (!entry) {
-      return { ok: false, status: 404, code: 'NOT_FOUND', errorCode: 'UNREGISTERED', message: 'Requested entity was not found.' };
+      return {
+        ok: false,
+        status: 404,
+        code: 'NOT_FOUND',
+        errorCode: 'UNREGISTERED',
+        message: 'Requested entity was not found.',
+      };
     }
     const id = `${Date.now()}${randomBytes(4).toString('hex')}`;
     const delivery: PushDelivery = {
@@ -113,7 +138,8 @@ export class PushService {
     };
     entry.pending.push(delivery);
     this.deliveryLog.push(delivery);
-    if (this.deliveryLog.length > MAX_DELIVERIES) this.deliveryLog.splice(0, this.deliveryLog.length - MAX_DELIVERIES);
+    if (this.deliveryLog.length > MAX_DELIVERIES)
+      this.deliveryLog.splice(0, this.deliveryLog.length - MAX_DELIVERIES);
     for (const socket of entry.sockets) this.deliver(socket, delivery);
     return { ok: true, name: delivery.name, delivery };
   }

@@ -108,7 +108,8 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
     dataDir,
     accounts,
     pushSendPath: `/push/v1/projects/${push.project}/messages:send`,
-    pushConnectUrl: (token) => `wss://${urlHost}:${port}${PUSH_CONNECT_PATH}?token=${encodeURIComponent(token)}`,
+    pushConnectUrl: (token) =>
+      `wss://${urlHost}:${port}${PUSH_CONNECT_PATH}?token=${encodeURIComponent(token)}`,
     push,
     state,
     verifyWebcall: (token) => signer.verify(token),

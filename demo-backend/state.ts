@@ -116,7 +116,8 @@ export class DemoState {
 
   addPosition(position: Position): void {
     this.positions.push(position);
-    if (this.positions.length > MAX_POSITIONS) this.positions.splice(0, this.positions.length - MAX_POSITIONS);
+    if (this.positions.length > MAX_POSITIONS)
+      this.positions.splice(0, this.positions.length - MAX_POSITIONS);
   }
 
   addUpload(file: Omit<UploadedFile, 'id'>): UploadedFile {

@@ -119,13 +119,16 @@ export class PushClient {
     for (;;) {
       const index = this.frames.findIndex((f) => f.type === type);
       if (index >= 0) return this.frames.splice(index, 1)[0]!;
-      if (this.ws.readyState === WebSocket.CLOSED) throw new Error(`connection closed before a ${type} frame`);
+      if (this.ws.readyState === WebSocket.CLOSED)
+        throw new Error(`connection closed before a ${type} frame`);
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
   }
 
   ack(id: string): Promise<void> {
-    return new Promise((resolve, reject) => this.ws.send(JSON.stringify({ type: 'ack', id }), (e) => (e ? reject(e) : resolve())));
+    return new Promise((resolve, reject) =>
+      this.ws.send(JSON.stringify({ type: 'ack', id }), (e) => (e ? reject(e) : resolve())),
+    );
   }
 
   close(): Promise<{ code: number }> {

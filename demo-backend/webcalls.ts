@@ -27,7 +27,11 @@ export class WebcallSigner {
   }
 
   async token(claims: Record<string, unknown>): Promise<string> {
-    return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setIssuedAt().setExpirationTime('1h').sign(this.key);
+    return new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt()
+      .setExpirationTime('1h')
+      .sign(this.key);
   }
 
   async verify(token: string): Promise<Record<string, unknown>> {
@@ -46,7 +50,11 @@ export class WebcallSigner {
   async buttons(session: Session): Promise<ChannelButton[]> {
     const buttons: ChannelButton[] = [];
     for (const context of WEBCALL_CONTEXTS) {
-      buttons.push({ label: context, channel: 'FlutterChannel', message: await this.message(context, session) });
+      buttons.push({
+        label: context,
+        channel: 'FlutterChannel',
+        message: await this.message(context, session),
+      });
     }
     const good = await this.token({ context: 'checkFirebaseSubscription' });
     const [header, claims, signature] = good.split('.');
@@ -54,7 +62,9 @@ export class WebcallSigner {
       {
         label: 'UserAuthenticated (wrong letter case)',
         channel: 'FlutterChannel',
-        message: webcallText(await this.token({ context: 'UserAuthenticated', payload: tokenPayload(session) })),
+        message: webcallText(
+          await this.token({ context: 'UserAuthenticated', payload: tokenPayload(session) }),
+        ),
         note: 'logged as an unknown context',
       },
       {
@@ -75,8 +85,18 @@ export class WebcallSigner {
         message: webcallText(`${header}.${padBase64(claims ?? '')}.${signature}`),
         note: 'decodes normally',
       },
-      { label: 'token with two segments', channel: 'FlutterChannel', message: webcallText(`${header}.${claims}`), note: 'dropped' },
-      { label: 'token with four segments', channel: 'FlutterChannel', message: webcallText(`${good}.extra`), note: 'dropped' },
+      {
+        label: 'token with two segments',
+        channel: 'FlutterChannel',
+        message: webcallText(`${header}.${claims}`),
+        note: 'dropped',
+      },
+      {
+        label: 'token with four segments',
+        channel: 'FlutterChannel',
+        message: webcallText(`${good}.extra`),
+        note: 'dropped',
+      },
       { label: 'not JSON', channel: 'FlutterChannel', message: 'not json', note: 'dropped' },
       { label: 'empty message', channel: 'FlutterChannel', message: '', note: 'ignored, nothing logged' },
     );
@@ -112,6 +132,16 @@ export const CHANNEL_COMMANDS: readonly ChannelButton[] = [
     message: 'takeScreenshot ',
     note: 'ignored',
   },
-  { label: '"TakeCameraShot" (letter case)', channel: 'FlutterCameraShotChannel', message: 'TakeCameraShot', note: 'ignored' },
-  { label: 'download message that is not an object', channel: 'DownloadChannelViaJavascript', message: '"x"', note: 'dropped' },
+  {
+    label: '"TakeCameraShot" (letter case)',
+    channel: 'FlutterCameraShotChannel',
+    message: 'TakeCameraShot',
+    note: 'ignored',
+  },
+  {
+    label: 'download message that is not an object',
+    channel: 'DownloadChannelViaJavascript',
+    message: '"x"',
+    note: 'dropped',
+  },
 ];

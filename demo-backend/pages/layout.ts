@@ -176,23 +176,37 @@ export function layout(input: LayoutInput): string {
       </header>`
     : html`<header><strong>Tarnwell</strong></header>`;
   return html`<!doctype html>
-<html lang="${locale}">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title>
-<style>${new SafeHtml(STYLE)}</style>
-<script>${new SafeHtml(CLIENT_SCRIPT)}</script>
-${input.head ?? ''}
-</head>
-<body>
-${header}
-<main>
-<h1>${title}</h1>
-${body}
-${input.events === false ? '' : html`<section><h2>${text(locale, 'happened')}</h2><ol id="events"></ol></section>`}
-</main>
-<footer>X-App-Referer: <span id="app-referer">${appReferer ?? '(none)'}</span> · loaded at <span id="loaded-at">${new Date().toISOString()}</span></footer>
-</body>
-</html>`.value;
+    <html lang="${locale}">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <title>${title}</title>
+        <style>
+          ${new SafeHtml(STYLE)}
+        </style>
+        <script>
+          ${new SafeHtml(CLIENT_SCRIPT)};
+        </script>
+        ${input.head ?? ''}
+      </head>
+      <body>
+        ${header}
+        <main>
+          <h1>${title}</h1>
+          ${body}
+          ${
+            input.events === false
+              ? ''
+              : html`<section>
+                  <h2>${text(locale, 'happened')}</h2>
+                  <ol id="events"></ol>
+                </section>`
+          }
+        </main>
+        <footer>
+          X-App-Referer: <span id="app-referer">${appReferer ?? '(none)'}</span> · loaded at
+          <span id="loaded-at">${new Date().toISOString()}</span>
+        </footer>
+      </body>
+    </html>`.value;
 }

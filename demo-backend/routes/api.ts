@@ -36,8 +36,16 @@ function parseLocation(value: unknown): { latitude: number; longitude: number } 
   } catch {
     return 'location is not valid JSON';
   }
-  const { latitude, longitude } = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<string, unknown>;
-  if (typeof latitude !== 'number' || typeof longitude !== 'number' || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
+  const { latitude, longitude } = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<
+    string,
+    unknown
+  >;
+  if (
+    typeof latitude !== 'number' ||
+    typeof longitude !== 'number' ||
+    Math.abs(latitude) > 90 ||
+    Math.abs(longitude) > 180
+  ) {
     return 'location needs numeric latitude and longitude';
   }
   return { latitude, longitude };
@@ -81,12 +89,15 @@ export function apiRoutes(deps: ApiDeps) {
 
     const ownRegistration = (request: FastifyRequest, token: string | null) => {
       const registration = token ? state.registrations.get(token) : undefined;
-      return registration && registration.account === sessionOf(request).account.email ? registration : undefined;
+      return registration && registration.account === sessionOf(request).account.email
+        ? registration
+        : undefined;
     };
 
     api.post('/register_user_device', async (request, reply: FastifyReply) => {
       const token = tokenOf(request);
-      if (!token) return reply.code(422).send({ success: false, registered: false, error: 'token is required' });
+      if (!token)
+        return reply.code(422).send({ success: false, registered: false, error: 'token is required' });
       const deviceType = bodyField(request, 'device_type');
       state.registrations.set(token, {
         token,
@@ -103,19 +114,27 @@ export function apiRoutes(deps: ApiDeps) {
       return { success: token !== null, registered: false };
     });
 
-    api.post('/check_user_device', async (request) => ({ registered: ownRegistration(request, tokenOf(request)) !== undefined }));
+    api.post('/check_user_device', async (request) => ({
+      registered: ownRegistration(request, tokenOf(request)) !== undefined,
+    }));
 
     api.post('/test_user_device', async (request) => {
       const registration = ownRegistration(request, tokenOf(request));
       if (!registration) return { success: false, error: 'device not registered' };
-      const result = push.send(driverMessage(registration.token, TEST_PUSH.title, TEST_PUSH.body, TEST_PUSH.url));
+      const result = push.send(
+        driverMessage(registration.token, TEST_PUSH.title, TEST_PUSH.body, TEST_PUSH.url),
+      );
       return result.ok ? { success: true, message: result.name } : { success: false, error: result.message };
     });
 
     api.post('/drivers/update_location', async (request, reply) => {
       const location = parseLocation(bodyField(request, 'location'));
       if (typeof location === 'string') return reply.code(422).send({ success: false, error: location });
-      state.addPosition({ account: sessionOf(request).account.email, ...location, time: new Date().toISOString() });
+      state.addPosition({
+        account: sessionOf(request).account.email,
+        ...location,
+        time: new Date().toISOString(),
+      });
       return { success: true };
     });
   };

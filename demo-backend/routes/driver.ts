@@ -2,7 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sniffFile } from '../fixtures.js';
 import { html } from '../html.js';
 import { layout } from '../pages/layout.js';
-import { dashboardPage, featurePage, signInPage, uploadResultPage, type DriverPageContext } from '../pages/driver-pages.js';
+import {
+  dashboardPage,
+  featurePage,
+  signInPage,
+  uploadResultPage,
+  type DriverPageContext,
+} from '../pages/driver-pages.js';
 import type { DemoState, Locale, Session } from '../state.js';
 import type { WebcallSigner } from '../webcalls.js';
 
@@ -80,7 +86,12 @@ export function registerDriverRoutes(app: FastifyInstance, deps: DriverDeps): vo
         locale,
         title: 'Tarnwell',
         appReferer: appReferer(request),
-        body: html`<section><ul class="links"><li><a href="/driver/sign_in">Driver sign-in</a></li><li><a href="/dispatch">Dispatcher board</a></li></ul></section>`,
+        body: html`<section>
+          <ul class="links">
+            <li><a href="/driver/sign_in">Driver sign-in</a></li>
+            <li><a href="/dispatch">Dispatcher board</a></li>
+          </ul>
+        </section>`,
       }),
     );
   });
@@ -100,12 +111,20 @@ export function registerDriverRoutes(app: FastifyInstance, deps: DriverDeps): vo
       const account = state.findAccount(email, password);
       if (!account) {
         // Like the real application: the form again, with the error, on the same URL.
-        return sendHtml(reply, signInPage({ locale, prefix, email, error: true, appReferer: appReferer(request) }));
+        return sendHtml(
+          reply,
+          signInPage({ locale, prefix, email, error: true, appReferer: appReferer(request) }),
+        );
       }
       const previous = request.cookies[SESSION_COOKIE];
       if (previous) state.endSession(previous);
       const session = state.createSession(account, locale);
-      reply.setCookie(SESSION_COOKIE, session.id, { path: '/', httpOnly: true, secure: true, sameSite: 'lax' });
+      reply.setCookie(SESSION_COOKIE, session.id, {
+        path: '/',
+        httpOnly: true,
+        secure: true,
+        sameSite: 'lax',
+      });
       return reply.redirect(`${prefix}/driver`, 302);
     });
 
@@ -136,7 +155,12 @@ export function registerDriverRoutes(app: FastifyInstance, deps: DriverDeps): vo
     const session = requireSession(request, reply);
     if (!session) return reply;
     const page = featurePage(request.params.slug, await pageContext(request, session));
-    if (!page) return sendHtml(reply, layout({ locale: session.locale, session, title: 'Not found', body: html`` }), 404);
+    if (!page)
+      return sendHtml(
+        reply,
+        layout({ locale: session.locale, session, title: 'Not found', body: html`` }),
+        404,
+      );
     return sendHtml(reply, page);
   });
 
@@ -169,9 +193,13 @@ export function registerDriverRoutes(app: FastifyInstance, deps: DriverDeps): vo
   app.get<{ Params: { id: string } }>('/driver/uploads/:id', async (request, reply) => {
     const session = requireSession(request, reply);
     if (!session) return reply;
-    const upload = state.uploads.find((u) => String(u.id) === request.params.id && u.account === session.account.email);
+    const upload = state.uploads.find(
+      (u) => String(u.id) === request.params.id && u.account === session.account.email,
+    );
     if (!upload) return reply.code(404).send({ error: 'not found' });
     // Only the formats whose pixel size was read are pictures worth showing.
-    return reply.type(upload.width !== null ? `image/${upload.format}` : 'application/octet-stream').send(upload.bytes);
+    return reply
+      .type(upload.width !== null ? `image/${upload.format}` : 'application/octet-stream')
+      .send(upload.bytes);
   });
 }

@@ -43,25 +43,40 @@ export function registerFileRoutes(app: FastifyInstance, state: DemoState): void
     const session = sessionOf(request, state);
     if (!session) return reply.redirect('/driver/sign_in', 302);
     const month = new Date().toISOString().slice(0, 7);
-    return sendPdf(reply, `Statement ${month} for ${session.account.email}`, `attachment; filename="statement-${month}.pdf"`);
+    return sendPdf(
+      reply,
+      `Statement ${month} for ${session.account.email}`,
+      `attachment; filename="statement-${month}.pdf"`,
+    );
   });
 
-  app.get('/driver/redirect/report', async (_request, reply) => reply.redirect('/driver/files/redirected-report.pdf', 302));
+  app.get('/driver/redirect/report', async (_request, reply) =>
+    reply.redirect('/driver/files/redirected-report.pdf', 302),
+  );
 
-  app.get('/driver/inline/manual', async (_request, reply) => sendPdf(reply, 'Driver manual', 'inline; filename="manual.pdf"'));
+  app.get('/driver/inline/manual', async (_request, reply) =>
+    sendPdf(reply, 'Driver manual', 'inline; filename="manual.pdf"'),
+  );
 
   app.get('/driver/attachments/utf8-name', async (_request, reply) =>
     sendPdf(reply, 'Delivery slip', `attachment; filename*=UTF-8''${encodeURIComponent('配送伝票.pdf')}`),
   );
 
-  app.get('/driver/attachments/quoted', async (_request, reply) => sendPdf(reply, 'Invoice 42', 'ATTACHMENT; FileName="Invoice 42.pdf"'));
+  app.get('/driver/attachments/quoted', async (_request, reply) =>
+    sendPdf(reply, 'Invoice 42', 'ATTACHMENT; FileName="Invoice 42.pdf"'),
+  );
 
-  app.get('/driver/attachments/no-name/summary', async (_request, reply) => sendPdf(reply, 'Summary', 'attachment'));
+  app.get('/driver/attachments/no-name/summary', async (_request, reply) =>
+    sendPdf(reply, 'Summary', 'attachment'),
+  );
 
   app.get('/driver/slow-resource', async (request, reply) => {
     const ms = delayOf(request, 4000);
     await sleep(ms);
-    return reply.type('image/svg+xml').header('cache-control', 'no-store').send(svgBadge(`after ${ms} ms`));
+    return reply
+      .type('image/svg+xml')
+      .header('cache-control', 'no-store')
+      .send(svgBadge(`after ${ms} ms`));
   });
 
   app.get('/driver/slow-page', async (request, reply) => {
@@ -71,7 +86,10 @@ export function registerFileRoutes(app: FastifyInstance, state: DemoState): void
       locale: 'en',
       session: sessionOf(request, state),
       title: 'Slow page',
-      body: html`<section><p>This page answered after ${ms} ms.</p><p><a href="/driver">Dashboard</a></p></section>`,
+      body: html`<section>
+        <p>This page answered after ${ms} ms.</p>
+        <p><a href="/driver">Dashboard</a></p>
+      </section>`,
     });
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page);
   });

@@ -24,20 +24,36 @@ export function registerPushRoutes(app: FastifyInstance, push: PushService): Web
   });
 
   app.delete<{ Params: { token: string } }>('/push/v1/tokens/:token', async (request, reply) => {
-    if (!push.deleteToken(request.params.token)) return reply.code(404).send(providerError(404, 'NOT_FOUND', 'Unknown token.', 'UNREGISTERED'));
+    if (!push.deleteToken(request.params.token))
+      return reply.code(404).send(providerError(404, 'NOT_FOUND', 'Unknown token.', 'UNREGISTERED'));
     return reply.code(204).send();
   });
 
   // "::" is a literal colon in the route path.
-  app.post<{ Params: { project: string } }>('/push/v1/projects/:project/messages::send', async (request, reply) => {
-    if (request.params.project !== push.project) {
-      return reply.code(404).send(providerError(404, 'NOT_FOUND', `Unknown project ${request.params.project}.`, 'SENDER_ID_MISMATCH'));
-    }
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const result = push.send(body.message);
-    if (!result.ok) return reply.code(result.status).send(providerError(result.status, result.code, result.message, result.errorCode));
-    return { name: result.name };
-  });
+  app.post<{ Params: { project: string } }>(
+    '/push/v1/projects/:project/messages::send',
+    async (request, reply) => {
+      if (request.params.project !== push.project) {
+        return reply
+          .code(404)
+          .send(
+            providerError(
+              404,
+              'NOT_FOUND',
+              `Unknown project ${request.params.project}.`,
+              'SENDER_ID_MISMATCH',
+            ),
+          );
+      }
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const result = push.send(body.message);
+      if (!result.ok)
+        return reply
+          .code(result.status)
+          .send(providerError(result.status, result.code, result.message, result.errorCode));
+      return { name: result.name };
+    },
+  );
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   app.server.on('upgrade', (request, socket, head) => {

@@ -204,7 +204,9 @@ export async function onNavigationRequest(
   };
   try {
     for (const rule of NAVIGATION_RULES) {
-      const decision = await rule.decide(r);
+      // Synchronous rules are not awaited, so steps up to the first wait run at submission.
+      let decision = rule.decide(r);
+      if (decision instanceof Promise) decision = await decision;
       if (decision !== null) {
         debugLog(`[WebView] Navigation rule "${rule.name}": ${decision}`);
         return decision;

@@ -128,6 +128,20 @@ describe('Back elsewhere', () => {
     expect(fake.ui.closedApp).toBe(0);
   });
 
+  it('closes an open dialog or sheet first without reaching the page', async () => {
+    view.setHistory([ORDERS, ORDER_1]);
+    const context = pageState().context;
+    context.showDialog({ title: 't', body: 'b', buttons: [], barrierDismissible: true });
+    void context.showBottomSheet({ entries: [{ label: 'x' }] });
+    await back();
+    await back();
+    expect(fake.ui.openDialogs()).toHaveLength(0);
+    expect(fake.ui.openSheets()).toHaveLength(0);
+    expect(fake.log.lines).toHaveLength(0);
+    await back();
+    expect(current()).toBe(ORDERS);
+  });
+
   it('applies the double press on a page without history', async () => {
     view.setHistory([ORDERS]);
     await back();

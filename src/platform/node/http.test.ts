@@ -143,8 +143,11 @@ describe('NodeHttp redirects', () => {
       ['/from', undefined, 'Bearer t'],
       ['/next', 'hop=1', 'Bearer t'],
     ]);
-    // The jar's cookie belongs to 127.0.0.1 whatever the port, as cookies do; the caller's header stays behind.
-    expect(target.seen[0]?.headers.authorization).toBeUndefined();
+    // Another port is another origin: the caller's Authorization stays behind, while the jar's
+    // cookie for 127.0.0.1 goes along, as cookies ignore ports.
+    expect(target.seen.map((r) => [r.headers.cookie, r.headers.authorization])).toEqual([
+      ['hop=1', undefined],
+    ]);
   });
 
   it('gives up after ten redirects', async () => {

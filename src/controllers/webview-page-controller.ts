@@ -329,7 +329,7 @@ export class WebViewPageController extends ChangeNotifier {
   // ---- downloads ----
 
   _extractWebViewCookies(url: string): Promise<string> {
-    return downloads.extractWebViewCookies(this, url);
+    return downloads.extractWebViewCookies(() => WebViewPageController.cookiesMethodChannel, url);
   }
 
   _startDownload(url: string, cookies: string, fileName: string): void {

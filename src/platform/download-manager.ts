@@ -28,8 +28,9 @@ export interface DownloadRequest {
 
 /**
  * The status callback: a module and an export that the manager loads in its own execution
- * context. It is called as `fn(taskId, status, progress, ports)`; `ports` offers only the lookup
- * of the process-wide registry, since the context shares nothing with the app.
+ * context. It is called as `fn(taskId, status, progress, ports)` for each change of status and for
+ * each progress step; `ports` offers only the lookup of the process-wide registry, since the
+ * context shares nothing with the app. Progress is a percentage, 0 while the size is unknown.
  */
 export interface DownloadCallbackEntry {
   readonly moduleUrl: string;
@@ -50,6 +51,8 @@ export interface DownloadManager {
   registerCallback(entry: DownloadCallbackEntry, step: number): Promise<void>;
   /** The task id, or null when the manager refuses the request. */
   enqueue(request: DownloadRequest): Promise<string | null>;
+  /** Stops a download that has not ended (status canceled, no file kept); false when there is none. */
+  cancel(taskId: string): Promise<boolean>;
   /** Opens a finished download's file with the device's viewer; false when it cannot. */
   open(taskId: string): Promise<boolean>;
 }

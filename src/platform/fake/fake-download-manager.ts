@@ -10,11 +10,13 @@ import type { PortRegistry } from '../port-registry.js';
 export class FakeDownloadManager implements DownloadManager {
   readonly requests: DownloadRequest[] = [];
   readonly opened: string[] = [];
+  readonly cancelled: string[] = [];
   initializedWith: { debug: boolean; ignoreSsl: boolean } | null = null;
   callback: { entry: DownloadCallbackEntry; step: number } | null = null;
   /** The next task ids; null refuses; exhausted = "task-N". An Error rejects. */
   nextIds: (string | null | Error)[] = [];
   private count = 0;
+  private readonly live = new Set<string>();
 
   constructor(private readonly ports: PortRegistry) {}
 
@@ -31,7 +33,13 @@ export class FakeDownloadManager implements DownloadManager {
     this.count += 1;
     const next = this.nextIds.length ? this.nextIds.shift()! : `task-${this.count}`;
     if (next instanceof Error) throw next;
+    if (next !== null) this.live.add(next);
     return next;
+  }
+
+  async cancel(taskId: string): Promise<boolean> {
+    this.cancelled.push(taskId);
+    return this.live.delete(taskId);
   }
 
   async open(taskId: string): Promise<boolean> {
@@ -42,6 +50,8 @@ export class FakeDownloadManager implements DownloadManager {
   /** Runs the registered callback as the manager would, with only the registry lookup. */
   async report(taskId: string, status: number, progress: number): Promise<void> {
     if (!this.callback) throw new Error('no callback registered');
+    // Complete, failed and canceled end a task, as they do in the real manager.
+    if (status >= 3 && status <= 5) this.live.delete(taskId);
     const mod = (await import(this.callback.entry.moduleUrl)) as Record<string, unknown>;
     const fn = mod[this.callback.entry.exportName] as DownloadCallback;
     fn(taskId, status, progress, { lookupPortByName: (n) => this.ports.lookupPortByName(n) });

@@ -350,10 +350,8 @@ describe('HEAD probe', () => {
     ['attachment; filename="100%.pdf"', '/x', null],
     ['attachment; filename="%FF.pdf"', '/x', null],
   ])('%s at %s gives %s', async (disposition, path, name) => {
-    fake.http.route = () => ({
-      status: 200,
-      headers: disposition ? { 'content-disposition': disposition } : {},
-    });
+    const headers: Record<string, string> = disposition ? { 'content-disposition': disposition } : {};
+    fake.http.route = () => ({ status: 200, headers });
     expect(await c._getAttachmentFilename(`${BASE}${path}`, '')).toBe(name);
     expect(fake.http.clients.at(-1)?.closed).toBe(true);
   });

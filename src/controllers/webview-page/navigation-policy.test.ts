@@ -298,6 +298,21 @@ describe('navigation decision', () => {
     expect(started).toHaveBeenCalledTimes(2);
   });
 
+  it('refuses a handed-over URL until 5 s after the real hand-over completed', async () => {
+    Reflect.deleteProperty(c, '_startDownload');
+    const url = `${BASE}/files/a.pdf`;
+    await view.requestNavigation(url);
+    await settle();
+    expect(fake.downloads.requests.map((r) => [r.url, r.headers])).toEqual([[url, { Cookie: COOKIES }]]);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(await view.requestNavigation(url)).toBe('prevent');
+    expect(fake.downloads.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await view.requestNavigation(url);
+    await settle();
+    expect(fake.downloads.requests).toHaveLength(2);
+  });
+
   it('takes a probe that gets no answer within 10 s as no attachment and closes its client', async () => {
     fake.http.route = () => new Promise(() => undefined);
     let decided = false;

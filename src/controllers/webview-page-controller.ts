@@ -65,7 +65,7 @@ export const CHANNEL_NAMES = [
 ] as const;
 
 /**
- * The web view page's state and wiring. The spec-named handlers are thin: each forwards to the
+ * The web view page's state and wiring. The named handlers are thin: each forwards to the
  * module of its concern under ./webview-page/.
  */
 export class WebViewPageController extends ChangeNotifier {

@@ -35,13 +35,13 @@ export interface DeviceScreen {
 
 interface OpenDialog {
   readonly id: number;
-  readonly spec: DialogSpec;
+  readonly options: DialogSpec;
   readonly handle: DialogHandle & { close(): void };
 }
 
 interface OpenSheet {
   readonly id: number;
-  readonly spec: BottomSheetSpec<unknown>;
+  readonly options: BottomSheetSpec<unknown>;
   choose(index: number): void;
   dismiss(): void;
 }
@@ -146,7 +146,7 @@ export class DeviceUi implements Ui {
   private navigator: DeviceNavigator | null = null;
   private readonly dialogs: OpenDialog[] = [];
   private readonly sheets: OpenSheet[] = [];
-  private readonly bars: { id: number; spec: MessageBarSpec }[] = [];
+  private readonly bars: { id: number; options: MessageBarSpec }[] = [];
   private readonly overlays: { id: number; content: OverlayContent }[] = [];
   private readonly lifecycle = new Set<(state: AppLifecycleState) => void>();
   private readonly screenListeners = new Set<(screen: DeviceScreen) => void>();
@@ -220,7 +220,7 @@ export class DeviceUi implements Ui {
     if (sheet) return sheet.dismiss();
     const dialog = this.dialogs.at(-1);
     if (dialog) {
-      if (dialog.spec.barrierDismissible) dialog.handle.close();
+      if (dialog.options.barrierDismissible) dialog.handle.close();
       return;
     }
     const top = this.navigator?.stack.at(-1)?.screen;
@@ -234,10 +234,10 @@ export class DeviceUi implements Ui {
     const dialog = this.dialogs.find((d) => d.id === id);
     if (!dialog) return false;
     if (label === null) {
-      if (dialog.spec.barrierDismissible) dialog.handle.close();
+      if (dialog.options.barrierDismissible) dialog.handle.close();
       return true;
     }
-    const button = dialog.spec.buttons.find((b) => b.label === label);
+    const button = dialog.options.buttons.find((b) => b.label === label);
     if (!button) return false;
     dialog.handle.close();
     try {
@@ -264,19 +264,19 @@ export class DeviceUi implements Ui {
       overlays: this.overlays.map((o) => o.content.build()),
       dialogs: this.dialogs.map((d) => ({
         id: d.id,
-        title: d.spec.title,
-        body: d.spec.body,
-        buttons: d.spec.buttons.map((b) => b.label),
+        title: d.options.title,
+        body: d.options.body,
+        buttons: d.options.buttons.map((b) => b.label),
       })),
       sheets: this.sheets.map((s) => ({
         id: s.id,
-        title: s.spec.title,
-        entries: s.spec.entries.map((e) => e.label),
+        title: s.options.title,
+        entries: s.options.entries.map((e) => e.label),
       })),
       messageBars: this.bars.map((b) => ({
         id: b.id,
-        text: b.spec.text,
-        backgroundColor: b.spec.backgroundColor,
+        text: b.options.text,
+        backgroundColor: b.options.backgroundColor,
       })),
       systemUi: { ...this.systemUi, style: this.style },
       closed: this.closed,
@@ -294,7 +294,7 @@ export class DeviceUi implements Ui {
     });
   }
 
-  openDialog(spec: DialogSpec, context: DeviceContext): DialogHandle {
+  openDialog(options: DialogSpec, context: DeviceContext): DialogHandle {
     let resolveClosed!: () => void;
     const closed = new Promise<void>((r) => (resolveClosed = r));
     const id = this.nextId++;
@@ -317,13 +317,13 @@ export class DeviceUi implements Ui {
       resolveClosed();
       return handle;
     }
-    this.dialogs.push({ id, spec, handle });
-    this.log.write(`[UI] dialog: ${spec.title} | ${spec.body}`);
+    this.dialogs.push({ id, options, handle });
+    this.log.write(`[UI] dialog: ${options.title} | ${options.body}`);
     this.changed();
     return handle;
   }
 
-  openSheet<T>(spec: BottomSheetSpec<T>): Promise<T | undefined> {
+  openSheet<T>(options: BottomSheetSpec<T>): Promise<T | undefined> {
     return new Promise((resolve) => {
       const id = this.nextId++;
       let open = true;
@@ -337,9 +337,9 @@ export class DeviceUi implements Ui {
       };
       this.sheets.push({
         id,
-        spec: spec as BottomSheetSpec<unknown>,
+        options: options as BottomSheetSpec<unknown>,
         choose: (index) => {
-          const entry = spec.entries[index];
+          const entry = options.entries[index];
           if (!entry) return;
           if (entry.onTap) entry.onTap(finish);
           else finish(entry.value);
@@ -350,16 +350,16 @@ export class DeviceUi implements Ui {
     });
   }
 
-  showMessageBar(spec: MessageBarSpec): void {
+  showMessageBar(options: MessageBarSpec): void {
     const id = this.nextId++;
-    this.bars.push({ id, spec });
-    this.log.write(`[UI] message: ${spec.text}`);
+    this.bars.push({ id, options });
+    this.log.write(`[UI] message: ${options.text}`);
     this.changed();
     setTimeout(() => {
       const i = this.bars.findIndex((b) => b.id === id);
       if (i >= 0) this.bars.splice(i, 1);
       this.changed();
-    }, spec.durationMs).unref?.();
+    }, options.durationMs).unref?.();
   }
 
   insertOverlay(content: OverlayContent): OverlayEntry {

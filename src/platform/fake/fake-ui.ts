@@ -25,7 +25,7 @@ export interface ShownDialog extends DialogSpec {
 }
 
 export interface ShownSheet {
-  readonly spec: BottomSheetSpec<unknown>;
+  readonly sheet: BottomSheetSpec<unknown>;
   readonly context: FakePageContext;
   open: boolean;
   /** Taps the entry with this label. */
@@ -93,7 +93,7 @@ export class FakePageContext implements PageContext {
   showBottomSheet<T>(sheet: BottomSheetSpec<T>): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const shown: ShownSheet = {
-        spec: sheet as BottomSheetSpec<unknown>,
+        sheet: sheet as BottomSheetSpec<unknown>,
         context: this,
         open: true,
         choose: (label) => {

@@ -1,0 +1,62 @@
+import { parseArgs } from 'node:util';
+
+/** The device host's settings, from flags or TARNWELL_* variables (flags win). */
+export interface HostSettings {
+  /** Unset: the embedded demo backend. */
+  readonly backendHost?: string;
+  readonly backendPort?: string;
+  readonly caCertFile?: string;
+  readonly dataDir: string;
+  readonly downloadsDir?: string;
+  readonly locale?: string;
+  readonly chromiumPath?: string;
+  readonly logFile?: string;
+  readonly headed: boolean;
+}
+
+export const USAGE = `Usage: npm start -- [--headed] [--backend-host H] [--backend-port P] [--ca-cert FILE]
+       [--data-dir DIR] [--downloads-dir DIR] [--locale ll_CC] [--chromium PATH] [--log-file FILE]
+
+Every flag has a TARNWELL_* variable of the same name (TARNWELL_BACKEND_HOST, ...).
+Without a backend host the app runs against the embedded demo backend.`;
+
+const FLAGS = {
+  'backend-host': 'TARNWELL_BACKEND_HOST',
+  'backend-port': 'TARNWELL_BACKEND_PORT',
+  'ca-cert': 'TARNWELL_CA_CERT',
+  'data-dir': 'TARNWELL_DATA_DIR',
+  'downloads-dir': 'TARNWELL_DOWNLOADS_DIR',
+  locale: 'TARNWELL_LOCALE',
+  chromium: 'TARNWELL_CHROMIUM',
+  'log-file': 'TARNWELL_LOG_FILE',
+} as const;
+
+export function readSettings(argv: string[], env: Record<string, string | undefined>): HostSettings | 'help' {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      ...Object.fromEntries(Object.keys(FLAGS).map((flag) => [flag, { type: 'string' as const }])),
+      headed: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+  });
+  if (values.help) return 'help';
+  const get = (flag: keyof typeof FLAGS): string | undefined => {
+    const value = (values as Record<string, string | undefined>)[flag] ?? env[FLAGS[flag]];
+    return value === '' ? undefined : value;
+  };
+  const port = get('backend-port');
+  if (port !== undefined && !/^\d{1,5}$/.test(port)) throw new Error(`Invalid backend port: ${port}`);
+  return {
+    backendHost: get('backend-host'),
+    backendPort: port,
+    caCertFile: get('ca-cert'),
+    dataDir: get('data-dir') ?? '.data/device',
+    downloadsDir: get('downloads-dir'),
+    locale: get('locale'),
+    chromiumPath: get('chromium'),
+    logFile: get('log-file'),
+    headed: values.headed === true || env.TARNWELL_HEADED === '1',
+  };
+}

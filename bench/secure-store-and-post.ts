@@ -1,7 +1,7 @@
 // The real encrypted store (each operation awaited, so on disk) and ApiAgent.post with its token
 // hook over HTTPS to a local server. Prints figures only; nothing here judges them.
 //
-//   npx tsx bench/secure-store-and-post.ts [--ops N] [--posts M] [--concurrent K] [--warmup W]
+//   npx tsx bench/secure-store-and-post.ts [--ops N] [--posts M] [--concurrent K] [--rounds R] [--warmup W]
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,7 @@ import { installFakePlatform } from '../src/platform/fake/index.js';
 import { NodeHttp } from '../src/platform/node/http.js';
 import { makeCertificates, startHttpsServer } from '../src/platform/node/http.test-servers.js';
 import { NodeSecureStores } from '../src/platform/node/secure-store.js';
-import { installPlatform } from '../src/platform/platform.js';
+import { installPlatform, platform } from '../src/platform/platform.js';
 import type { SecureStore } from '../src/platform/secure-store.js';
 import { ApiAgent } from '../src/services/api/api-agent.js';
 import { BackendRoute } from '../src/services/config.js';
@@ -30,6 +30,7 @@ function option(name: string, fallback: number): number {
 const OPS = option('ops', 500);
 const POSTS = option('posts', 300);
 const CONCURRENT = option('concurrent', 64);
+const ROUNDS = option('rounds', 5);
 const WARMUP = option('warmup', 30);
 
 // Token sizes close to what the page hands over: a signed JWT and an opaque refresh token.
@@ -72,10 +73,19 @@ async function sequential(name: string, count: number, op: (i: number) => Promis
   return { name, count, perSecond: count / ((performance.now() - started) / 1000), latencies };
 }
 
-/** `count` operations issued at once; each one's latency runs from issue to its own completion. */
-async function together(name: string, count: number, op: (i: number) => Promise<unknown>): Promise<Row> {
+/** `rounds` batches of `size` operations issued at once; a latency runs from issue to that call's end. */
+async function together(
+  name: string,
+  size: number,
+  rounds: number,
+  op: (i: number) => Promise<unknown>,
+): Promise<Row> {
+  const latencies: number[] = [];
   const started = performance.now();
-  const latencies = await Promise.all(Array.from({ length: count }, (_, i) => timed(() => op(i))));
+  for (let r = 0; r < rounds; r += 1) {
+    latencies.push(...(await Promise.all(Array.from({ length: size }, (_, i) => timed(() => op(i))))));
+  }
+  const count = size * rounds;
   return { name, count, perSecond: count / ((performance.now() - started) / 1000), latencies };
 }
 
@@ -124,17 +134,33 @@ async function postRows(dataDir: string): Promise<Row[]> {
     const warmed = server.seen.length;
 
     const one = await sequential('post, one at a time', POSTS, post);
-    const many = await together(`post, ${CONCURRENT} at once`, CONCURRENT, post);
+    const many = await together(`post, ${CONCURRENT} at once`, CONCURRENT, ROUNDS, post);
 
     // Not a speed check: figures from calls that lost their token headers would mean nothing.
-    const timed = server.seen.slice(warmed);
-    const stamped = timed.filter(
+    const hooked = server.seen.slice(warmed);
+    const stamped = hooked.filter(
       (r) => r.headers.authorization === `Bearer ${ACCESS_TOKEN}` && r.headers['x-refresh-token'],
     );
-    if (timed.length !== POSTS + CONCURRENT || stamped.length !== timed.length) {
-      throw new Error(`the server saw ${timed.length} calls, ${stamped.length} with both token headers`);
+    if (hooked.length !== one.count + many.count || stamped.length !== hooked.length) {
+      throw new Error(`the server saw ${hooked.length} calls, ${stamped.length} with both token headers`);
     }
-    return [one, many];
+
+    // The same request on a bare client, to show what share of the round trip the hook takes.
+    const bare = platform().http.createClient({ baseUrl: BackendRoute.apiBaseUrl });
+    const raw = (i: number) =>
+      bare.request({
+        method: 'POST',
+        url,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body(i)),
+      });
+    try {
+      for (let i = 0; i < WARMUP; i += 1) await raw(i);
+      const reference = await sequential('bare POST, no hook', POSTS, raw);
+      return [one, many, reference];
+    } finally {
+      await bare.close();
+    }
   } finally {
     await server.close();
   }
@@ -172,12 +198,15 @@ try {
   const cpu = cpus();
   console.log(`secure store and post, ${new Date().toISOString()}`);
   console.log(`node ${process.version}, ${cpu.length} cores (${cpu[0]?.model.trim() ?? 'unknown'})`);
-  console.log(`ops ${OPS}, posts ${POSTS}, concurrent ${CONCURRENT}, warm-up ${WARMUP}; store in ${dataDir}`);
+  console.log(
+    `ops ${OPS}, posts ${POSTS}, concurrent ${CONCURRENT} x ${ROUNDS} rounds, warm-up ${WARMUP}; store in ${dataDir}`,
+  );
   const rows = [...(await storeRows(store)), ...(await postRows(dataDir))];
   console.log(`\n${table(rows)}\n`);
   console.log('store rows: each call awaited (written, fsynced and renamed for set and remove).');
   console.log('remove: per s over the removes alone; each follows an untimed set.');
   console.log('post rows: HTTPS to 127.0.0.1 with the hook reading both tokens from the real store.');
+  console.log('bare POST: the same request on a client without the hook, for reference.');
 } finally {
   await rm(dataDir, { recursive: true, force: true });
 }

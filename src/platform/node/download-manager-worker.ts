@@ -1,0 +1,220 @@
+// The download manager's own execution context: downloads and the app's status callback run here.
+import { link, open, rename, rm, unlink } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { rootCertificates } from 'node:tls';
+import { parentPort, workerData } from 'node:worker_threads';
+import { Agent, request, type Dispatcher } from 'undici';
+import { errorText } from '../../foundation/errors.js';
+import { DownloadTaskStatus, type DownloadCallback } from '../download-manager.js';
+import { chooseFileName, numberedName } from './download-manager-naming.js';
+import type { FromWorker, ToWorker, WorkerInit, WorkerTask } from './download-manager-protocol.js';
+import { workerPortLookup } from './port-registry.js';
+import { importInWorker } from './worker-thread.js';
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 10;
+const CREDENTIAL_HEADERS = new Set(['cookie', 'authorization', 'proxy-authorization']);
+const MAX_NUMBERED = 10_000;
+/** File systems without hard links answer these; publishing then reserves the name instead. */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+const port = parentPort!;
+const init = workerData as WorkerInit;
+const ports = workerPortLookup(init.link);
+const ca = init.extraCaPem ? [...rootCertificates, init.extraCaPem] : undefined;
+
+let debug = false;
+let ignoreSsl = false;
+let step = 10;
+let callback: DownloadCallback | null = null;
+// Callback runs (and its loading) happen one after another, in the order of the reports.
+let callbackChain: Promise<void> = Promise.resolve();
+const active = new Map<string, AbortController>();
+
+function post(message: FromWorker): void {
+  port.postMessage(message);
+}
+
+function log(line: string): void {
+  post({ type: 'log', line });
+}
+
+function report(
+  id: string,
+  status: number,
+  progress: number,
+  extra: { fileName?: string; path?: string; error?: string } = {},
+): void {
+  post({ type: 'status', id, status, progress, ...extra });
+  if (debug) log(`[DownloadManager] ${id} status ${status} progress ${progress}`);
+  callbackChain = callbackChain.then(() => {
+    if (!callback) return;
+    try {
+      callback(id, status, progress, ports);
+    } catch (error) {
+      log(`[DownloadManager] ✗ Status callback failed: ${errorText(error)}`);
+    }
+  });
+}
+
+function registerCallback(requestId: number, moduleUrl: string, exportName: string): void {
+  callbackChain = callbackChain.then(async () => {
+    try {
+      const fn = (await importInWorker(moduleUrl))[exportName];
+      if (typeof fn !== 'function') throw new Error(`${moduleUrl} has no function ${exportName}`);
+      callback = fn as DownloadCallback;
+      post({ type: 'reply', requestId });
+    } catch (error) {
+      post({ type: 'reply', requestId, error: errorText(error) });
+    }
+  });
+}
+
+function headerValue(headers: Dispatcher.ResponseData['headers'], name: string): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([k]) => !CREDENTIAL_HEADERS.has(k.toLowerCase())),
+  );
+}
+
+/** GET with redirects followed; credentials do not follow a redirect to another origin. */
+async function fetchFollowing(
+  task: WorkerTask,
+  dispatcher: Agent,
+  signal: AbortSignal,
+): Promise<{ response: Dispatcher.ResponseData; url: string }> {
+  let url = new URL(task.url);
+  let headers: Record<string, string> = { 'user-agent': 'TarnwellDownloadManager/1', ...task.headers };
+  for (let hop = 0; ; hop++) {
+    const response = await request(url, { method: 'GET', headers, dispatcher, signal });
+    const location = headerValue(response.headers, 'location');
+    if (!REDIRECTS.has(response.statusCode) || !location) return { response, url: url.href };
+    await response.body.dump();
+    if (hop >= MAX_REDIRECTS) throw new Error('Too many redirects');
+    const next = new URL(location, url);
+    if (next.protocol !== 'https:' && next.protocol !== 'http:')
+      throw new Error(`Redirect to ${next.protocol}`);
+    if (next.origin !== url.origin) headers = withoutCredentials(headers);
+    url = next;
+  }
+}
+
+/**
+ * Gives the finished temporary file its name without ever replacing a file: a hard link fails
+ * when the name is taken, so "report (1).pdf" and onwards are tried in turn.
+ */
+async function publish(temp: string, dir: string, name: string): Promise<string> {
+  for (let n = 0; n < MAX_NUMBERED; n++) {
+    const path = join(dir, numberedName(name, n));
+    // The name is plain already; this only guards against a fault in the naming.
+    if (dirname(path) !== dir) throw new Error(`Refused the file name ${JSON.stringify(name)}`);
+    try {
+      await link(temp, path);
+      await unlink(temp);
+      return path;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (code === 'EEXIST') continue;
+      if (!NO_HARD_LINKS.has(code)) throw error;
+    }
+    // Without hard links: take the name with an exclusive create, then move the file onto it.
+    try {
+      await (await open(path, 'wx')).close();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw error;
+    }
+    await rename(temp, path);
+    return path;
+  }
+  throw new Error(`No free name for ${name}`);
+}
+
+async function run(task: WorkerTask): Promise<void> {
+  const abort = new AbortController();
+  active.set(task.id, abort);
+  const dir = resolve(task.savedDir);
+  const dispatcher = new Agent({
+    connect: { ...(ca ? { ca } : {}), rejectUnauthorized: !ignoreSsl, timeout: task.timeoutMs },
+    headersTimeout: task.timeoutMs,
+    bodyTimeout: task.timeoutMs,
+  });
+  let fileName = task.fileName;
+  let progress = 0;
+  let temp: string | null = null;
+  report(task.id, DownloadTaskStatus.enqueued, 0);
+  try {
+    report(task.id, DownloadTaskStatus.running, 0);
+    const { response, url } = await fetchFollowing(task, dispatcher, abort.signal);
+    if (response.statusCode < 200 || response.statusCode > 299) {
+      await response.body.dump();
+      throw new Error(`HTTP ${response.statusCode}`);
+    }
+    fileName ??= chooseFileName(headerValue(response.headers, 'content-disposition'), url);
+    const lengthHeader = headerValue(response.headers, 'content-length');
+    const total = lengthHeader && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+    let received = 0;
+    const meter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        if (total) {
+          const stepped = Math.floor((received * 100) / total / step) * step;
+          if (stepped > progress && stepped < 100) {
+            progress = stepped;
+            report(task.id, DownloadTaskStatus.running, progress, { fileName });
+          }
+        }
+        done(null, chunk);
+      },
+    });
+    // The task id makes the name ours; the leading dot keeps it out of sight until it is done.
+    const partPath = join(dir, `.${task.id}.part`);
+    const handle = await open(partPath, 'wx');
+    temp = partPath;
+    await pipeline(response.body, meter, handle.createWriteStream(), { signal: abort.signal });
+    if (total !== null && received !== total)
+      throw new Error(`Body ended after ${received} of ${total} bytes`);
+    const path = await publish(partPath, dir, fileName);
+    temp = null;
+    report(task.id, DownloadTaskStatus.complete, 100, { fileName: basename(path), path });
+  } catch (error) {
+    if (temp) await rm(temp, { force: true }).catch(() => undefined);
+    if (abort.signal.aborted) {
+      report(task.id, DownloadTaskStatus.canceled, progress, fileName ? { fileName } : {});
+    } else {
+      log(`[DownloadManager] ✗ ${task.url} failed: ${errorText(error)}`);
+      report(task.id, DownloadTaskStatus.failed, progress, {
+        ...(fileName ? { fileName } : {}),
+        error: errorText(error),
+      });
+    }
+  } finally {
+    active.delete(task.id);
+    await dispatcher.destroy().catch(() => undefined);
+  }
+}
+
+port.on('message', (message: ToWorker) => {
+  switch (message.type) {
+    case 'settings':
+      debug = message.debug;
+      ignoreSsl = message.ignoreSsl;
+      break;
+    case 'register':
+      step = Math.max(1, Math.min(100, Math.floor(message.step)));
+      registerCallback(message.requestId, message.entry.moduleUrl, message.entry.exportName);
+      break;
+    case 'start':
+      void run(message.task);
+      break;
+    case 'cancel':
+      active.get(message.id)?.abort();
+      break;
+  }
+});

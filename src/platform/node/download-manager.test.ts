@@ -1,0 +1,433 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { isMainThread, threadId } from 'node:worker_threads';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DownloaderHelper } from '../../helper/downloader-helper.js';
+import type { DownloadRequest } from '../download-manager.js';
+import { FakeNotifications } from '../fake/fake-notifications.js';
+import { MemoryLog } from '../fake/fake-log.js';
+import { DownloadTaskStatus as S } from '../download-manager.js';
+import { NodeDownloadManager } from './download-manager.js';
+import { TEST_PORT } from './download-manager.test-callback.js';
+import {
+  makeCertificates,
+  startHttpsServer,
+  type Handler,
+  type TestCertificates,
+  type TestServer,
+} from './http.test-servers.js';
+import { NodePortRegistry } from './port-registry.js';
+
+const TEST_CALLBACK = {
+  moduleUrl: new URL('./download-manager.test-callback.ts', import.meta.url).href,
+  exportName: 'reportWhereItRan',
+};
+
+interface Report {
+  readonly taskId: string;
+  readonly status: number;
+  readonly progress: number;
+  readonly isMainThread: boolean;
+  readonly threadId: number;
+  readonly given: string[];
+}
+
+// Sixteen bytes, so that chunks of any power-of-two size continue the pattern.
+const PATTERN = '0123456789abcdef';
+
+/** Writes `size` bytes of a repeating pattern in `chunk`-sized writes, minding back-pressure. */
+async function stream(res: ServerResponse, size: number, chunk = 64 * 1024): Promise<void> {
+  const block = Buffer.alloc(chunk, PATTERN);
+  for (let sent = 0; sent < size; sent += chunk) {
+    const part = sent + chunk <= size ? block : block.subarray(0, size - sent);
+    if (!res.write(part)) await new Promise((r) => res.once('drain', r));
+  }
+  res.end();
+}
+
+function pattern(size: number): Buffer {
+  return Buffer.alloc(size, PATTERN);
+}
+
+describe('NodeDownloadManager', () => {
+  let certs: TestCertificates;
+  let server: TestServer;
+  let route: Handler;
+  let root: string;
+  let dir: string;
+  let registry: NodePortRegistry;
+  let notifications: FakeNotifications;
+  let log: MemoryLog;
+  let opened: string[];
+  let manager: NodeDownloadManager;
+  let reports: Report[];
+  let waiters: (() => void)[];
+
+  beforeAll(async () => {
+    certs = makeCertificates();
+    server = await startHttpsServer(certs, (req, res) => route(req, res));
+  });
+  afterAll(() => server.close());
+
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'downloads-'));
+    dir = join(root, 'Download');
+    await mkdir(dir);
+    registry = new NodePortRegistry();
+    notifications = new FakeNotifications();
+    log = new MemoryLog();
+    opened = [];
+    manager = new NodeDownloadManager({
+      ports: registry,
+      notifications,
+      extraCaPem: certs.caPem,
+      log,
+      openFile: async (path) => {
+        opened.push(path);
+        return true;
+      },
+    });
+    reports = [];
+    waiters = [];
+    const port = registry.createReceivePort();
+    registry.registerPortWithName(port.sendPort, TEST_PORT);
+    port.listen((m) => {
+      reports.push(m as Report);
+      for (const wake of waiters.splice(0)) wake();
+    });
+    await manager.initialize({ debug: false, ignoreSsl: false });
+    await manager.registerCallback(TEST_CALLBACK, 10);
+  });
+
+  afterEach(async () => {
+    await manager.close();
+    registry.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  function request(path: string, extra: Partial<DownloadRequest> = {}): DownloadRequest {
+    return {
+      url: `${server.origin}${path}`,
+      savedDir: dir,
+      headers: {},
+      showNotification: true,
+      openFileFromNotification: true,
+      requiresStorageNotLow: true,
+      saveInPublicStorage: true,
+      timeoutMs: 15000,
+      allowCellular: true,
+      ...extra,
+    };
+  }
+
+  /** Waits for the callback's report that ends `taskId`. */
+  async function ended(taskId: string | null): Promise<Report> {
+    if (!taskId) throw new Error('refused');
+    for (;;) {
+      const end = reports.find(
+        (r) => r.taskId === taskId && r.status >= S.complete && r.status <= S.canceled,
+      );
+      if (end) return end;
+      await new Promise<void>((r) => waiters.push(r));
+    }
+  }
+
+  async function download(path: string, extra: Partial<DownloadRequest> = {}): Promise<Report> {
+    return ended(await manager.enqueue(request(path, extra)));
+  }
+
+  function serve(body: string | Buffer, headers: Record<string, string> = {}): Handler {
+    return (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', ...headers });
+      res.end(body);
+    };
+  }
+
+  it('sends the cookie and saves the file that needs it; without it the download fails and saves nothing', async () => {
+    route = (req, res) => {
+      if (req.headers.cookie !== 'session=ok; lang=ja') return void res.writeHead(403).end('sign in first');
+      serve('%PDF-1.7 slip')(req, res);
+    };
+    const refused = await download('/files/slip.pdf');
+    expect(refused.status).toBe(S.failed);
+    expect(await readdir(dir)).toEqual([]);
+    const done = await download('/files/slip.pdf', { headers: { Cookie: 'session=ok; lang=ja' } });
+    expect(done.status).toBe(S.complete);
+    expect(await readFile(join(dir, 'slip.pdf'), 'utf8')).toBe('%PDF-1.7 slip');
+    expect(server.seen.at(-1)!.headers.cookie).toBe('session=ok; lang=ja');
+  });
+
+  it('verifies TLS: a server whose CA is not trusted gives a failed download', async () => {
+    const other = await startHttpsServer(makeCertificates(), serve('x'));
+    try {
+      const taskId = await manager.enqueue({ ...request('/'), url: `${other.origin}/a.pdf` });
+      expect((await ended(taskId)).status).toBe(S.failed);
+      expect(manager.task(taskId!)?.status).toBe(S.failed);
+      expect(await readdir(dir)).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('runs the callback in its worker with only the lookup, reporting in order by steps of 10', async () => {
+    route = (_req, res) => {
+      res.writeHead(200, { 'content-length': String(1024 * 1024) });
+      void stream(res, 1024 * 1024, 8 * 1024);
+    };
+    const taskId = await manager.enqueue(request('/big.bin'));
+    await ended(taskId);
+    const mine = reports.filter((r) => r.taskId === taskId);
+    expect(mine.every((r) => !r.isMainThread && r.threadId !== threadId)).toBe(true);
+    expect(isMainThread).toBe(true);
+    expect(mine[0]!.given).toEqual(['lookupPortByName']);
+    expect(mine.slice(0, 2).map((r) => [r.status, r.progress])).toEqual([
+      [S.enqueued, 0],
+      [S.running, 0],
+    ]);
+    expect(mine.at(-1)).toMatchObject({ status: S.complete, progress: 100 });
+    const steps = mine.slice(2, -1).map((r) => (expect(r.status).toBe(S.running), r.progress));
+    expect(steps.length).toBeGreaterThanOrEqual(5);
+    expect(steps.every((p, i) => p % 10 === 0 && p > 0 && p < 100 && (i === 0 || p > steps[i - 1]!))).toBe(
+      true,
+    );
+    expect((await readFile(join(dir, 'big.bin'))).equals(pattern(1024 * 1024))).toBe(true);
+  });
+
+  it("posts through the app's own callback to downloader_send_port, dropping reports while no port holds it", async () => {
+    await manager.registerCallback(DownloaderHelper.callbackEntry, 10);
+    route = serve('one');
+    const early = await manager.enqueue(request('/early.txt'));
+    await new Promise((r) => setTimeout(r, 300));
+    const app = registry.createReceivePort();
+    const received: unknown[] = [];
+    const complete = new Promise<void>((resolve) =>
+      app.listen((m) => {
+        received.push(m);
+        if ((m as unknown[])[1] === S.complete) resolve();
+      }),
+    );
+    registry.registerPortWithName(app.sendPort, 'downloader_send_port');
+    const late = await manager.enqueue(request('/late.txt'));
+    await complete;
+    expect(manager.task(early!)?.status).toBe(S.complete);
+    expect(received).toEqual([
+      [late, S.enqueued, 0],
+      [late, S.running, 0],
+      [late, S.complete, 100],
+    ]);
+  });
+
+  it('refuses a callback entry it cannot load', async () => {
+    await expect(
+      manager.registerCallback({ ...TEST_CALLBACK, exportName: 'notAFunction' }, 10),
+    ).rejects.toThrow(/no function notAFunction/);
+    await expect(
+      manager.registerCallback(
+        { moduleUrl: new URL('./missing.ts', import.meta.url).href, exportName: 'x' },
+        10,
+      ),
+    ).rejects.toThrow();
+  });
+
+  describe('naming', () => {
+    it.each([
+      ['attachment; filename="report.pdf"', '/x/y', 'report.pdf'],
+      [
+        'attachment; filename="fallback.pdf"; filename*=UTF-8\'\'%E8%AB%8B%E6%B1%82%E6%9B%B8.pdf',
+        '/x',
+        '請求書.pdf',
+      ],
+      ['attachment; filename="../../etc/passwd"', '/x', 'passwd'],
+      ['attachment; filename="/etc/passwd"', '/x', 'passwd'],
+      ['attachment; filename="..\\\\..\\\\boot.ini"', '/x', 'boot.ini'],
+      ["attachment; filename*=UTF-8''..%01%1F%2F%07evil%7F.sh", '/x', 'evil.sh'],
+      ['attachment; filename=".."', '/files/%E6%97%A5%E5%A0%B1.xlsx', '日報.xlsx'],
+      [undefined, '/files/..%2F..%2F.bashrc', 'bashrc'],
+      [undefined, '/files/.bashrc', 'bashrc'],
+      [undefined, '/', 'download'],
+    ])('Content-Disposition %j at %s saves %j in the folder and nothing outside', async (cd, path, name) => {
+      route = serve('body', cd ? { 'content-disposition': cd } : {});
+      const done = await download(path);
+      expect(done.status).toBe(S.complete);
+      expect(await readdir(dir)).toEqual([name]);
+      expect(await readdir(root)).toEqual(['Download']);
+      expect(manager.task(done.taskId)).toMatchObject({ fileName: name, path: join(dir, name) });
+    });
+
+    it('never overwrites: the same file again gets the next free number', async () => {
+      await writeFile(join(dir, 'report.pdf'), 'mine');
+      await writeFile(join(dir, 'report (2).pdf'), 'also mine');
+      route = serve('new', { 'content-disposition': 'attachment; filename=report.pdf' });
+      const results = await Promise.all([download('/r'), download('/r')]);
+      expect(results.map((r) => r.status)).toEqual([S.complete, S.complete]);
+      expect((await readdir(dir)).sort()).toEqual([
+        'report (1).pdf',
+        'report (2).pdf',
+        'report (3).pdf',
+        'report.pdf',
+      ]);
+      expect(await readFile(join(dir, 'report.pdf'), 'utf8')).toBe('mine');
+      expect(await readFile(join(dir, 'report (2).pdf'), 'utf8')).toBe('also mine');
+      expect(await readFile(join(dir, 'report (3).pdf'), 'utf8')).toBe('new');
+    });
+  });
+
+  describe('failures', () => {
+    it.each<[string, Handler]>([
+      [
+        'a body that stalls past the time-out',
+        (_req, res) => {
+          res.writeHead(200, {
+            'content-length': '100000',
+            'content-disposition': 'attachment; filename=a.pdf',
+          });
+          res.write(pattern(5000));
+        },
+      ],
+      ['headers that never come', () => undefined],
+      [
+        'a connection closed mid-body',
+        (_req, res) => {
+          res.writeHead(200, {
+            'content-length': '100000',
+            'content-disposition': 'attachment; filename=a.pdf',
+          });
+          res.write(pattern(5000), () => res.destroy());
+        },
+      ],
+      ['HTTP 404', (_req, res) => void res.writeHead(404).end('no')],
+    ])('%s fails and leaves no file, not even a partial one', async (_case, handler) => {
+      route = handler;
+      const done = await download('/a.pdf', { timeoutMs: 400 });
+      expect(done.status).toBe(S.failed);
+      expect(await readdir(dir)).toEqual([]);
+      expect(log.has('[DownloadManager] ✗')).toBe(true);
+    });
+
+    it('cancels a download under way: status canceled, no file, and a second cancel has nothing to stop', async () => {
+      let started!: () => void;
+      const writing = new Promise<void>((r) => (started = r));
+      route = (_req, res) => {
+        res.writeHead(200, { 'content-length': String(10 * 1024 * 1024) });
+        res.write(pattern(64 * 1024), () => started());
+      };
+      const taskId = await manager.enqueue(request('/slow.bin'));
+      await writing;
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await manager.cancel(taskId!)).toBe(true);
+      expect((await ended(taskId)).status).toBe(S.canceled);
+      expect(await readdir(dir)).toEqual([]);
+      expect(await manager.cancel(taskId!)).toBe(false);
+      expect(await manager.cancel('no-such-task')).toBe(false);
+    });
+
+    it.each([
+      ['a URL of another scheme', { url: 'ftp://127.0.0.1/a.pdf' }, 'ftp: is not downloaded'],
+      ['text that is not a URL', { url: 'not a url' }, 'not a URL'],
+      ['a relative folder', { savedDir: 'Download' }, 'not an absolute path'],
+      ['a missing folder', { savedDir: '/nonexistent/Download' }, 'cannot be used'],
+      ['a file name with nothing usable', { fileName: '../..' }, 'file name is not usable'],
+    ])('refuses %s', async (_case, extra, why) => {
+      expect(await manager.enqueue(request('/a.pdf', extra))).toBeNull();
+      expect(log.lines.some((l) => l.startsWith('[DownloadManager] ✗ Refused') && l.includes(why))).toBe(
+        true,
+      );
+    });
+
+    it('refuses when storage is low and the request needs it not low', async () => {
+      const picky = new NodeDownloadManager({
+        ports: registry,
+        notifications,
+        log,
+        lowStorageBytes: 2 ** 60,
+      });
+      expect(await picky.enqueue(request('/a.pdf'))).toBeNull();
+      expect(log.has('storage is low')).toBe(true);
+      await picky.close();
+    });
+  });
+
+  describe('notifications', () => {
+    it('shows progress, then the finished file, which a tap opens', async () => {
+      route = (_req, res) => {
+        res.writeHead(200, { 'content-length': String(256 * 1024) });
+        void stream(res, 256 * 1024, 16 * 1024);
+      };
+      const done = await download('/photo.jpg');
+      await new Promise((r) => setTimeout(r, 50));
+      const shown = notifications.shown;
+      expect(new Set(shown.map((n) => n.id)).size).toBe(1);
+      expect(shown[0]).toMatchObject({ title: 'photo.jpg', ongoing: true, showProgress: true, progress: 0 });
+      expect(shown.at(-1)).toMatchObject({
+        title: 'photo.jpg',
+        body: 'Download complete',
+        ongoing: false,
+        autoCancel: true,
+        payload: `download:${done.taskId}`,
+      });
+      const progress = shown.filter((n) => n.showProgress).map((n) => n.progress);
+      expect(progress).toEqual([...progress].sort((a, b) => a! - b!));
+      notifications.tap(shown.at(-1)!.payload!);
+      await new Promise((r) => setTimeout(r, 10));
+      expect(opened).toEqual([join(dir, 'photo.jpg')]);
+    });
+
+    it('shows a failure, and nothing at all when asked not to', async () => {
+      route = (_req, res) => void res.writeHead(500).end();
+      await download('/broken.pdf');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(notifications.shown.at(-1)).toMatchObject({ title: 'broken.pdf', body: 'Download failed' });
+      notifications.shown.length = 0;
+      route = serve('fine');
+      await download('/quiet.pdf', { showNotification: false });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(notifications.shown).toEqual([]);
+    });
+
+    it('opens nothing without a viewer, nor a download that has not completed', async () => {
+      const viewerless = new NodeDownloadManager({
+        ports: registry,
+        notifications,
+        log,
+        extraCaPem: certs.caPem,
+      });
+      try {
+        await viewerless.registerCallback(TEST_CALLBACK, 10);
+        route = serve('fine');
+        const done = await ended(await viewerless.enqueue(request('/a.pdf')));
+        expect(await viewerless.open(done.taskId)).toBe(false);
+        expect(log.has(`[DownloadManager] ⚠ No viewer on this device to open ${join(dir, 'a.pdf')}`)).toBe(
+          true,
+        );
+        route = (_req, res) => void res.writeHead(404).end();
+        const failed = await download('/b.pdf');
+        expect(await manager.open(failed.taskId)).toBe(false);
+        expect(opened).toEqual([]);
+      } finally {
+        await viewerless.close();
+      }
+    });
+  });
+
+  it('keeps memory flat while streaming 200 MB to disk', async () => {
+    const size = 200 * 1024 * 1024;
+    route = serve(pattern(1024 * 1024));
+    await download('/warm-up.bin');
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    try {
+      route = (_req, res) => {
+        res.writeHead(200, { 'content-length': String(size) });
+        void stream(res, size);
+      };
+      const done = await download('/large.bin');
+      expect(done.status).toBe(S.complete);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(peak - before).toBeLessThan(96 * 1024 * 1024);
+  }, 120_000);
+});

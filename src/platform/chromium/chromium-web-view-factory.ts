@@ -1,0 +1,182 @@
+import type { CDPSession, Page } from 'playwright-core';
+import type { WebViewFactory } from '../web-view.js';
+import { launchChromium, type ChromiumBrowser, type ChromiumLaunchOptions } from './chromium-launcher.js';
+import { ChromiumCookieManager } from './chromium-cookie-manager.js';
+import { ChromiumScreenCapture } from './chromium-screen-capture.js';
+import { ChromiumWebView, networkConditions, type ChromiumViewHost } from './chromium-web-view.js';
+
+export interface ChromiumWebViewFactoryOptions {
+  /** Close the browser with the factory (true when the factory launched it). */
+  readonly ownsBrowser?: boolean;
+  /** Whether a view is on screen now, for captures; by default every live view is. */
+  readonly isShown?: (webViewId: string) => boolean;
+}
+
+// A popup that never asks for a document (window.open() with no URL) is closed after this long.
+const IDLE_POPUP_MS = 5_000;
+
+function ignore(): void {
+  // The target is already gone.
+}
+
+/**
+ * Web views on one Chromium, sharing its cookie store. `create()` answers at once; each view finishes
+ * its own set-up in the background and its operations wait for it.
+ */
+export class ChromiumWebViewFactory implements WebViewFactory {
+  readonly cookies: ChromiumCookieManager;
+  readonly screenCapture: ChromiumScreenCapture;
+  private readonly browser: Promise<ChromiumBrowser>;
+  private readonly ready: Promise<void>;
+  private readonly views = new Map<string, ChromiumWebView>();
+  private readonly popups = new Map<string, string>();
+  private offlineNow = false;
+  private created = 0;
+  private closed = false;
+  private cookiePage: Promise<{ page: Page; session: CDPSession }> | null = null;
+
+  static async launch(
+    options: ChromiumLaunchOptions = {},
+    factoryOptions: Omit<ChromiumWebViewFactoryOptions, 'ownsBrowser'> = {},
+  ): Promise<ChromiumWebViewFactory> {
+    const factory = new ChromiumWebViewFactory(launchChromium(options), {
+      ...factoryOptions,
+      ownsBrowser: true,
+    });
+    await factory.whenReady();
+    return factory;
+  }
+
+  constructor(
+    browser: ChromiumBrowser | Promise<ChromiumBrowser>,
+    private readonly options: ChromiumWebViewFactoryOptions = {},
+  ) {
+    this.browser = Promise.resolve(browser);
+    this.ready = this.browser.then((b) => this.watchBrowser(b));
+    this.ready.catch(ignore);
+    this.cookies = new ChromiumCookieManager(this.browser, () => this.cookieSession());
+    this.screenCapture = new ChromiumScreenCapture(this);
+  }
+
+  /** Resolves once the browser is launched and watched; rejects when the launch failed. */
+  async whenReady(): Promise<void> {
+    await this.ready;
+  }
+
+  create(): ChromiumWebView {
+    if (this.closed) throw new Error('web view factory closed');
+    this.created += 1;
+    const isOffline = (): boolean => this.offlineNow;
+    const host: ChromiumViewHost = {
+      browser: this.ready.then(() => this.browser),
+      get offline() {
+        return isOffline();
+      },
+      viewDisposed: (view) => this.views.delete(view.id),
+    };
+    const view = new ChromiumWebView(`chromium-${this.created}`, host);
+    this.views.set(view.id, view);
+    return view;
+  }
+
+  /** The live view with this id. */
+  view(id: string): ChromiumWebView | undefined {
+    return this.views.get(id);
+  }
+
+  get liveViews(): readonly ChromiumWebView[] {
+    return [...this.views.values()];
+  }
+
+  isShown(id: string): boolean {
+    const view = this.views.get(id);
+    if (!view || view.isDisposed) return false;
+    return this.options.isShown ? this.options.isShown(id) : true;
+  }
+
+  get offline(): boolean {
+    return this.offlineNow;
+  }
+
+  /** The device's network switch for every view, present and future. */
+  async setOffline(offline: boolean): Promise<void> {
+    this.offlineNow = offline;
+    await Promise.all(this.liveViews.map((view) => view.setOffline(offline)));
+    const cookie = await this.cookiePage;
+    await cookie?.session.send('Network.emulateNetworkConditions', networkConditions(offline));
+  }
+
+  async screen(): Promise<ChromiumBrowser['screen']> {
+    return (await this.browser).screen;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await Promise.all(this.liveViews.map((view) => view.dispose()));
+    const cookie = await this.cookiePage?.catch(() => null);
+    await cookie?.page.close().catch(ignore);
+    if (this.options.ownsBrowser) {
+      const browser = await this.browser.catch(() => null);
+      await browser?.close();
+    }
+  }
+
+  private async watchBrowser(b: ChromiumBrowser): Promise<void> {
+    const session = b.browserSession;
+    session.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page' || !targetInfo.openerId) return;
+      this.popups.set(targetInfo.targetId, targetInfo.openerId);
+      setTimeout(() => {
+        if (this.popups.delete(targetInfo.targetId)) {
+          session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(ignore);
+        }
+      }, IDLE_POPUP_MS).unref();
+    });
+    session.on('Target.targetDestroyed', ({ targetId }) => this.popups.delete(targetId));
+    // Every document is paused here after the page session let it go; only popups' are held.
+    session.on('Fetch.requestPaused', (e) => {
+      const opener = this.popups.get(e.frameId);
+      if (opener === undefined) {
+        session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(ignore);
+        return;
+      }
+      this.popups.delete(e.frameId);
+      const url = e.request.url + (e.request.urlFragment ?? '');
+      session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(ignore);
+      session.send('Target.closeTarget', { targetId: e.frameId }).catch(ignore);
+      this.viewOwning(opener)?.submitPopup(url);
+    });
+    session.on('Browser.downloadWillBegin', (e) => {
+      this.viewOwning(e.frameId)?.submitDownload(e.url);
+    });
+    await Promise.all([
+      session.send('Target.setDiscoverTargets', { discover: true }),
+      session.send('Browser.setDownloadBehavior', {
+        behavior: 'deny',
+        browserContextId: b.browserContextId,
+        eventsEnabled: true,
+      }),
+      session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+    ]);
+  }
+
+  private viewOwning(frameId: string): ChromiumWebView | undefined {
+    return this.liveViews.find((view) => view.ownsFrame(frameId));
+  }
+
+  /** A page session for cookie look-ups: any live view's, else a blank page kept for it. */
+  private async cookieSession(): Promise<CDPSession> {
+    await this.ready;
+    for (const view of this.liveViews) {
+      const session = view.sessionIfReady();
+      if (session) return session;
+    }
+    this.cookiePage ??= this.browser.then(async (b) => {
+      const page = await b.context.newPage();
+      const session = await b.context.newCDPSession(page);
+      return { page, session };
+    });
+    return (await this.cookiePage).session;
+  }
+}

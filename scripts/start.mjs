@@ -7,12 +7,7 @@ const chromium = ensureChromium();
 if (!chromium) process.exit(1);
 const result = spawnSync(
   process.execPath,
-  [
-    '--import',
-    'tsx',
-    new URL('../src/host/device-host.ts', import.meta.url).pathname,
-    ...process.argv.slice(2),
-  ],
+  ['--import', 'tsx', new URL('../src/host/start.ts', import.meta.url).pathname, ...process.argv.slice(2)],
   { stdio: 'inherit', env: { ...process.env, TARNWELL_CHROMIUM: chromium } },
 );
 process.exit(result.status ?? 1);

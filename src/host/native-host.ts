@@ -6,9 +6,14 @@ import type { WebViewCookieManager } from '../platform/web-view.js';
  * The native Android host's side of the named channels: "getCookies" is answered from the web
  * view's cookie store; the device's Back key calls "performBack".
  */
-export function installNativeHost(channels: DeviceMethodChannels, cookies: WebViewCookieManager, log: DebugLog): void {
+export function installNativeHost(
+  channels: DeviceMethodChannels,
+  cookies: WebViewCookieManager,
+  log: DebugLog,
+): void {
   channels.handleNative('app.channel.cookies', async (method, args) => {
-    if (method !== 'getCookies') throw new Error(`MissingPluginException(No implementation found for method ${method})`);
+    if (method !== 'getCookies')
+      throw new Error(`MissingPluginException(No implementation found for method ${method})`);
     const url = (args as { url?: unknown } | null)?.url;
     if (typeof url !== 'string') throw new Error('getCookies needs a "url" text');
     const header = await cookies.getCookieHeader(url);

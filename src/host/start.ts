@@ -1,0 +1,43 @@
+import { startDeviceHost } from './device-host.js';
+import { readSettings, USAGE } from './settings.js';
+
+async function run(): Promise<void> {
+  const settings = readSettings(process.argv.slice(2), process.env);
+  if (settings === 'help') {
+    console.log(USAGE);
+    return;
+  }
+  let stopping = false;
+  const host = await startDeviceHost({
+    ...settings,
+    onClose: () => void stop('the app closed itself'),
+  });
+  async function stop(reason: string): Promise<void> {
+    if (stopping) return;
+    stopping = true;
+    console.error(`tarnwell-driver: stopping (${reason})`);
+    await host.close();
+    process.exit(0);
+  }
+  process.on('SIGINT', () => void stop('interrupted'));
+  process.on('SIGTERM', () => void stop('terminated'));
+  const account = host.backend?.accounts[0];
+  console.error(`tarnwell-driver: running against ${host.baseUrl}`);
+  if (host.backend && account) {
+    console.error(`  demo backend: ${host.backend.url}  (sign in as ${account.email})`);
+    console.error(`  dispatcher board: ${host.backend.url}/dispatch`);
+  }
+  console.error(`  device storage: ${host.dirs.data}`);
+  console.error(
+    settings.headed
+      ? '  the web view is in the Chromium window'
+      : '  headless: add --headed to see the web view',
+  );
+}
+
+run().catch((error: unknown) => {
+  console.error(
+    `tarnwell-driver: start-up failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+  );
+  process.exit(1);
+});

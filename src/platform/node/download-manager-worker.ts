@@ -1,7 +1,7 @@
 // The download manager's own execution context: downloads and the app's status callback run here.
-import { link, open, rename, rm, unlink } from 'node:fs/promises';
+import { link, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { Transform } from 'node:stream';
+import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { rootCertificates } from 'node:tls';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -136,6 +136,60 @@ async function publish(temp: string, dir: string, name: string): Promise<string>
   throw new Error(`No free name for ${name}`);
 }
 
+/** Bytes buffered while a write is under way; large batches keep up with a fast network. */
+const SINK_BUFFER_BYTES = 8 * 1024 * 1024;
+
+/** Writes every byte of `buffers`, going on after a short write. */
+async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<number> {
+  let rest = buffers;
+  let total = 0;
+  while (rest.length) {
+    let { bytesWritten } = await handle.writev(rest);
+    total += bytesWritten;
+    const next: Buffer[] = [];
+    for (const buffer of rest) {
+      if (bytesWritten >= buffer.length) bytesWritten -= buffer.length;
+      else {
+        next.push(buffer.subarray(bytesWritten));
+        bytesWritten = 0;
+      }
+    }
+    rest = next;
+  }
+  return total;
+}
+
+/**
+ * A file sink that gathers the body's small chunks into one vectored write while the previous
+ * write runs, and counts what reached the file.
+ */
+class FileSink extends Writable {
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly onWritten: (bytes: number) => void,
+  ) {
+    super({ highWaterMark: SINK_BUFFER_BYTES });
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    this.flush([chunk], done);
+  }
+
+  override _writev(chunks: { chunk: Buffer }[], done: (error?: Error | null) => void): void {
+    this.flush(
+      chunks.map((c) => c.chunk),
+      done,
+    );
+  }
+
+  private flush(buffers: Buffer[], done: (error?: Error | null) => void): void {
+    writeAll(this.handle, buffers).then((bytes) => {
+      this.onWritten(bytes);
+      done();
+    }, done);
+  }
+}
+
 async function run(task: WorkerTask): Promise<void> {
   const abort = new AbortController();
   active.set(task.id, abort);
@@ -160,26 +214,31 @@ async function run(task: WorkerTask): Promise<void> {
     const lengthHeader = headerValue(response.headers, 'content-length');
     const total = lengthHeader && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
     let received = 0;
-    const meter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        received += chunk.length;
-        if (total) {
-          const stepped = Math.floor((received * 100) / total / step) * step;
-          if (stepped > progress && stepped < 100) {
-            progress = stepped;
-            report(task.id, DownloadTaskStatus.running, progress, { fileName });
-          }
-        }
-        done(null, chunk);
-      },
-    });
+    let written = 0;
     // The task id makes the name ours; the leading dot keeps it out of sight until it is done.
     const partPath = join(dir, `.${task.id}.part`);
     const handle = await open(partPath, 'wx');
     temp = partPath;
-    await pipeline(response.body, meter, handle.createWriteStream(), { signal: abort.signal });
-    if (total !== null && received !== total)
-      throw new Error(`Body ended after ${received} of ${total} bytes`);
+    try {
+      const piping = pipeline(response.body, new FileSink(handle, (bytes) => (written += bytes)), {
+        signal: abort.signal,
+      });
+      // Progress follows the network chunk by chunk, while the sink writes in larger batches;
+      // listening once the pipe is in place, so that no chunk flows past the sink.
+      response.body.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (!total) return;
+        const stepped = Math.floor((received * 100) / total / step) * step;
+        if (stepped > progress && stepped < 100) {
+          progress = stepped;
+          report(task.id, DownloadTaskStatus.running, progress, { fileName });
+        }
+      });
+      await piping;
+    } finally {
+      await handle.close();
+    }
+    if (total !== null && written !== total) throw new Error(`Body ended after ${written} of ${total} bytes`);
     const path = await publish(partPath, dir, fileName);
     temp = null;
     report(task.id, DownloadTaskStatus.complete, 100, { fileName: basename(path), path });

@@ -116,21 +116,29 @@ async function publish(temp: string, dir: string, name: string): Promise<string>
     if (dirname(path) !== dir) throw new Error(`Refused the file name ${JSON.stringify(name)}`);
     try {
       await link(temp, path);
-      await unlink(temp);
-      return path;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? '';
       if (code === 'EEXIST') continue;
       if (!NO_HARD_LINKS.has(code)) throw error;
+      // Without hard links: take the name with an exclusive create, then move the file onto it.
+      try {
+        await (await open(path, 'wx')).close();
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw error;
+      }
+      try {
+        await rename(temp, path);
+      } catch (error) {
+        await unlink(path).catch(() => undefined);
+        throw error;
+      }
+      return path;
     }
-    // Without hard links: take the name with an exclusive create, then move the file onto it.
-    try {
-      await (await open(path, 'wx')).close();
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw error;
-    }
-    await rename(temp, path);
+    // The file is complete under its name now; a stray hidden part file is no reason to fail.
+    await unlink(temp).catch((error: unknown) =>
+      log(`[DownloadManager] ⚠ Left ${temp}: ${errorText(error)}`),
+    );
     return path;
   }
   throw new Error(`No free name for ${name}`);

@@ -13,6 +13,7 @@ import { NodeDownloadManager } from './download-manager.js';
 import { TEST_PORT } from './download-manager.test-callback.js';
 import {
   makeCertificates,
+  startHttpServer,
   startHttpsServer,
   type Handler,
   type TestCertificates,
@@ -157,6 +158,29 @@ describe('NodeDownloadManager', () => {
     expect(done.status).toBe(S.complete);
     expect(await readFile(join(dir, 'slip.pdf'), 'utf8')).toBe('%PDF-1.7 slip');
     expect(server.seen.at(-1)!.headers.cookie).toBe('session=ok; lang=ja');
+  });
+
+  it('follows redirects, keeping the cookie on the same origin and dropping it for another', async () => {
+    const other = await startHttpServer(
+      serve('elsewhere', { 'content-disposition': 'attachment; filename=b.pdf' }),
+    );
+    try {
+      route = (req, res) => {
+        if (req.url === '/start') return void res.writeHead(302, { location: '/moved' }).end();
+        if (req.url === '/moved') return void res.writeHead(307, { location: `${other.origin}/b.pdf` }).end();
+        serve('here')(req, res);
+      };
+      const done = await download('/start', { headers: { Cookie: 'session=ok' } });
+      expect(done.status).toBe(S.complete);
+      expect(server.seen.slice(-2).map((r) => [r.url, r.headers.cookie])).toEqual([
+        ['/start', 'session=ok'],
+        ['/moved', 'session=ok'],
+      ]);
+      expect(other.seen.map((r) => [r.url, r.headers.cookie])).toEqual([['/b.pdf', undefined]]);
+      expect(await readFile(join(dir, 'b.pdf'), 'utf8')).toBe('elsewhere');
+    } finally {
+      await other.close();
+    }
   });
 
   it('verifies TLS: a server whose CA is not trusted gives a failed download', async () => {

@@ -6,7 +6,7 @@ import { ClientConfig } from '../config/client-config.js';
 import { ChangeNotifier } from '../foundation/change-notifier.js';
 import { errorText } from '../foundation/errors.js';
 import { CookieHelper } from '../helper/cookie-helper.js';
-import { DownloaderHelper } from '../helper/downloader-helper.js';
+import { DOWNLOAD_SEND_PORT_NAME, DownloaderHelper } from '../helper/downloader-helper.js';
 import { LocationTrackingHelper } from '../helper/location-tracking-helper.js';
 import { SecureStorageHelper } from '../helper/store-secure-helper.js';
 import type { Subscription } from '../platform/common.js';
@@ -34,7 +34,6 @@ import * as fileChooser from './webview-page/file-chooser.js';
 import * as location from './webview-page/location.js';
 import * as policy from './webview-page/navigation-policy.js';
 
-export const DOWNLOAD_PORT_NAME = 'downloader_send_port';
 
 /** File endings that make a navigation a download, in this order. */
 export const ALLOWED_EXTENSIONS: readonly string[] = [
@@ -140,7 +139,7 @@ export class WebViewPageController extends ChangeNotifier {
       platform()
         .downloads.registerCallback(DownloaderHelper.callbackEntry, 10)
         .catch((error: unknown) => debugLog(`[Download] ✗ Failed to register callback: ${errorText(error)}`));
-      platform().ports.registerPortWithName(this._downloadPort.sendPort, DOWNLOAD_PORT_NAME);
+      platform().ports.registerPortWithName(this._downloadPort.sendPort, DOWNLOAD_SEND_PORT_NAME);
       this._downloadPort.listen((message) => this._onDownloadUpdate(message));
       await this._checkInternetConnection();
       if (this.disposed) return;
@@ -283,7 +282,7 @@ export class WebViewPageController extends ChangeNotifier {
   disposeController(): void {
     debugLog('[WebViewPageController] Disposing...');
     this._connectivitySub?.cancel();
-    platform().ports.removePortNameMapping(DOWNLOAD_PORT_NAME);
+    platform().ports.removePortNameMapping(DOWNLOAD_SEND_PORT_NAME);
     this._downloadPort.close();
     this._dismissDownloadBanner();
     this.pullToRefresh?.dispose();

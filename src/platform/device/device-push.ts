@@ -1,8 +1,10 @@
-import { Worker } from 'node:worker_threads';
+import { extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Agent, fetch } from 'undici';
 import WebSocket from 'ws';
 import type { Subscription } from '../common.js';
 import type { DebugLog } from '../log.js';
+import { startWorker } from '../node/worker-thread.js';
 import type { LocalNotification } from '../notifications.js';
 import type { Permissions } from '../permissions.js';
 import type {
@@ -205,14 +207,10 @@ export class DevicePush implements PushMessaging {
   private runBackgroundHandler(message: RemoteMessage): void {
     const entry = this.background;
     if (!entry) return;
-    const source = `
-      import { parentPort, workerData } from 'node:worker_threads';
-      const mod = await import(workerData.moduleUrl);
-      await mod[workerData.exportName](workerData.message, (line) => parentPort.postMessage(String(line)));
-    `;
-    const worker = new Worker(new URL(`data:text/javascript,${encodeURIComponent(source)}`), {
-      workerData: { ...entry, message },
-      execArgv: entry.moduleUrl.endsWith('.ts') ? ['--import', 'tsx'] : [],
+    // The worker's file has this module's extension: .ts under vitest and tsx, .js once built.
+    const ext = extname(fileURLToPath(import.meta.url));
+    const worker = startWorker(new URL(`./push-background-worker${ext}`, import.meta.url), {
+      workerData: { moduleUrl: entry.moduleUrl, exportName: entry.exportName, message },
     });
     worker.on('message', (line) => this.options.log.write(String(line)));
     worker.on('error', (error) =>

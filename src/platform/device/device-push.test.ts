@@ -1,0 +1,98 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Agent, fetch } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoBackend, type DemoBackend } from '../../../demo-backend/start-demo-backend.js';
+import { MemoryLog } from '../fake/fake-log.js';
+import type { RemoteMessage } from '../push.js';
+import { DeviceNotifications } from './device-notifications.js';
+import { DevicePermissions } from './device-permissions.js';
+import { DevicePush } from './device-push.js';
+
+async function waitFor<T>(probe: () => T | undefined, ms = 10_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > until) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('simulated push client against the demo push service', () => {
+  let dir: string;
+  let backend: DemoBackend;
+  let push: DevicePush;
+  let notifications: DeviceNotifications;
+  const log = new MemoryLog();
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'push-'));
+    backend = await startDemoBackend({ dataDir: dir, port: 0 });
+    notifications = new DeviceNotifications(log);
+    const permissions = new DevicePermissions(log);
+    push = new DevicePush({
+      serviceUrl: backend.url,
+      caPem: backend.caCertPem,
+      permissions,
+      notifications,
+      log,
+    });
+    await push.initializeApp();
+  });
+
+  afterAll(async () => {
+    await push.close();
+    await backend.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function send(token: string, title: string, url: string): Promise<void> {
+    const response = await fetch(`${backend.url}${backend.pushSendPath}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        message: {
+          token,
+          notification: { title, body: 'b' },
+          data: { payload: JSON.stringify({ data: { url } }) },
+        },
+      }),
+      dispatcher: new Agent({ connect: { ca: backend.caCertPem } }),
+    });
+    expect(response.status).toBe(200);
+  }
+
+  it('asks for the notification permission and gets a token', async () => {
+    expect(await push.requestPermission()).toBe('authorized');
+    const token = await push.getToken();
+    expect(token).toMatch(/.{20,}/);
+    expect(await push.getToken()).toBe(token);
+  });
+
+  it('delivers foreground messages to the app, and background ones to the tray and the background handler', async () => {
+    const token = (await push.getToken())!;
+    const foreground: RemoteMessage[] = [];
+    const opened: RemoteMessage[] = [];
+    push.onMessage((m) => foreground.push(m));
+    push.onMessageOpenedApp((m) => opened.push(m));
+    await push.setBackgroundMessageHandler({
+      moduleUrl: new URL('./device-push.test-handler.ts', import.meta.url).href,
+      exportName: 'onBackground',
+    });
+
+    await send(token, 'in front', '/driver/a');
+    const first = await waitFor(() => foreground[0]);
+    expect(first.notification?.title).toBe('in front');
+    expect(JSON.parse(first.data.payload!)).toEqual({ data: { url: '/driver/a' } });
+
+    push.setForeground(false);
+    await send(token, 'behind', '/driver/b');
+    const shown = await waitFor(() => notifications.shown().find((n) => n.title === 'behind'));
+    await waitFor(() => log.lines.find((l) => l.startsWith('background: behind')));
+    expect(foreground).toHaveLength(1);
+    notifications.tap(shown.id);
+    expect(opened.map((m) => m.notification?.title)).toEqual(['behind']);
+  });
+});

@@ -22,6 +22,7 @@ import { MemoryLog } from '../src/platform/fake/fake-log.js';
 import {
   bodyKind,
   elementCenter,
+  pageState,
   RESOLVER_RULES,
   tapElement,
   typeInto,
@@ -124,6 +125,8 @@ class ScreenClock {
 
 /** Steps of the app's road, from the tap: the policy's log lines mark them. */
 interface AppSteps {
+  /** The page's own request held for the app's decision. */
+  readonly held: number;
   readonly cookies: number;
   readonly probe: number;
   readonly reissued: number;
@@ -131,6 +134,8 @@ interface AppSteps {
 
 interface TapTimes {
   readonly steps?: AppSteps;
+  /** Tap to the document's request leaving (plain Chromium). */
+  readonly requested?: number;
   /** Tap to the new document committed (the app: its loading screen after page started). */
   readonly started: number;
   /** Tap to page finished (the app: its web view shown again). */
@@ -140,18 +145,37 @@ interface TapTimes {
 async function appTap(host: DeviceHost, view: ChromiumWebView, clock: ScreenClock, log: TimedLog) {
   const at: PagePoint = await waitFor(() => elementCenter(view, LINK), 'the link');
   log.clear();
+  const session = view.sessionIfReady()!;
+  let held = Number.NaN;
+  const onPaused = (e: { frameId: string }) => {
+    if (e.frameId === view.targetId && Number.isNaN(held)) held = performance.now();
+  };
+  session.on('Fetch.requestPaused', onPaused);
   let sawLoading = false;
   const loading = clock.next((s) => (sawLoading = bodyKind(s) === 'loading'), 'the loading screen');
   const shown = clock.next((s) => sawLoading && bodyKind(s) === 'web-view', 'the web view');
   const t0 = performance.now();
   await view.tap(at.x, at.y);
-  const started = await loading;
-  const finished = await shown;
+  let started: number;
+  let finished: number;
+  try {
+    started = await loading;
+    finished = await shown;
+  } catch (error) {
+    const state = await pageState(view);
+    const screen = bodyKind(host.ui.snapshot());
+    throw new Error(
+      `${String(error)} after ${ms(performance.now() - t0)} ms; the app shows ${screen} at ${state?.href} (${state?.readyState}); its log:\n  ${log.lines.join('\n  ')}`,
+    );
+  } finally {
+    session.off('Fetch.requestPaused', onPaused);
+  }
   await waitForPageShown(() => host.ui.snapshot(), view, host.baseUrl + PAGE);
   // Figures from a tap that skipped the probe would not be the road being measured.
   const probes = log.lines.filter((l) => l.startsWith('[Download] HEAD STATUS: ')).length;
   if (probes !== 1) throw new Error(`expected one HEAD probe for the tap, saw ${probes}`);
   const steps: AppSteps = {
+    held: held - t0,
     cookies: log.at('[Download] DOWNLOAD_URL: ') - t0,
     probe: log.at('[Download] HEAD STATUS: ') - t0,
     reissued: log.at('[WebView] Navigation rule "own host, reloaded with X-App-Referer"') - t0,
@@ -184,6 +208,7 @@ async function startPlain(host: DeviceHost): Promise<Plain> {
   const page = await browser.context.newPage();
   const session = await browser.context.newCDPSession(page);
   await session.send('Page.enable');
+  await session.send('Network.enable');
   const { frameTree } = await session.send('Page.getFrameTree');
   // Untimed set-up: sign in with playwright's own helpers.
   const account = backend.accounts[0]!;
@@ -216,6 +241,12 @@ async function plainTap(plain: Plain): Promise<TapTimes> {
     const r = el.getBoundingClientRect();
     return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
   })()`)) as PagePoint;
+  let requested = Number.NaN;
+  const onRequest = (e: { frameId?: string; type?: string }) => {
+    if (e.type === 'Document' && e.frameId === plain.mainFrameId && Number.isNaN(requested))
+      requested = performance.now();
+  };
+  plain.session.on('Network.requestWillBeSent', onRequest);
   const committed = nextEvent(plain, 'Page.frameNavigated');
   const stopped = nextEvent(plain, 'Page.frameStoppedLoading');
   const t0 = performance.now();
@@ -226,8 +257,9 @@ async function plainTap(plain: Plain): Promise<TapTimes> {
   await plain.session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   const started = await committed;
   const finished = await stopped;
+  plain.session.off('Network.requestWillBeSent', onRequest);
   await plain.page.waitForLoadState('load');
-  return { started: started - t0, finished: finished - t0 };
+  return { requested: requested - t0, started: started - t0, finished: finished - t0 };
 }
 
 // ---- the run ----
@@ -317,36 +349,44 @@ async function main(): Promise<void> {
       ms(percentile(values, 95)),
     ];
     const steps = app.map((t) => t.steps!);
-    const tapRows = [
-      row(
-        'app: cookie look-up answered',
-        steps.map((s) => s.cookies),
-      ),
-      row(
-        'app: HEAD probe answered',
-        steps.map((s) => s.probe),
-      ),
-      row(
-        'app: load issued again',
-        steps.map((s) => s.reissued),
-      ),
-      row(
-        'app: page started',
-        app.map((t) => t.started),
-      ),
-      row(
-        'app: page finished',
-        app.map((t) => t.finished),
-      ),
-      row(
-        'plain Chromium: page started',
-        bare.map((t) => t.started),
-      ),
-      row(
-        'plain Chromium: page finished',
-        bare.map((t) => t.finished),
-      ),
-    ];
+    const tapRows: string[][] = [];
+    const add = (name: string, values: readonly number[]) => tapRows.push(row(name, values));
+    add(
+      'app: request held for the policy',
+      steps.map((s) => s.held),
+    );
+    add(
+      'app: cookie look-up answered',
+      steps.map((s) => s.cookies),
+    );
+    add(
+      'app: HEAD probe answered',
+      steps.map((s) => s.probe),
+    );
+    add(
+      'app: load issued again',
+      steps.map((s) => s.reissued),
+    );
+    add(
+      'app: page started',
+      app.map((t) => t.started),
+    );
+    add(
+      'app: page finished',
+      app.map((t) => t.finished),
+    );
+    add(
+      'plain Chromium: request sent',
+      bare.map((t) => t.requested!),
+    );
+    add(
+      'plain Chromium: page started',
+      bare.map((t) => t.started),
+    );
+    add(
+      'plain Chromium: page finished',
+      bare.map((t) => t.finished),
+    );
     const appMedian = median(app.map((t) => t.finished));
     const bareMedian = median(bare.map((t) => t.finished));
 

@@ -1,4 +1,6 @@
 import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
 import { spkiHashesFor, type TrustedServerCertificate } from './trusted-certificates.js';
@@ -42,6 +44,52 @@ export interface ChromiumBrowser {
   close(): Promise<void>;
 }
 
+const QUIET_FLAGS = [
+  '--disable-field-trial-config',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-ipc-flooding-protection',
+  '--disable-hang-monitor',
+  '--disable-breakpad',
+  '--disable-client-side-phishing-detection',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-component-extensions-with-background-pages',
+  '--no-default-browser-check',
+  '--disable-dev-shm-usage',
+  // Popups must open so that they can be held and turned into navigation requests.
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-search-engine-choice-screen',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--no-service-autorun',
+];
+
+const DISABLED_FEATURES = [
+  // With a new document host per same-site navigation, closing a page mid-navigation stalls the
+  // browser for about 100 s and page commands fail while the navigation runs.
+  'RenderDocument',
+  // Preflighted cross-origin redirects are aborted while requests are intercepted.
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  // Plain http stays plain http, as in a phone's web view.
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'PaintHolding',
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'MediaRouter',
+  'Translate',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'LensOverlay',
+];
+
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** The Chromium binary to use, or null when there is none. */
@@ -76,7 +124,15 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
     throw new Error('No Chromium found: install the "chromium" package or set TARNWELL_CHROMIUM');
   }
   const screen = options.screen ?? DEFAULT_SCREEN;
+  const headless = !options.headed;
+  // A new empty profile per launch, removed on close.
+  const userDataDir = await mkdtemp(join(tmpdir(), 'tarnwell-chromium-'));
   const args = [
+    `--user-data-dir=${userDataDir}`,
+    '--remote-debugging-pipe',
+    '--no-startup-window',
+    ...(headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -84,18 +140,25 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
     '--disable-quic',
     // A phone's web view never reloads its own error pages.
     '--disable-auto-reload',
+    // Going back always fetches the page again.
+    '--disable-back-forward-cache',
+    ...QUIET_FLAGS,
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    '--enable-features=CDPScreenshotNewSurface',
   ];
   if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
   const spki = spkiHashesFor(options.trustedServerCertificates ?? []);
   if (spki.length > 0) args.push(`--ignore-certificate-errors-spki-list=${spki.join(',')}`);
 
-  // Playwright gives every launch a new empty --user-data-dir and removes it on close.
-  const browser = await chromium.launch({
-    executablePath,
-    headless: !options.headed,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args,
-  });
+  const removeProfile = (): Promise<void> => rm(userDataDir, { recursive: true, force: true });
+  let browser: Browser;
+  try {
+    // Every flag is ours: Playwright's own list would be overridden by a second --disable-features.
+    browser = await chromium.launch({ executablePath, ignoreDefaultArgs: true, args });
+  } catch (error) {
+    await removeProfile();
+    throw error;
+  }
   try {
     const context = await browser.newContext({
       viewport: { width: screen.width, height: screen.height },
@@ -117,10 +180,12 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
       screen,
       close: async () => {
         await browser.close().catch(() => undefined);
+        await removeProfile();
       },
     };
   } catch (error) {
     await browser.close().catch(() => undefined);
+    await removeProfile();
     throw error;
   }
 }

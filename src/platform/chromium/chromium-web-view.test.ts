@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FileSelectorParams, NavigationDecision, PointerEvent } from '../web-view.js';
 import { findChromium } from './chromium-launcher.js';
@@ -66,6 +67,15 @@ async function waitFor<T>(
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** A loopback port that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port: free } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return free;
 }
 
 const settle = (ms = 300): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -151,7 +161,7 @@ describe.skipIf(!chromiumPath)(suite, () => {
     it('submits links and page reloads, never app loads, app reloads or history moves', async () => {
       html('/sub/a', '<a id="to-b" href="/sub/b" style="display:block;height:80px">b</a>');
       html('/sub/b', '<p>b</p>');
-      const { view, requests, load, finished } = await newView();
+      const { view, events, requests, load, finished } = await newView();
       await load(url('/sub/a'));
       expect(requests()).toEqual([]);
 
@@ -159,10 +169,12 @@ describe.skipIf(!chromiumPath)(suite, () => {
       await finished(url('/sub/b'));
       expect(requests()).toEqual([url('/sub/b')]);
 
+      const finishes = (): number => events.filter((e) => e.kind === 'finished').length;
       await view.reload();
-      await waitFor(() => hitsOf('/sub/b').length === 2, 'app reload');
+      await waitFor(() => finishes() === 3, 'app reload');
       await view.goBack();
-      await waitFor(() => hitsOf('/sub/a').length === 2, 'history move');
+      await waitFor(() => finishes() === 4, 'history move');
+      expect(await view.currentUrl()).toBe(url('/sub/a'));
       await settle();
       expect(requests()).toEqual([url('/sub/b')]);
 
@@ -444,7 +456,7 @@ describe.skipIf(!chromiumPath)(suite, () => {
       html(
         '/err/a',
         `<script>fetch('${url('/err/nocors', 'other.test')}').catch(() => {});</script>
-         <img src="http://127.0.0.1:1/refused.png">`,
+         <img src="http://127.0.0.1:${await closedPort()}/refused.png">`,
       );
       routes.set('/err/nocors', (res) => {
         res.writeHead(200, { 'content-type': 'text/plain' });
@@ -498,7 +510,7 @@ describe.skipIf(!chromiumPath)(suite, () => {
     it('has no history before its first page and none behind it, then steps back', async () => {
       html('/hist/a', '<p>a</p>');
       html('/hist/b', '<p>b</p>');
-      const { view, load, finished, requests } = await newView();
+      const { view, events, load, requests } = await newView();
       expect(await view.currentUrl()).toBeNull();
       await load(url('/hist/a'));
       expect(await view.canGoBack()).toBe(false);
@@ -506,8 +518,7 @@ describe.skipIf(!chromiumPath)(suite, () => {
       await load(url('/hist/b'));
       expect(await view.canGoBack()).toBe(true);
       await view.goBack();
-      await waitFor(() => hitsOf('/hist/a').length === 2, 'back');
-      await finished(url('/hist/a'));
+      await waitFor(() => events.filter((e) => e.kind === 'finished').length === 3, 'back');
       expect(await view.currentUrl()).toBe(url('/hist/a'));
       expect(await view.canGoBack()).toBe(false);
       expect(requests()).toEqual([]);
@@ -602,15 +613,21 @@ describe.skipIf(!chromiumPath)(suite, () => {
       expect(await factory.cookies.clearCookies()).toBe(false);
     });
 
-    it('captures the page area as a 1170x2532 PNG, and nothing for an unknown view', async () => {
-      html('/cap/a', '<p style="font-size:40px">capture</p>');
+    it('captures the visible page area as a 1170x2532 PNG, and nothing for an unknown view', async () => {
+      // No viewport tag: laid out 980 pixels wide and shown scaled down, as a phone does.
+      html(
+        '/cap/a',
+        '<style>body { margin: 0 }</style><div style="height:500px;background:#f00"></div><div style="height:2500px;background:#00f"></div>',
+      );
       const { view, load } = await newView();
       await load(url('/cap/a'));
+      await view.runJavaScript('scrollTo(0, 700)');
       const png = await factory.screenCapture.capture(view.id, 3);
       expect(png).not.toBeNull();
-      const bytes = Buffer.from(png!);
-      expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-      expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([1170, 2532]);
+      const image = sharp(png!);
+      expect(await image.metadata()).toMatchObject({ format: 'png', width: 1170, height: 2532 });
+      const { data } = await image.raw().toBuffer({ resolveWithObject: true });
+      expect([...data.subarray(0, 3)]).toEqual([0, 0, 255]);
       expect(await factory.screenCapture.devicePixelRatio()).toBe(3);
       expect(await factory.screenCapture.capture('no-such-view', 3)).toBeNull();
     });

@@ -627,8 +627,22 @@ export class ChromiumWebView implements WebView {
 
   // ---- the WebView interface ----
 
-  async loadUrl(url: string, headers: Readonly<Record<string, string>> = {}): Promise<void> {
+  /** A command to this page, retried while a navigation briefly detaches the page from its session. */
+  private readonly command = (async (...args: Parameters<CDPSession['send']>) => {
     const { session } = await this.attached();
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await session.send(...args);
+      } catch (error) {
+        if (attempt >= 80 || this.disposed || !String(error).includes('Not attached to an active page'))
+          throw error;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    }
+  }) as CDPSession['send'];
+
+  async loadUrl(url: string, headers: Readonly<Record<string, string>> = {}): Promise<void> {
+    await this.attached();
     await new Promise<void>((resolve, reject) => {
       const entry: PendingAppLoad = { url: normalized(url), headers: { ...headers }, issued: resolve };
       this.appLoads.push(entry);
@@ -636,7 +650,7 @@ export class ChromiumWebView implements WebView {
         this.appLoads = this.appLoads.filter((l) => l !== entry);
       };
       // Page.navigate answers only once the page commits; the load counts as issued when it starts.
-      session.send('Page.navigate', { url }).then(
+      this.command('Page.navigate', { url }).then(
         () => {
           drop();
           resolve();
@@ -650,13 +664,11 @@ export class ChromiumWebView implements WebView {
   }
 
   async reload(): Promise<void> {
-    const { session } = await this.attached();
-    await session.send('Page.reload');
+    await this.command('Page.reload');
   }
 
   async currentUrl(): Promise<string | null> {
-    const { session } = await this.attached();
-    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+    const { currentIndex, entries } = await this.history();
     const entry = entries[currentIndex];
     if (!entry || entry.id === this.blankEntryId) return null;
     return entry.url;
@@ -669,31 +681,31 @@ export class ChromiumWebView implements WebView {
   async goBack(): Promise<void> {
     const entryId = await this.previousEntry();
     if (entryId === null) return;
-    const { session } = await this.attached();
-    await session.send('Page.navigateToHistoryEntry', { entryId });
+    await this.command('Page.navigateToHistoryEntry', { entryId });
+  }
+
+  private async history(): Promise<{ currentIndex: number; entries: { id: number; url: string }[] }> {
+    return this.command('Page.getNavigationHistory');
   }
 
   private async previousEntry(): Promise<number | null> {
-    const { session } = await this.attached();
-    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+    const { currentIndex, entries } = await this.history();
     const previous = entries[currentIndex - 1];
     return previous && previous.id !== this.blankEntryId ? previous.id : null;
   }
 
   async runJavaScript(script: string): Promise<void> {
-    const { session } = await this.attached();
-    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+    const { result, exceptionDetails } = await this.command('Runtime.evaluate', {
       expression: script,
       silent: true,
       returnByValue: false,
     });
-    if (result.objectId) session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(ignore);
+    if (result.objectId) this.command('Runtime.releaseObject', { objectId: result.objectId }).catch(ignore);
     if (exceptionDetails) throw new Error(describeException(exceptionDetails));
   }
 
   async runJavaScriptReturningResult(script: string): Promise<unknown> {
-    const { session } = await this.attached();
-    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+    const { result, exceptionDetails } = await this.command('Runtime.evaluate', {
       expression: script,
       silent: true,
       returnByValue: true,
@@ -704,12 +716,12 @@ export class ChromiumWebView implements WebView {
 
   async addJavaScriptChannel(name: string, handler: ChannelHandler): Promise<void> {
     if (!CHANNEL_NAME.test(name)) throw new Error(`invalid channel name: ${name}`);
-    const { session } = await this.attached();
+    await this.attached();
     const known = this.channels.has(name);
     this.channels.set(name, handler);
     if (known) return;
-    await session.send('Runtime.addBinding', { name: BINDING_PREFIX + name });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    await this.command('Runtime.addBinding', { name: BINDING_PREFIX + name });
+    await this.command('Page.addScriptToEvaluateOnNewDocument', {
       source: channelScript(name),
       runImmediately: true,
     });
@@ -729,18 +741,17 @@ export class ChromiumWebView implements WebView {
   }
 
   async disableZoom(): Promise<void> {
-    const { session } = await this.attached();
+    await this.attached();
     if (this.zoomDisabled) return;
     this.zoomDisabled = true;
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    await this.command('Page.addScriptToEvaluateOnNewDocument', {
       source: VIEWPORT_SCRIPT,
       runImmediately: true,
     });
   }
 
   async setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
-    const { session } = await this.attached();
-    await session.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+    await this.command('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
   }
 
   addPointerListener(listener: (event: PointerEvent) => void): Subscription {
@@ -768,32 +779,23 @@ export class ChromiumWebView implements WebView {
 
   // ---- for the device host and console ----
 
-  /** PNG of the visible page area at `pixelRatio` device pixels per CSS pixel. */
+  /** PNG of the visible page area at `pixelRatio` device pixels per CSS pixel (the screen's scale by default). */
   async captureScreenshot(pixelRatio?: number): Promise<Uint8Array> {
-    const { session, screen } = await this.attached();
-    const ratio = pixelRatio ?? screen.scale;
-    let clip: { x: number; y: number; width: number; height: number; scale: number } | undefined;
-    if (Math.abs(ratio - screen.scale) > 1e-6) {
-      const { cssVisualViewport: v } = await session.send('Page.getLayoutMetrics');
-      clip = {
-        x: v.pageX,
-        y: v.pageY,
-        width: v.clientWidth,
-        height: v.clientHeight,
-        scale: ratio / screen.scale,
-      };
-    }
-    const { data } = await session.send('Page.captureScreenshot', {
+    const { screen } = await this.attached();
+    // This session has no device emulation of its own: the clip's scale alone sets the pixel size,
+    // and a page laid out wider than the screen is shown scaled down by the visual viewport's scale.
+    const { cssVisualViewport: v } = await this.command('Page.getLayoutMetrics');
+    const scale = (pixelRatio ?? screen.scale) * v.scale;
+    const { data } = await this.command('Page.captureScreenshot', {
       format: 'png',
-      ...(clip ? { clip } : {}),
+      clip: { x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight, scale },
     });
     return new Uint8Array(Buffer.from(data, 'base64'));
   }
 
   /** Takes the view off the network (navigations fail with net::ERR_INTERNET_DISCONNECTED) or back on. */
   async setOffline(offline: boolean): Promise<void> {
-    const { session } = await this.attached();
-    await session.send('Network.emulateNetworkConditions', networkConditions(offline));
+    await this.command('Network.emulateNetworkConditions', networkConditions(offline));
   }
 
   /** Live frames of the page area; frames come only when something changes. */
@@ -829,7 +831,7 @@ export class ChromiumWebView implements WebView {
     type: 'start' | 'move' | 'end' | 'cancel',
     points: readonly TouchPointInput[] = [],
   ): Promise<void> {
-    const { session } = await this.attached();
+    await this.attached();
     const events: PointerEvent[] = [];
     if (type === 'start' || type === 'move') {
       const now = new Set(points.map((p) => p.id));
@@ -853,7 +855,7 @@ export class ChromiumWebView implements WebView {
     const cdpType = (
       { start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' } as const
     )[type];
-    await session.send('Input.dispatchTouchEvent', {
+    await this.command('Input.dispatchTouchEvent', {
       type: cdpType,
       touchPoints:
         type === 'start' || type === 'move' ? points.map((p) => ({ x: p.x, y: p.y, id: p.id })) : [],
@@ -867,7 +869,7 @@ export class ChromiumWebView implements WebView {
   }
 
   async dispatchMouse(input: MouseInput): Promise<void> {
-    const { session } = await this.attached();
+    await this.attached();
     const button = input.button ?? 'left';
     if (input.type === 'down') {
       this.mouseDown = true;
@@ -880,7 +882,7 @@ export class ChromiumWebView implements WebView {
       this.reportPointers([{ kind: 'move', pointer: MOUSE_POINTER, x: input.x, y: input.y }]);
     }
     const type = ({ down: 'mousePressed', up: 'mouseReleased', move: 'mouseMoved' } as const)[input.type];
-    await session.send('Input.dispatchMouseEvent', {
+    await this.command('Input.dispatchMouseEvent', {
       type,
       x: input.x,
       y: input.y,
@@ -896,18 +898,15 @@ export class ChromiumWebView implements WebView {
   }
 
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
-    const { session } = await this.attached();
-    await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX, deltaY });
+    await this.command('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX, deltaY });
   }
 
   async insertText(text: string): Promise<void> {
-    const { session } = await this.attached();
-    await session.send('Input.insertText', { text });
+    await this.command('Input.insertText', { text });
   }
 
   async dispatchKey(input: KeyInput): Promise<void> {
-    const { session } = await this.attached();
-    await session.send('Input.dispatchKeyEvent', {
+    await this.command('Input.dispatchKeyEvent', {
       type: input.type,
       ...(input.key !== undefined ? { key: input.key } : {}),
       ...(input.code !== undefined ? { code: input.code } : {}),

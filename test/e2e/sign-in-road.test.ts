@@ -102,17 +102,18 @@ describe.skipIf(!chromium)(title, () => {
     // The app took the redirect over and loaded the dashboard itself, naming the page it came from.
     expect(await textOf(view, '#app-referer')).toBe(`${base}/driver/sign_in`);
     const cookie = await host.webViews.cookies.getCookieHeader(base);
-    expect(cookie).toMatch(/^tarnwell_session=./);
+    // Secrets are checked as yes/no throughout, so that no failure message shows one.
+    expect(/^tarnwell_session=[^;]+$/.test(cookie)).toBe(true);
     secrets.set('session cookie', cookie.slice('tarnwell_session='.length));
     const onLoad = JSON.parse((await textOf(view, '#webcall-on-load')) ?? '{}') as { message?: string };
     const webcall = (JSON.parse(onLoad.message ?? '{}') as { webcall?: string }).webcall;
-    expect(webcall?.split('.')).toHaveLength(3);
+    expect(webcall?.split('.').length).toBe(3);
     secrets.set('webcall token', webcall!);
   });
 
   it('stores both tokens of the "userAuthenticated" webcall in the encrypted store', async () => {
     const sessions = host.backend!.inspect().sessions;
-    expect(sessions).toHaveLength(1);
+    expect(sessions.length).toBe(1);
     const { accessToken, refreshToken } = sessions[0]!;
     secrets.set('access token', accessToken);
     secrets.set('refresh token', refreshToken);
@@ -120,7 +121,6 @@ describe.skipIf(!chromium)(title, () => {
       async () => (await store.read(REFRESH_TOKEN_KEY)) !== null,
       'the refresh token in the store',
     );
-    // Compared as yes/no so that no failure message shows a token.
     expect((await store.read(ACCESS_TOKEN_KEY)) === accessToken).toBe(true);
     expect((await store.read(REFRESH_TOKEN_KEY)) === refreshToken).toBe(true);
   });
@@ -131,7 +131,7 @@ describe.skipIf(!chromium)(title, () => {
     const answer = await new LocationApi().post(BackendRoute.updateLocationUrl, { location });
     expect(answer.statusCode).toBe(200);
     const calls = host.backend!.inspect().calls.slice(before);
-    expect(calls).toHaveLength(1);
+    expect(calls.length).toBe(1);
     const call = calls[0]!;
     expect(call.path).toBe('/api/v1/drivers/update_location');
     expect(call.account).toBe(account().email);
@@ -139,7 +139,7 @@ describe.skipIf(!chromium)(title, () => {
     expect(call.headers['x-refresh-token'] === secrets.get('refresh token')).toBe(true);
     expect(call.headers['x-requested-with']).toBe('XMLHttpRequest');
     expect(call.headers['x-device-type']).toBe('android');
-    expect(call.headers['cookie']).toBeUndefined();
+    expect('cookie' in call.headers).toBe(false);
   });
 
   /** A banner of the overlay shown since screen `from`, with this file name. */
@@ -170,9 +170,8 @@ describe.skipIf(!chromium)(title, () => {
     const bytes = await readFile(join(host.dirs.downloads, name));
     expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
     expect(log.has('[Download] Extension match: ')).toBe(true);
-    expect(log.lines).toContainEqual(
-      expect.stringMatching(/^\[Download\] COOKIES for extension match: \d+ chars$/),
-    );
+    const withCookies = /^\[Download\] COOKIES for extension match: \d+ chars$/;
+    expect(log.lines.some((line) => withCookies.test(line))).toBe(true);
     // A download keeps the page.
     expect((await pageState(view))?.href).toBe(`${base}/driver/features/downloads`);
   });
@@ -226,17 +225,19 @@ describe.skipIf(!chromium)(title, () => {
     await tapElement(view, 'header a[href="/driver/sign_out"]');
     await waitFor(async () => (await host.webViews.cookies.getCookieHeader(base)) === '', 'no cookies');
     await waitFor(async () => Object.keys(await store.readAll()).length === 0, 'an empty store');
-    expect(await store.read(ACCESS_TOKEN_KEY)).toBeNull();
-    expect(await store.read(REFRESH_TOKEN_KEY)).toBeNull();
+    expect((await store.read(ACCESS_TOKEN_KEY)) === null).toBe(true);
+    expect((await store.read(REFRESH_TOKEN_KEY)) === null).toBe(true);
     expect(log.has(`Checking logout: ${BackendRoute.signOutUrl}`)).toBe(true);
     expect(log.has('WebView cookies successfully deleted')).toBe(true);
   });
 
   it('shows the sign-in form after signing out', async () => {
     // The server answers the sign-out with a redirect to the sign-in page, which the app loads itself.
-    await shown('/driver/sign_in');
+    await shown('/driver/sign_in').catch(async (error: unknown) => {
+      throw new Error(`${String(error)}; the web view is still at ${(await pageState(view))?.href}`);
+    });
     expect(await view.runJavaScriptReturningResult('!!document.getElementById("sign-in-form")')).toBe(true);
-    expect(await host.webViews.cookies.getCookieHeader(base)).toBe('');
+    expect((await host.webViews.cookies.getCookieHeader(base)) === '').toBe(true);
   });
 
   it('never wrote a token value to the log', () => {

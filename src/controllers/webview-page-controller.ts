@@ -387,12 +387,12 @@ export class WebViewPageController extends ChangeNotifier {
     debugLog('[FlutterChannel] test push not handled yet');
   }
 
-  async _handleInitGeolocation(): Promise<void> {
-    debugLog('[LocationPermission] initGeolocation not handled yet');
+  _handleInitGeolocation(): Promise<void> {
+    return location.handleInitGeolocation(this);
   }
 
-  async _checkLocationPermissionAtBaseUrl(): Promise<void> {
-    debugLog('[LocationPermission] check at base URL not handled yet');
+  _checkLocationPermissionAtBaseUrl(): Promise<void> {
+    return location.checkLocationPermissionAtBaseUrl(this);
   }
 
   /** The "takeCameraShot" flow. */
@@ -406,7 +406,7 @@ export class WebViewPageController extends ChangeNotifier {
   }
 
   /** The "takeLocation" flow: one position reported to the backend. */
-  async _takeLocation(): Promise<void> {
-    debugLog('[FlutterLocationChannel] one-shot location not handled yet');
+  _takeLocation(): Promise<void> {
+    return location.takeLocation(this);
   }
 }

@@ -2,6 +2,7 @@ export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'al
 
 export type LocationAccuracy = 'lowest' | 'low' | 'medium' | 'high' | 'best';
 
+/** What a position request sets; nothing else is set, so there is no time limit. */
 export interface LocationSettings {
   readonly accuracy: LocationAccuracy;
   /** Metres the device must move before the next position is delivered. */
@@ -9,7 +10,9 @@ export interface LocationSettings {
 }
 
 export interface Position {
+  /** Degrees. */
   readonly latitude: number;
+  /** Degrees. */
   readonly longitude: number;
   readonly accuracy: number;
   /** Milliseconds since the epoch. */
@@ -20,20 +23,25 @@ export interface Position {
 
 export interface PositionStreamListener {
   onData(position: Position): void;
+  /** An error does not end the stream. */
   onError(error: unknown): void;
   onDone(): void;
 }
 
 export interface PositionStreamSubscription {
-  cancel(): void;
+  /** Stops the deliveries; settles once the service has let go. Cancelling twice is harmless. */
+  cancel(): Promise<void>;
 }
 
 /** The geolocation service. Every operation may reject. */
 export interface Geolocation {
   isLocationServiceEnabled(): Promise<boolean>;
+  /** Opens the system's location-source settings. */
   openLocationSettings(): Promise<boolean>;
+  /** Opens this app's settings page; true when it opened. */
   openAppSettings(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
+  /** Shows the system prompt; resolves with the value after it. */
   requestPermission(): Promise<LocationPermission>;
   /** One position; rejects when the service is off or permission is missing. */
   getCurrentPosition(settings: LocationSettings): Promise<Position>;

@@ -103,7 +103,7 @@ export class DeviceGeolocation implements Geolocation {
       this.deliver(stream, { ...this.position, timestamp: Date.now() });
     });
     return {
-      cancel: () => {
+      cancel: async () => {
         stream.active = false;
         this.streams.delete(stream);
       },

@@ -11,17 +11,26 @@ export function position(latitude: number, longitude: number, isMocked = false):
   return { latitude, longitude, accuracy: 5, timestamp: 0, isMocked };
 }
 
+export interface FakeStream {
+  readonly settings: LocationSettings;
+  readonly listener: PositionStreamListener;
+  cancelled: boolean;
+}
+
 export class FakeGeolocation implements Geolocation {
   serviceEnabled = true;
   permission: LocationPermission = 'always';
   /** Permission value after a request; absent = unchanged. */
   requestResult: LocationPermission | null = null;
+  permissionRequests = 0;
   current: Position | Error = position(35.681, 139.767);
   locationSettingsOpened = 0;
   appSettingsOpened = 0;
+  /** What openAppSettings answers. */
+  appSettingsResult = true;
   readonly currentRequests: LocationSettings[] = [];
-  readonly streams: { settings: LocationSettings; listener: PositionStreamListener; cancelled: boolean }[] =
-    [];
+  readonly streams: FakeStream[] = [];
+  /** Makes the service and permission queries reject. */
   failure: Error | null = null;
 
   async isLocationServiceEnabled(): Promise<boolean> {
@@ -36,7 +45,7 @@ export class FakeGeolocation implements Geolocation {
 
   async openAppSettings(): Promise<boolean> {
     this.appSettingsOpened += 1;
-    return true;
+    return this.appSettingsResult;
   }
 
   async checkPermission(): Promise<LocationPermission> {
@@ -46,6 +55,7 @@ export class FakeGeolocation implements Geolocation {
 
   async requestPermission(): Promise<LocationPermission> {
     if (this.failure) throw this.failure;
+    this.permissionRequests += 1;
     if (this.requestResult) this.permission = this.requestResult;
     return this.permission;
   }
@@ -60,21 +70,29 @@ export class FakeGeolocation implements Geolocation {
     settings: LocationSettings,
     listener: PositionStreamListener,
   ): PositionStreamSubscription {
-    const stream = { settings, listener, cancelled: false };
+    const stream: FakeStream = { settings, listener, cancelled: false };
     this.streams.push(stream);
-    return { cancel: () => (stream.cancelled = true) };
+    return {
+      cancel: async () => {
+        stream.cancelled = true;
+      },
+    };
   }
 
-  /** Delivers a position on every open stream. */
+  /** Streams not cancelled. */
+  get liveStreams(): FakeStream[] {
+    return this.streams.filter((s) => !s.cancelled);
+  }
+
+  /** Delivers a position or an error on every live stream. */
   emit(value: Position | Error): void {
-    for (const s of this.streams) {
-      if (s.cancelled) continue;
+    for (const s of this.liveStreams) {
       if (value instanceof Error) s.listener.onError(value);
       else s.listener.onData(value);
     }
   }
 
   endStreams(): void {
-    for (const s of this.streams) if (!s.cancelled) s.listener.onDone();
+    for (const s of this.liveStreams) s.listener.onDone();
   }
 }

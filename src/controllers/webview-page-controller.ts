@@ -23,12 +23,14 @@ import type {
   WebResourceError,
   WebView,
 } from '../platform/web-view.js';
+import type { ApiResponse } from '../services/api/api-agent.js';
 import { FirebaseApi } from '../services/api/firebase-api.js';
 import { LocationApi } from '../services/api/location-api.js';
 import { UserDevicesApi } from '../services/api/user-devices-api.js';
 import { LocationService } from '../services/location-service.js';
 import { ScreenshotController } from '../services/screenshot-service.js';
 import * as bridge from './webview-page/javascript-bridge.js';
+import * as deviceRegistration from './webview-page/device-registration.js';
 import * as downloads from './webview-page/downloads.js';
 import * as fileChooser from './webview-page/file-chooser.js';
 import * as location from './webview-page/location.js';
@@ -371,20 +373,20 @@ export class WebViewPageController extends ChangeNotifier {
 
   // Flows of later work; each logs until it is built.
 
-  async _registerUserDeviceDialog(): Promise<void> {
-    debugLog('[FlutterChannel] device registration not handled yet');
+  _registerUserDeviceDialog(): Promise<void> {
+    return deviceRegistration.registerUserDeviceDialog(this);
   }
 
   async _unregisterUserDeviceDialog(): Promise<void> {
-    debugLog('[FlutterChannel] device unregistration not handled yet');
+    deviceRegistration.unregisterUserDeviceDialog(this);
   }
 
-  async _checkUserDeviceSubscription(): Promise<void> {
-    debugLog('[FlutterChannel] device subscription check not handled yet');
+  _checkUserDeviceSubscription(): Promise<ApiResponse> {
+    return deviceRegistration.checkUserDeviceSubscription(this);
   }
 
-  async _testPushNotification(): Promise<void> {
-    debugLog('[FlutterChannel] test push not handled yet');
+  _testPushNotification(): Promise<ApiResponse> {
+    return deviceRegistration.testPushNotification(this);
   }
 
   _handleInitGeolocation(): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Subscription } from '../common.js';
+import type { Permissions } from '../permissions.js';
 import type {
   BackgroundHandlerEntry,
   PushAuthorizationStatus,
@@ -15,6 +16,12 @@ export class FakePush implements PushMessaging {
   deletedTokens = 0;
   initialMessage: RemoteMessage | null = null;
   backgroundHandler: BackgroundHandlerEntry | null = null;
+  /** When set, requestPermission asks it for "notification", as the device does. */
+  permissions: Permissions | null = null;
+  /** When set, every getToken rejects with it (and still counts as a fetch). */
+  tokenFailure: Error | null = null;
+  /** When set, deleteToken rejects with it. */
+  deleteFailure: Error | null = null;
   readonly permissionRequests: { alert: boolean; badge: boolean; sound: boolean }[] = [];
   private readonly opened = new Set<(m: RemoteMessage) => void>();
   private readonly foreground = new Set<(m: RemoteMessage) => void>();
@@ -29,16 +36,20 @@ export class FakePush implements PushMessaging {
     sound: boolean;
   }): Promise<PushAuthorizationStatus> {
     this.permissionRequests.push(options);
-    return this.authorization;
+    if (!this.permissions) return this.authorization;
+    const status = await this.permissions.request('notification');
+    return status === 'granted' ? 'authorized' : status === 'provisional' ? 'provisional' : 'denied';
   }
 
   async getToken(): Promise<string | null> {
     const i = Math.min(this.tokenFetches, this.tokens.length - 1);
     this.tokenFetches += 1;
+    if (this.tokenFailure) throw this.tokenFailure;
     return this.tokens[i] ?? null;
   }
 
   async deleteToken(): Promise<void> {
+    if (this.deleteFailure) throw this.deleteFailure;
     this.deletedTokens += 1;
   }
 
@@ -74,5 +85,9 @@ export class FakePush implements PushMessaging {
 
   get foregroundListenerCount(): number {
     return this.foreground.size;
+  }
+
+  get openedListenerCount(): number {
+    return this.opened.size;
   }
 }

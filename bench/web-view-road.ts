@@ -154,6 +154,8 @@ async function appTap(host: DeviceHost, view: ChromiumWebView, clock: ScreenCloc
   let sawLoading = false;
   const loading = clock.next((s) => (sawLoading = bodyKind(s) === 'loading'), 'the loading screen');
   const shown = clock.next((s) => sawLoading && bodyKind(s) === 'web-view', 'the web view');
+  // Awaited below; when the loading screen never comes, its own time-out must not go unhandled.
+  shown.catch(() => undefined);
   const t0 = performance.now();
   await view.tap(at.x, at.y);
   let started: number;
@@ -287,6 +289,7 @@ async function timedStart(root: string, backendDir: string, index: number) {
   const clock = new ScreenClock(host);
   const handOver = clock.next((s) => bodyKind(s) === 'loading', 'the hand-over');
   const shown = clock.next((s) => bodyKind(s) === 'web-view', 'the sign-in page');
+  shown.catch(() => undefined);
   const times: StartTimes = {
     hostReady: hostReady - t0,
     handOver: (await handOver) - t0,

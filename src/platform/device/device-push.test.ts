@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Agent, fetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoBackend, type DemoBackend } from '../../../demo-backend/start-demo-backend.js';
+import { BACKGROUND_HANDLER_ENTRY } from '../../services/api/firebase-api-background.js';
 import { MemoryLog } from '../fake/fake-log.js';
 import type { RemoteMessage } from '../push.js';
 import { DeviceNotifications } from './device-notifications.js';
@@ -77,10 +78,8 @@ describe('simulated push client against the demo push service', () => {
     const opened: RemoteMessage[] = [];
     push.onMessage((m) => foreground.push(m));
     push.onMessageOpenedApp((m) => opened.push(m));
-    await push.setBackgroundMessageHandler({
-      moduleUrl: new URL('./device-push.test-handler.ts', import.meta.url).href,
-      exportName: 'onBackground',
-    });
+    // The app's own handler, run in the device's worker with nothing of the app around it.
+    await push.setBackgroundMessageHandler(BACKGROUND_HANDLER_ENTRY);
 
     await send(token, 'in front', '/driver/a');
     const first = await waitFor(() => foreground[0]);
@@ -90,9 +89,19 @@ describe('simulated push client against the demo push service', () => {
     push.setForeground(false);
     await send(token, 'behind', '/driver/b');
     const shown = await waitFor(() => notifications.shown().find((n) => n.title === 'behind'));
-    await waitFor(() => log.lines.find((l) => l.startsWith('background: behind')));
+    await waitFor(() => log.lines.find((l) => l === 'Payload: {"data":{"url":"/driver/b"}}'));
+    expect(log.lines).toEqual(expect.arrayContaining(['Title: behind', 'Body: b']));
+    expect(log.lines.find((l) => l.startsWith('myMessage: '))).toContain('/driver/b');
     expect(foreground).toHaveLength(1);
     notifications.tap(shown.id);
     expect(opened.map((m) => m.notification?.title)).toEqual(['behind']);
+  });
+
+  it('gives overlapping requests one token, and a new one after a delete', async () => {
+    await push.deleteToken();
+    const [a, b] = await Promise.all([push.getToken(), push.getToken()]);
+    expect(a).toBe(b);
+    await push.deleteToken();
+    expect(await push.getToken()).not.toBe(a);
   });
 });

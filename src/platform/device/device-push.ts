@@ -44,6 +44,7 @@ interface Frame {
 export class DevicePush implements PushMessaging {
   private readonly dispatcher: Agent;
   private token: string | null = null;
+  private issuing: Promise<string | null> | null = null;
   private socket: WebSocket | null = null;
   private foreground = true;
   private initial: RemoteMessage | null = null;
@@ -69,6 +70,12 @@ export class DevicePush implements PushMessaging {
 
   async getToken(): Promise<string | null> {
     if (this.token) return this.token;
+    // Flows that overlap share one request, so they all get the one token the service issued.
+    this.issuing ??= this.issueToken().finally(() => (this.issuing = null));
+    return this.issuing;
+  }
+
+  private async issueToken(): Promise<string | null> {
     const response = await fetch(`${this.options.serviceUrl}/push/v1/tokens`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -12,6 +12,7 @@ import { SecureStorageHelper } from '../helper/store-secure-helper.js';
 import type { Subscription } from '../platform/common.js';
 import type { ConnectivityKind } from '../platform/connectivity.js';
 import type { MethodChannel } from '../platform/method-channel.js';
+import type { PickedFile } from '../platform/pickers.js';
 import type { ReceivePort } from '../platform/port-registry.js';
 import { debugLog, platform } from '../platform/platform.js';
 import type { AppLifecycleState, OverlayEntry, PageContext, ViewNode } from '../platform/ui.js';
@@ -28,7 +29,8 @@ import { FirebaseApi } from '../services/api/firebase-api.js';
 import { LocationApi } from '../services/api/location-api.js';
 import { UserDevicesApi } from '../services/api/user-devices-api.js';
 import { LocationService } from '../services/location-service.js';
-import { ScreenshotController } from '../services/screenshot-service.js';
+import { ScreenshotController, ScreenshotService } from '../services/screenshot-service.js';
+import * as captures from './webview-page/captures.js';
 import * as bridge from './webview-page/javascript-bridge.js';
 import * as deviceRegistration from './webview-page/device-registration.js';
 import * as downloads from './webview-page/downloads.js';
@@ -352,7 +354,32 @@ export class WebViewPageController extends ChangeNotifier {
   // ---- file chooser ----
 
   _androidFilePicker(params: FileSelectorParams): Promise<string[]> {
-    return fileChooser.androidFilePicker(this, params);
+    return fileChooser.androidFilePicker(this.pageContext, params);
+  }
+
+  _pickImages(multiple: boolean): Promise<string[]> {
+    return fileChooser.pickImages(this.pageContext, multiple);
+  }
+
+  _pickAttachment(multiple: boolean): Promise<string[]> {
+    return fileChooser.pickAttachment(this.pageContext, multiple);
+  }
+
+  _filePickerUris(result: readonly PickedFile[] | null): string[] {
+    return fileChooser.filePickerUris(result);
+  }
+
+  _processAndSave(file: PickedFile): Promise<string> {
+    return fileChooser.processAndSave(file);
+  }
+
+  _optimizeImage(bytes: Uint8Array): Promise<Uint8Array> {
+    return fileChooser.optimizeImage(bytes);
+  }
+
+  /** Gives the saved file's path. */
+  _saveTempImage(bytes: Uint8Array): Promise<string> {
+    return fileChooser.saveTempImage(bytes);
   }
 
   // ---- location ----
@@ -398,13 +425,21 @@ export class WebViewPageController extends ChangeNotifier {
   }
 
   /** The "takeCameraShot" flow. */
-  async _takeCameraShot(): Promise<void> {
-    debugLog('[FlutterCameraShotChannel] camera shot not handled yet');
+  _takeCameraShot(): Promise<void> {
+    return captures.takeCameraShot(this._controller);
+  }
+
+  _requestCameraPermission(): Promise<void> {
+    return captures.requestCameraPermission();
+  }
+
+  _sendImageToJavaScript(base64: string): Promise<void> {
+    return captures.sendImageToJavaScript(this._controller, base64);
   }
 
   /** The "takeScreenshot" flow: ScreenshotService.takeScreenshot with the capture handle and pageContext. */
-  async _takeScreenshot(): Promise<void> {
-    debugLog('[FlutterScreenShotChannel] screenshot not handled yet');
+  _takeScreenshot(): Promise<void> {
+    return ScreenshotService.takeScreenshot(this._screenshotController, this.pageContext);
   }
 
   /** The "takeLocation" flow: one position reported to the backend. */

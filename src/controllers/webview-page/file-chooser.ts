@@ -1,11 +1,151 @@
-import { debugLog } from '../../platform/platform.js';
+import { errorText } from '../../foundation/errors.js';
+import { tr } from '../../i18n/translation-service.js';
+import { debugLog, platform } from '../../platform/platform.js';
+import type { ImagePickOptions, ImageSource, PickedFile } from '../../platform/pickers.js';
+import type { BottomSheetEntry, PageContext } from '../../platform/ui.js';
 import type { FileSelectorParams } from '../../platform/web-view.js';
-import type { WebViewPageController } from '../webview-page-controller.js';
+import { nowMicros } from '../../services/screenshot-service.js';
 
-export async function androidFilePicker(
-  _c: WebViewPageController,
-  params: FileSelectorParams,
-): Promise<string[]> {
-  debugLog(`[FilePicker] file chooser not handled yet: ${params.acceptTypes.join(',')}`);
-  return [];
+export const MAX_IMAGE_SIDE = 1280;
+export const JPEG_QUALITY = 85;
+export const OFFICE_ENDINGS: readonly string[] = ['doc', 'docx', 'ppt', 'pptx', 'xls', 'xlsx'];
+const OFFICE_ACCEPT = OFFICE_ENDINGS.map((ending) => `.${ending}`);
+
+/** The full image: the one reduction is ours. */
+export const FULL_IMAGE: ImagePickOptions = { preferredCamera: 'rear', requestFullMetadata: true };
+
+export type FilePickerChoice = 'camera' | 'gallery' | 'file';
+
+export async function androidFilePicker(context: PageContext, params: FileSelectorParams): Promise<string[]> {
+  const multiple = params.mode === 'openMultiple';
+  const types = params.acceptTypes;
+  const picker = platform().filePicker;
+  try {
+    if (types.some((t) => t === 'image/*' || t.startsWith('image/')))
+      return await pickImages(context, multiple);
+    if (types.includes('application/pdf')) {
+      const result = await picker.pickFiles({
+        type: 'custom',
+        allowedExtensions: ['pdf'],
+        allowMultiple: multiple,
+      });
+      return filePickerUris(result);
+    }
+    if (types.some((t) => t.startsWith('video/'))) {
+      return filePickerUris(await picker.pickFiles({ type: 'video', allowMultiple: multiple }));
+    }
+    if (types.some((t) => OFFICE_ACCEPT.includes(t))) {
+      const result = await picker.pickFiles({
+        type: 'custom',
+        allowedExtensions: OFFICE_ENDINGS,
+        allowMultiple: multiple,
+      });
+      return filePickerUris(result);
+    }
+    return await pickAttachment(context, multiple);
+  } catch (error) {
+    debugLog(`[FilePicker] Error: ${errorText(error)}`);
+    return [];
+  }
+}
+
+/** The camera entry closes its sheet only once the permission stands. */
+function cameraEntry<T>(value: T): BottomSheetEntry<T> {
+  return {
+    label: tr('photos.select_open'),
+    icon: 'camera',
+    onTap: (close) => {
+      platform()
+        .permissions.request('camera')
+        .then(
+          (status) => {
+            if (status === 'granted') close(value);
+          },
+          (error: unknown) => debugLog(`[FilePicker] Error: ${errorText(error)}`),
+        );
+    },
+  };
+}
+
+function galleryEntry<T>(value: T): BottomSheetEntry<T> {
+  return { label: tr('photos.select_gallery'), icon: 'photo_library', value };
+}
+
+async function fromCamera(): Promise<string[]> {
+  const photo = await platform().imagePicker.pickImage('camera', FULL_IMAGE);
+  return photo ? [await processAndSave(photo)] : [];
+}
+
+async function fromGallery(multiple: boolean): Promise<string[]> {
+  const picker = platform().imagePicker;
+  if (multiple) {
+    const images = await picker.pickMultiImage(FULL_IMAGE);
+    return Promise.all(images.map((image) => processAndSave(image)));
+  }
+  const image = await picker.pickImage('gallery', FULL_IMAGE);
+  return image ? [await processAndSave(image)] : [];
+}
+
+export async function pickImages(context: PageContext, multiple: boolean): Promise<string[]> {
+  const source = await context.showBottomSheet<ImageSource>({
+    entries: [cameraEntry<ImageSource>('camera'), galleryEntry<ImageSource>('gallery')],
+  });
+  if (source === undefined) return [];
+  return source === 'camera' ? fromCamera() : fromGallery(multiple);
+}
+
+export async function pickAttachment(context: PageContext, multiple: boolean): Promise<string[]> {
+  const choice = await context.showBottomSheet<FilePickerChoice>({
+    entries: [
+      cameraEntry<FilePickerChoice>('camera'),
+      galleryEntry<FilePickerChoice>('gallery'),
+      { label: tr('photos.browse_files'), icon: 'attach_file', value: 'file' },
+    ],
+  });
+  switch (choice) {
+    case undefined:
+      return [];
+    case 'camera':
+      return fromCamera();
+    case 'gallery':
+      return fromGallery(multiple);
+    case 'file':
+      return filePickerUris(await platform().filePicker.pickFiles({ type: 'any', allowMultiple: multiple }));
+  }
+}
+
+export function filePickerUris(result: readonly PickedFile[] | null): string[] {
+  if (!result) return [];
+  const files = platform().files;
+  return result.flatMap((file) => (file.path === null ? [] : [files.toFileUri(file.path)]));
+}
+
+export async function processAndSave(file: PickedFile): Promise<string> {
+  const bytes = await file.readBytes();
+  const saved = await saveTempImage(await optimizeImage(bytes));
+  return platform().files.toFileUri(saved);
+}
+
+/** JPEG with the longer side at most 1280; bytes the codec cannot read come back unchanged. */
+export async function optimizeImage(bytes: Uint8Array): Promise<Uint8Array> {
+  const codec = platform().imageCodec;
+  let image = await codec.decode(bytes);
+  if (!image) return bytes;
+  if (image.width > MAX_IMAGE_SIDE || image.height > MAX_IMAGE_SIDE) {
+    const size = image.width < image.height ? { height: MAX_IMAGE_SIDE } : { width: MAX_IMAGE_SIDE };
+    image = await codec.resize(image, size, 'linear');
+  }
+  return codec.encodeJpeg(image, JPEG_QUALITY);
+}
+
+/** Saves under "img_<microseconds>.jpg" in the temporary directory; gives the file's path. */
+export async function saveTempImage(bytes: Uint8Array): Promise<string> {
+  const dir = (await platform().paths.temporaryDirectory()).replace(/\/+$/, '');
+  const files = platform().files;
+  await files.createDirectory(dir);
+  // Images saved together may share a microsecond: the next free one is taken, none is overwritten.
+  for (let micros = nowMicros(); ; micros += 1) {
+    const path = `${dir}/img_${micros}.jpg`;
+    if (await files.writeNewFile(path, bytes)) return path;
+  }
 }

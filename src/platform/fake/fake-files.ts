@@ -33,7 +33,7 @@ export class FakeFilePicker implements FilePicker {
 export class FakeImagePicker implements ImagePicker {
   readonly calls: { kind: 'single' | 'multi'; source?: ImageSource; options?: ImagePickOptions }[] = [];
   single: PickedFile | null | Error = null;
-  multi: PickedFile[] = [];
+  multi: PickedFile[] | Error = [];
 
   async pickImage(source: ImageSource, options?: ImagePickOptions): Promise<PickedFile | null> {
     this.calls.push({ kind: 'single', source, options });
@@ -43,6 +43,7 @@ export class FakeImagePicker implements ImagePicker {
 
   async pickMultiImage(options?: ImagePickOptions): Promise<PickedFile[]> {
     this.calls.push({ kind: 'multi', options });
+    if (this.multi instanceof Error) throw this.multi;
     return this.multi;
   }
 }
@@ -56,6 +57,8 @@ interface FakeImage extends DecodedImage {
  * numbers. Anything else is not an image. JPEG output is "JPG" + width, height and quality.
  */
 export class FakeImageCodec implements ImageCodec {
+  readonly resizes: { width?: number; height?: number; interpolation: 'linear' }[] = [];
+
   static image(width: number, height: number): Uint8Array {
     return new Uint8Array([73, 77, 71, width >> 8, width & 255, height >> 8, height & 255]);
   }
@@ -67,7 +70,12 @@ export class FakeImageCodec implements ImageCodec {
     return { width, height, ops: [] } as FakeImage;
   }
 
-  async resize(image: DecodedImage, size: { width?: number; height?: number }): Promise<DecodedImage> {
+  async resize(
+    image: DecodedImage,
+    size: { width?: number; height?: number },
+    interpolation: 'linear',
+  ): Promise<DecodedImage> {
+    this.resizes.push({ ...size, interpolation });
     const ratio = image.width / image.height;
     const width = size.width ?? Math.round((size.height ?? image.height) * ratio);
     const height = size.height ?? Math.round((size.width ?? image.width) / ratio);
@@ -104,8 +112,21 @@ export class FakeFileSystem implements FileSystem {
   writeFailure: Error | null = null;
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    if (this.writeFailure) throw this.writeFailure;
+    this.checkWrite(path);
     this.files.set(path, bytes);
+  }
+
+  async writeNewFile(path: string, bytes: Uint8Array): Promise<boolean> {
+    this.checkWrite(path);
+    if (this.files.has(path)) return false;
+    this.files.set(path, bytes);
+    return true;
+  }
+
+  private checkWrite(path: string): void {
+    if (this.writeFailure) throw this.writeFailure;
+    const dir = path.slice(0, path.lastIndexOf('/'));
+    if (dir && !this.directories.has(dir)) throw new Error(`ENOENT: no such directory, open '${path}'`);
   }
 
   async readFile(path: string): Promise<Uint8Array> {
@@ -126,8 +147,16 @@ export class FakeFileSystem implements FileSystem {
     }
   }
 
+  /** Encodes as Node's pathToFileURL does on POSIX. */
   toFileUri(path: string): string {
-    return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+    let out = 'file://';
+    for (const byte of new TextEncoder().encode(path)) {
+      const char = String.fromCharCode(byte);
+      out += /[A-Za-z0-9\-._!$&'()*+,;=:@/]/.test(char)
+        ? char
+        : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    }
+    return out;
   }
 }
 

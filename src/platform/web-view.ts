@@ -12,7 +12,11 @@ export interface NavigationRequest {
 }
 
 export interface NavigationCallbacks {
-  /** Answers allow or prevent, possibly later; a rejected promise counts as prevent. */
+  /**
+   * Answers allow or prevent, possibly later; a rejected promise counts as prevent. While the answer
+   * is pending the navigation is held, and so are scripts in the page: never wait for `runJavaScript`
+   * here. Loading another URL from here (then preventing) is fine.
+   */
   onNavigationRequest(request: NavigationRequest): Promise<NavigationDecision> | NavigationDecision;
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
@@ -34,7 +38,7 @@ export interface ChannelMessage {
   readonly message: string;
   /** True when posted by the top document (not an iframe). */
   readonly isMainFrame: boolean;
-  /** The sender document's origin, e.g. "https://app.test:443" or "null". */
+  /** The sender document's origin as the page serialises it, e.g. "https://app.test" or "http://app.test:8080"; "null" when opaque or unknown. */
   readonly origin: string;
 }
 
@@ -83,6 +87,7 @@ export interface WebView {
   runJavaScriptReturningResult(script: string): Promise<unknown>;
   /** Gives every document from its start a global `name` with `postMessage(text)`. */
   addJavaScriptChannel(name: string, handler: ChannelHandler): Promise<void>;
+  /** Page events that happened before this call (the first load may start first) are delivered now. */
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void>;
   setFileSelectorHandler(handler: FileSelectorHandler): Promise<void>;
   /** The page cannot be zoomed by pinch or double tap. */

@@ -27,6 +27,7 @@ export interface ChromiumLaunchOptions {
   /** Shows a window (needs a display). */
   readonly headed?: boolean;
   readonly screen?: PhoneScreen;
+  /** Defaults to an Android web view's form with this Chromium's version. */
   readonly userAgent?: string;
   readonly locale?: string;
   /** Environment used to find the binary; defaults to process.env. */
@@ -167,7 +168,7 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
       isMobile: true,
       hasTouch: true,
       acceptDownloads: false,
-      ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+      userAgent: options.userAgent ?? phoneWebViewUserAgent(browser.version()),
       ...(options.locale ? { locale: options.locale } : {}),
     });
     const browserSession = await browser.newBrowserCDPSession();
@@ -188,6 +189,13 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
     await removeProfile();
     throw error;
   }
+}
+
+export function phoneWebViewUserAgent(chromeVersion: string): string {
+  return (
+    `Mozilla/5.0 (Linux; Android 14; Tarnwell Device; wv) AppleWebKit/537.36 (KHTML, like Gecko) ` +
+    `Version/4.0 Chrome/${chromeVersion} Mobile Safari/537.36`
+  );
 }
 
 async function contextIdOf(browserSession: CDPSession): Promise<string> {

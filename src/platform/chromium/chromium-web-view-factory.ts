@@ -58,6 +58,11 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     this.screenCapture = new ChromiumScreenCapture(this);
   }
 
+  /** The browser under these views (for the device host: a window, its targets). */
+  get chromium(): Promise<ChromiumBrowser> {
+    return this.browser;
+  }
+
   /** Resolves once the browser is launched and watched; rejects when the launch failed. */
   async whenReady(): Promise<void> {
     await this.ready;

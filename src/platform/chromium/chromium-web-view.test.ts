@@ -333,13 +333,17 @@ describe.skipIf(!chromiumPath)(suite, () => {
       let allow = false;
       const { view, requests, load, finished } = await newView(() => (allow ? 'navigate' : 'prevent'));
       await load(url('/popup/a'));
-      const pagesBefore = factory.liveViews.length;
+      const { browserSession } = await factory.chromium;
+      const popups = async (): Promise<string[]> =>
+        (await browserSession.send('Target.getTargets')).targetInfos.flatMap((t) =>
+          t.type === 'page' && t.openerId ? [t.url] : [],
+        );
       await tapOn(view, '#blank');
       await waitFor(() => requests().length === 1, 'popup request');
       expect(requests()).toEqual([url('/popup/target', 'other.test')]);
       await settle();
+      expect(await popups()).toEqual([]);
       expect(hitsOf('/popup/target')).toHaveLength(0);
-      expect(factory.liveViews.length).toBe(pagesBefore);
 
       allow = true;
       await view.runJavaScript(`window.open('/popup/opened')`);

@@ -607,9 +607,13 @@ describe.skipIf(!chromiumPath)(suite, () => {
       html('/x/y/set', '<p>set</p>', {
         'set-cookie': ['a=1; Path=/', 'c=3; Path=/x; HttpOnly', 'b=2; Path=/x/y', 'o=9; Path=/other'],
       });
-      const { load } = await newView();
+      const { view, load } = await newView();
       await factory.cookies.clearCookies();
       await load(url('/x/y/set'));
+      expect(await factory.cookies.getCookieHeader(url('/x/y/z'))).toBe('b=2; c=3; a=1');
+      // With no web view left the store is still read.
+      await view.dispose();
+      expect(factory.liveViews).toEqual([]);
       expect(await factory.cookies.getCookieHeader(url('/x/y/z'))).toBe('b=2; c=3; a=1');
       expect(await factory.cookies.getCookieHeader(url('/', 'other.test'))).toBe('');
       expect(await factory.cookies.clearCookies()).toBe(true);

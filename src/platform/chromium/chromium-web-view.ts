@@ -302,6 +302,8 @@ export class ChromiumWebView implements WebView {
     session.on('Page.lifecycleEvent', (e) => this.onLifecycle(e));
     session.on('Page.frameStoppedLoading', (e) => this.onFrameStoppedLoading(e.frameId));
     session.on('Network.requestWillBeSent', (e) => {
+      // Long-lived requests (event streams) never finish; keep the map bounded.
+      if (this.requests.size > 5_000) this.requests.clear();
       this.requests.set(e.requestId, { frameId: e.frameId, url: e.request.url, type: e.type });
       if (this.progress && e.loaderId === this.progressLoader && e.type !== 'Document') {
         const priority = e.request.initialPriority;

@@ -1,3 +1,4 @@
+import { errorText } from '../foundation/errors.js';
 import { WebViewPage } from '../pages/webview-page.js';
 import type { LocalNotification, NotificationChannel } from '../platform/notifications.js';
 import { debugLog, platform } from '../platform/platform.js';
@@ -52,7 +53,12 @@ export class NotificationRepositoryService {
     const context = NotificationRepositoryService.navigatorKey.currentContext;
     debugLog(`show local notif pay: ${payload}`);
     debugLog(`context: ${context ? context.toString() : 'null'}`);
-    if (context && payload) NotificationRepositoryService.navigateToWebView(context, payload);
+    if (!context || !payload) return;
+    try {
+      NotificationRepositoryService.navigateToWebView(context, payload);
+    } catch (error) {
+      debugLog(`✗ Notification page not opened: ${errorText(error)}`);
+    }
   }
 
   static async showLocalNotification(title: string, body: string, payload: string): Promise<void> {

@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebViewPage } from '../pages/webview-page.js';
+import { installFakePlatform, type FakePlatform } from '../platform/fake/index.js';
+import { NotificationRepositoryService } from './notification-repository-service.js';
+
+const URL1 = 'https://app.test:443/driver/jobs/1';
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  fake = installFakePlatform();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function runApp(): Promise<void> {
+  await fake.ui.runApp({
+    title: '',
+    locale: 'ja',
+    supportedLocales: ['ja'],
+    initialLocation: '/',
+    resolveLocation: () => ({ mount() {}, build: () => ({ type: 'x' }), unmount() {} }),
+  });
+}
+
+function pushedPages(): string[] {
+  return fake.ui.screens.filter((s) => s instanceof WebViewPage).map((s) => (s as WebViewPage).initialUrl);
+}
+
+describe('NotificationRepositoryService', () => {
+  it.each([
+    { device: 'android', channels: 1 },
+    { device: 'other', channels: 0 },
+  ])('creates the channel once on $device', async ({ device, channels }) => {
+    (fake.device as { platform: string }).platform = device;
+    await NotificationRepositoryService.createNotificationChannel();
+    await NotificationRepositoryService.createNotificationChannel();
+    expect(fake.notifications.channels).toHaveLength(channels);
+    if (channels)
+      expect(fake.notifications.channels[0]).toEqual({
+        id: 'high_marlo_channel',
+        name: 'Tarnwell',
+        description: 'This channel is used for important notifications.',
+        importance: 5,
+        showBadge: true,
+        playSound: true,
+        sound: 'notif',
+        enableVibration: true,
+        enableLights: false,
+        audioAttributesUsage: 5,
+      });
+  });
+
+  it('shows a notification whose id is the clock in whole seconds', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_700_000_123_999);
+    await NotificationRepositoryService.showLocalNotification('T', 'B', URL1);
+    expect(fake.notifications.shown).toEqual([
+      expect.objectContaining({
+        id: 1_700_000_123,
+        title: 'T',
+        body: 'B',
+        payload: URL1,
+        channelId: 'high_marlo_channel',
+        channelName: 'Tarnwell',
+        channelDescription: 'This channel is used for important notifications.',
+        icon: 'ic_launcher_foreground',
+        importance: 4,
+        priority: 0,
+        autoCancel: true,
+        showWhen: true,
+        playSound: true,
+        enableVibration: true,
+        ongoing: false,
+        silent: false,
+        onlyAlertOnce: false,
+        showProgress: false,
+        fullScreenIntent: false,
+        audioAttributesUsage: 5,
+      }),
+    ]);
+  });
+
+  it.each([
+    { running: true, payload: URL1, pages: [URL1], context: 'context: FakePageContext(root)' },
+    { running: true, payload: null, pages: [], context: 'context: FakePageContext(root)' },
+    { running: false, payload: URL1, pages: [], context: 'context: null' },
+  ])('a tap with payload $payload (app running: $running) opens $pages', async (row) => {
+    await NotificationRepositoryService.initialize();
+    expect(fake.notifications.defaultIcon).toBe('ic_launcher_foreground');
+    if (row.running) await runApp();
+    fake.notifications.tap(row.payload);
+    expect(pushedPages()).toEqual(row.pages);
+    const at = fake.log.lines.indexOf(`show local notif pay: ${row.payload}`);
+    expect(fake.log.lines[at + 1]).toBe(row.context);
+  });
+
+  it('pushes a new page even when the top page shows the same URL, keeping the ones below', async () => {
+    await NotificationRepositoryService.initialize();
+    await runApp();
+    fake.notifications.tap(URL1);
+    fake.notifications.tap(URL1);
+    expect(fake.ui.screens).toHaveLength(3);
+    expect(pushedPages()).toEqual([URL1, URL1]);
+  });
+});

@@ -4,9 +4,11 @@
 // from the startDeviceHost call to the sign-in page shown. Prints figures only; nothing judges them.
 //
 //   npx tsx bench/web-view-road.ts [--taps N] [--warmup W] [--starts S]
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { startDemoBackend } from '../demo-backend/start-demo-backend.js';
 import { startDeviceHost, type DeviceHost } from '../src/host/device-host.js';
@@ -136,7 +138,7 @@ interface TapTimes {
   readonly steps?: AppSteps;
   /** Tap to the document's request leaving (plain Chromium). */
   readonly requested?: number;
-  /** Tap to the new document committed (the app: its loading screen after page started). */
+  /** Tap to the new document committed (the app: its page-started log line). */
   readonly started: number;
   /** Tap to page finished (the app: its web view shown again). */
   readonly finished: number;
@@ -151,17 +153,13 @@ async function appTap(host: DeviceHost, view: ChromiumWebView, clock: ScreenCloc
     if (e.frameId === view.targetId && Number.isNaN(held)) held = performance.now();
   };
   session.on('Fetch.requestPaused', onPaused);
-  let sawLoading = false;
-  const loading = clock.next((s) => (sawLoading = bodyKind(s) === 'loading'), 'the loading screen');
-  const shown = clock.next((s) => sawLoading && bodyKind(s) === 'web-view', 'the web view');
-  // Awaited below; when the loading screen never comes, its own time-out must not go unhandled.
-  shown.catch(() => undefined);
+  // Page started and finished can fall into one screen update: the log marks page started.
+  const started = () => log.lines.some((l) => l.startsWith('PAGE STARTED: '));
+  const shown = clock.next((s) => started() && bodyKind(s) === 'web-view', 'the web view');
   const t0 = performance.now();
   await view.tap(at.x, at.y);
-  let started: number;
   let finished: number;
   try {
-    started = await loading;
     finished = await shown;
   } catch (error) {
     const state = await pageState(view);
@@ -182,7 +180,7 @@ async function appTap(host: DeviceHost, view: ChromiumWebView, clock: ScreenCloc
     probe: log.at('[Download] HEAD STATUS: ') - t0,
     reissued: log.at('[WebView] Navigation rule "own host, reloaded with X-App-Referer"') - t0,
   };
-  return { steps, started: started - t0, finished: finished - t0 } satisfies TapTimes;
+  return { steps, started: log.at('PAGE STARTED: ') - t0, finished: finished - t0 } satisfies TapTimes;
 }
 
 // ---- plain Chromium ----
@@ -275,29 +273,54 @@ interface StartTimes {
   readonly signInShown: number;
 }
 
-async function timedStart(root: string, backendDir: string, index: number) {
-  const log = new TimedLog();
+/** One start in this process, which then exits: the app's statics belong to one app per process. */
+async function childStart(dataDir: string, backendDir: string): Promise<void> {
   const t0 = performance.now();
   const host = await startDeviceHost({
-    log,
-    dataDir: join(root, `device-${index}`),
+    log: new MemoryLog(),
+    dataDir,
     backend: { dataDir: backendDir, testApi: true },
     locale: 'en_US',
     hostResolverRules: RESOLVER_RULES,
   });
-  const hostReady = performance.now();
-  const clock = new ScreenClock(host);
-  const handOver = clock.next((s) => bodyKind(s) === 'loading', 'the hand-over');
-  const shown = clock.next((s) => bodyKind(s) === 'web-view', 'the sign-in page');
-  shown.catch(() => undefined);
-  const times: StartTimes = {
-    hostReady: hostReady - t0,
-    handOver: (await handOver) - t0,
-    signInShown: (await shown) - t0,
-  };
-  const view = host.webViews.liveViews[0]!;
-  await waitForPageShown(() => host.ui.snapshot(), view, `${host.baseUrl}/driver/sign_in`);
-  return { host, log, clock, view, times };
+  try {
+    const hostReady = performance.now();
+    const clock = new ScreenClock(host);
+    const handOver = clock.next((s) => bodyKind(s) === 'loading', 'the hand-over');
+    const shown = clock.next((s) => bodyKind(s) === 'web-view', 'the sign-in page');
+    shown.catch(() => undefined);
+    const times: StartTimes = {
+      hostReady: hostReady - t0,
+      handOver: (await handOver) - t0,
+      signInShown: (await shown) - t0,
+    };
+    const view = host.webViews.liveViews[0]!;
+    await waitForPageShown(() => host.ui.snapshot(), view, `${host.baseUrl}/driver/sign_in`);
+    console.log(`${CHILD_RESULT}${JSON.stringify(times)}`);
+  } finally {
+    await host.close();
+  }
+}
+
+const CHILD_FLAG = '--child-start';
+const CHILD_RESULT = 'start times: ';
+
+function timedStart(dataDir: string, backendDir: string): Promise<StartTimes> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(import.meta.url), CHILD_FLAG, dataDir, backendDir],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const line = out.split('\n').find((l) => l.startsWith(CHILD_RESULT));
+      if (code === 0 && line) resolve(JSON.parse(line.slice(CHILD_RESULT.length)) as StartTimes);
+      else reject(new Error(`timed start exited with ${code}: ${out}`));
+    });
+  });
 }
 
 async function main(): Promise<void> {
@@ -307,37 +330,43 @@ async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'tarnwell-bench-road-'));
   const backendDir = join(root, 'backend');
   let plain: Plain | null = null;
-  let kept: Awaited<ReturnType<typeof timedStart>> | null = null;
+  let host: DeviceHost | null = null;
   try {
     // Certificates are made on the backend's first start; no timed start should pay for that.
     await (await startDemoBackend({ dataDir: backendDir, port: 0 })).close();
 
     const starts: StartTimes[] = [];
-    for (let i = 0; i < STARTS; i++) {
-      const run = await timedStart(root, backendDir, i);
-      starts.push(run.times);
-      if (i < STARTS - 1) await run.host.close();
-      else kept = run;
-    }
+    for (let i = 0; i < STARTS; i++) starts.push(await timedStart(join(root, `start-${i}`), backendDir));
 
-    const { host, log, clock, view } = kept!;
-    const account = host.backend!.accounts[0]!;
+    const log = new TimedLog();
+    const device = await startDeviceHost({
+      log,
+      dataDir: join(root, 'device'),
+      backend: { dataDir: backendDir, testApi: true },
+      locale: 'en_US',
+      hostResolverRules: RESOLVER_RULES,
+    });
+    host = device;
+    const clock = new ScreenClock(device);
+    const view = await waitFor(() => device.webViews.liveViews[0], 'the web view');
+    await waitForPageShown(() => device.ui.snapshot(), view, `${device.baseUrl}/driver/sign_in`);
+    const account = device.backend!.accounts[0]!;
     await typeInto(view, 'input[name="email"]', account.email);
     await typeInto(view, 'input[name="password"]', account.password);
     await tapElement(view, '#sign-in-form button[type="submit"]');
-    await waitForPageShown(() => host.ui.snapshot(), view, `${host.baseUrl}/driver`);
+    await waitForPageShown(() => device.ui.snapshot(), view, `${device.baseUrl}/driver`);
     await tapElement(view, LINK);
-    await waitForPageShown(() => host.ui.snapshot(), view, host.baseUrl + PAGE);
+    await waitForPageShown(() => device.ui.snapshot(), view, device.baseUrl + PAGE);
     log.clear();
 
-    plain = await startPlain(host);
+    plain = await startPlain(device);
     const browserVersion = plain.browser.browser.version();
 
     const app: TapTimes[] = [];
     const bare: TapTimes[] = [];
     for (let i = 0; i < WARMUP + TAPS; i++) {
       // Interleaved, so that drift on the machine reaches both sides alike.
-      const a = await appTap(host, view, clock, log);
+      const a = await appTap(device, view, clock, log);
       const b = await plainTap(plain);
       if (i >= WARMUP) {
         app.push(a);
@@ -420,9 +449,10 @@ async function main(): Promise<void> {
     );
   } finally {
     await plain?.browser.close();
-    await kept?.host.close();
+    await host?.close();
     await rm(root, { recursive: true, force: true });
   }
 }
 
-await main();
+if (process.argv[2] === CHILD_FLAG) await childStart(process.argv[3]!, process.argv[4]!);
+else await main();

@@ -95,11 +95,12 @@ const pushScripts = (): string[] => view.scripts.filter((s) => s.includes('PushH
 
 describe('_registerUserDeviceDialog', () => {
   it('sends each PushHelper statement wrapped in spaces and a line break', () => {
-    for (const [script, statement] of [
+    const pairs: [string, string][] = [
       [PUSH_ENABLED_SCRIPT, ENABLED],
       [PUSH_DISABLED_SCRIPT, DISABLED],
       [PUSH_TESTED_SCRIPT, TESTED],
-    ]) {
+    ];
+    for (const [script, statement] of pairs) {
       expect(script.trim()).toBe(statement);
       expect(script).toMatch(/^ +\S.*\n *$/);
     }

@@ -265,7 +265,7 @@ describe('reports', () => {
     answers[1]!({ status: 200 });
     answers[0]!({ status: 500 });
     await settle();
-    fake.http.route = () => new HttpTransportError('connect', 'refused');
+    fake.http.route = () => new HttpTransportError('connection', 'refused');
     fake.geolocation.emit(position(5, 6));
     await settle();
     expect(reports()).toEqual([

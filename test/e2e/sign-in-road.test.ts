@@ -48,6 +48,7 @@ describe.skipIf(!chromium)(title, () => {
   let view: ChromiumWebView;
   let store: SecureStore;
   let base: string;
+  let callsBeforeSignIn = 0;
 
   const shown = (path: string): Promise<void> =>
     waitForPageShown(() => host.ui.snapshot(), view, base + path);
@@ -94,6 +95,7 @@ describe.skipIf(!chromium)(title, () => {
   });
 
   it('signs in through the real form', async () => {
+    callsBeforeSignIn = host.backend!.inspect().calls.length;
     await typeInto(view, 'input[name="email"]', account().email);
     await typeInto(view, 'input[name="password"]', account().password);
     await tapElement(view, '#sign-in-form button[type="submit"]');
@@ -126,20 +128,26 @@ describe.skipIf(!chromium)(title, () => {
   });
 
   it('sends both tokens on the next REST call', async () => {
-    const before = host.backend!.inspect().calls.length;
     const location = JSON.stringify({ latitude: 35.6812, longitude: 139.7671 });
     const answer = await new LocationApi().post(BackendRoute.updateLocationUrl, { location });
     expect(answer.statusCode).toBe(200);
-    const calls = host.backend!.inspect().calls.slice(before);
-    expect(calls.length).toBe(1);
-    const call = calls[0]!;
-    expect(call.path).toBe('/api/v1/drivers/update_location');
-    expect(call.account).toBe(account().email);
-    expect(call.headers['authorization'] === `Bearer ${secrets.get('access token')}`).toBe(true);
-    expect(call.headers['x-refresh-token'] === secrets.get('refresh token')).toBe(true);
-    expect(call.headers['x-requested-with']).toBe('XMLHttpRequest');
-    expect(call.headers['x-device-type']).toBe('android');
-    expect('cookie' in call.headers).toBe(false);
+    const calls = host.backend!.inspect().calls.slice(callsBeforeSignIn);
+    const mine = calls.filter(
+      (c) =>
+        c.path === '/api/v1/drivers/update_location' &&
+        (c.body as { location?: unknown }).location === location,
+    );
+    expect(mine.length).toBe(1);
+    // The app's own calls since sign-in (device registration) count as well.
+    for (const call of calls) {
+      expect(call.status, call.path).toBe(200);
+      expect(call.account, call.path).toBe(account().email);
+      expect(call.headers['authorization'] === `Bearer ${secrets.get('access token')}`, call.path).toBe(true);
+      expect(call.headers['x-refresh-token'] === secrets.get('refresh token'), call.path).toBe(true);
+      expect(call.headers['x-requested-with'], call.path).toBe('XMLHttpRequest');
+      expect(call.headers['x-device-type'], call.path).toBe('android');
+      expect('cookie' in call.headers, call.path).toBe(false);
+    }
   });
 
   /** A banner of the overlay shown since screen `from`, with this file name. */
@@ -222,6 +230,8 @@ describe.skipIf(!chromium)(title, () => {
   });
 
   it('signs out: cookies and the store are wiped', async () => {
+    // Every stored value is a token (the push token too, once registration has stored it).
+    for (const [key, value] of Object.entries(await store.readAll())) secrets.set(`stored ${key}`, value);
     await tapElement(view, 'header a[href="/driver/sign_out"]');
     await waitFor(async () => (await host.webViews.cookies.getCookieHeader(base)) === '', 'no cookies');
     await waitFor(async () => Object.keys(await store.readAll()).length === 0, 'an empty store');
@@ -241,7 +251,9 @@ describe.skipIf(!chromium)(title, () => {
   });
 
   it('never wrote a token value to the log', () => {
-    expect([...secrets.keys()]).toEqual(['session cookie', 'webcall token', 'access token', 'refresh token']);
+    expect([...secrets.keys()]).toEqual(
+      expect.arrayContaining(['session cookie', 'webcall token', 'access token', 'refresh token']),
+    );
     const leaks = [...secrets].flatMap(([what, value]) =>
       log.lines.some((line) => line.includes(value)) ? [what] : [],
     );

@@ -11,7 +11,7 @@ import { LocationTrackingHelper } from '../helper/location-tracking-helper.js';
 import { SecureStorageHelper } from '../helper/store-secure-helper.js';
 import type { Subscription } from '../platform/common.js';
 import type { ConnectivityKind } from '../platform/connectivity.js';
-import type { MethodChannel } from '../platform/method-channel.js';
+import type { MethodChannel, MethodChannels } from '../platform/method-channel.js';
 import type { PickedFile } from '../platform/pickers.js';
 import type { ReceivePort } from '../platform/port-registry.js';
 import { debugLog, platform } from '../platform/platform.js';
@@ -37,7 +37,6 @@ import * as downloads from './webview-page/downloads.js';
 import * as fileChooser from './webview-page/file-chooser.js';
 import * as location from './webview-page/location.js';
 import * as policy from './webview-page/navigation-policy.js';
-
 
 /** File endings that make a navigation a download, in this order. */
 export const ALLOWED_EXTENSIONS: readonly string[] = [
@@ -73,10 +72,16 @@ export const CHANNEL_NAMES = [
  */
 export class WebViewPageController extends ChangeNotifier {
   private static cookiesChannel: MethodChannel | null = null;
+  private static cookiesChannelOwner: MethodChannels | null = null;
 
   /** The named platform channel "app.channel.cookies", created on first use. */
   static get cookiesMethodChannel(): MethodChannel {
-    WebViewPageController.cookiesChannel ??= platform().channels.get('app.channel.cookies');
+    // Created once per installed platform, so a test that installs a new bundle gets its channel.
+    const channels = platform().channels;
+    if (WebViewPageController.cookiesChannelOwner !== channels || !WebViewPageController.cookiesChannel) {
+      WebViewPageController.cookiesChannel = channels.get('app.channel.cookies');
+      WebViewPageController.cookiesChannelOwner = channels;
+    }
     return WebViewPageController.cookiesChannel;
   }
 

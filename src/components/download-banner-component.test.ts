@@ -11,13 +11,7 @@ describe('DownloadBannerComponent', () => {
   beforeEach(async () => {
     vi.useFakeTimers();
     fake = installFakePlatform();
-    await fake.ui.runApp({
-      title: '',
-      locale: 'en',
-      supportedLocales: ['en'],
-      initialLocation: '/',
-      resolveLocation: () => ({ mount() {}, build: () => ({ type: 'page' }), unmount() {} }),
-    });
+    await fake.ui.runBlankApp('en');
     dismissed = 0;
   });
   afterEach(() => vi.useRealTimers());

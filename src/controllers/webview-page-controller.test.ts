@@ -28,13 +28,7 @@ describe('WebViewPageController', () => {
 
   beforeEach(async () => {
     fake = installTestPlatform();
-    await fake.ui.runApp({
-      title: '',
-      locale: 'ja',
-      supportedLocales: ['ja', 'en'],
-      initialLocation: '/',
-      resolveLocation: () => ({ mount() {}, build: () => ({ type: 'x' }), unmount() {} }),
-    });
+    await fake.ui.runBlankApp('ja');
     controller = new WebViewPageController(URL0, fake.ui.topContext()!);
     view = fake.webViews.last;
     notified = 0;
@@ -187,12 +181,6 @@ describe('WebViewPageController', () => {
 });
 
 function fakeContext(fake: FakePlatform) {
-  void fake.ui.runApp({
-    title: '',
-    locale: 'ja',
-    supportedLocales: ['ja'],
-    initialLocation: '/',
-    resolveLocation: () => ({ mount() {}, build: () => ({ type: 'x' }), unmount() {} }),
-  });
+  void fake.ui.runBlankApp('ja');
   return fake.ui.topContext()!;
 }

@@ -39,13 +39,7 @@ function reports(): unknown[] {
 beforeEach(async () => {
   fake = installFakePlatform();
   fake.http.route = OK;
-  await fake.ui.runApp({
-    title: '',
-    locale: 'ja',
-    supportedLocales: ['ja'],
-    initialLocation: '/',
-    resolveLocation: () => ({ mount() {}, build: () => ({ type: 'x' }), unmount() {} }),
-  });
+  await fake.ui.runBlankApp('ja');
   context = fake.ui.topContext()!;
   helper = new LocationTrackingHelper();
 });

@@ -16,13 +16,7 @@ afterEach(() => {
 });
 
 async function runApp(): Promise<void> {
-  await fake.ui.runApp({
-    title: '',
-    locale: 'ja',
-    supportedLocales: ['ja'],
-    initialLocation: '/',
-    resolveLocation: () => ({ mount() {}, build: () => ({ type: 'x' }), unmount() {} }),
-  });
+  await fake.ui.runBlankApp('ja');
 }
 
 function pushedPages(): string[] {

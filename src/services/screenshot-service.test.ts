@@ -61,13 +61,7 @@ describe('ScreenshotService.takeScreenshot', () => {
     const translations = new TranslationService();
     await translations.load();
     useTranslations(translations);
-    await fake.ui.runApp({
-      title: '',
-      locale: 'en',
-      supportedLocales: ['en'],
-      initialLocation: '/',
-      resolveLocation: () => ({ mount() {}, build: () => ({ type: 'page' }), unmount() {} }),
-    });
+    await fake.ui.runBlankApp('en');
     context = fake.ui.topContext()!;
     controller = new ScreenshotController();
     controller.attach('webview-1');

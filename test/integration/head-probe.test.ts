@@ -100,13 +100,7 @@ beforeEach(async () => {
   fake = installFakePlatform({ settings: { backendHost: '127.0.0.1', backendPort: String(server.port) } });
   http = new WatchedHttp({ extraCaPem: caPem });
   installPlatform({ ...fake, http });
-  await fake.ui.runApp({
-    title: '',
-    locale: 'ja',
-    supportedLocales: ['ja'],
-    initialLocation: '/',
-    resolveLocation: () => ({ mount() {}, build: () => ({ type: 'x' }), unmount() {} }),
-  });
+  await fake.ui.runBlankApp('ja');
   c = new WebViewPageController(url('/driver/sign_in'), fake.ui.topContext()!);
   view = fake.webViews.last;
   // Lets the controller's start-up (and its first load) finish.

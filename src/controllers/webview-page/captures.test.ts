@@ -120,13 +120,7 @@ describe('capture channels through the controller', () => {
     const translations = new TranslationService();
     await translations.load();
     useTranslations(translations);
-    await fake.ui.runApp({
-      title: '',
-      locale: 'ja',
-      supportedLocales: ['ja'],
-      initialLocation: '/',
-      resolveLocation: () => ({ mount() {}, build: () => ({ type: 'page' }), unmount() {} }),
-    });
+    await fake.ui.runBlankApp('ja');
     controller = new WebViewPageController('https://app.test/driver', fake.ui.topContext()!);
     await vi.advanceTimersByTimeAsync(0);
     view = fake.webViews.last;

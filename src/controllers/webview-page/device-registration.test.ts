@@ -26,13 +26,7 @@ let events: string[];
 
 beforeEach(async () => {
   fake = installFakePlatform();
-  await fake.ui.runApp({
-    title: '',
-    locale: 'ja',
-    supportedLocales: ['ja'],
-    initialLocation: '/',
-    resolveLocation: () => ({ mount() {}, build: () => ({ type: 'x' }), unmount() {} }),
-  });
+  await fake.ui.runBlankApp('ja');
   fake.push.permissions = fake.permissions;
   fake.secureStores.entries.set('driver.accessToken', 'access-value');
   fake.secureStores.entries.set('firebaseToken', OLD);

@@ -41,13 +41,7 @@ describe('downloads', () => {
   beforeEach(async () => {
     vi.useFakeTimers();
     fake = installFakePlatform();
-    await fake.ui.runApp({
-      title: '',
-      locale: 'en',
-      supportedLocales: ['en'],
-      initialLocation: '/',
-      resolveLocation: () => ({ mount() {}, build: () => ({ type: 'page' }), unmount() {} }),
-    });
+    await fake.ui.runBlankApp('en');
     context = fake.ui.topContext()!;
     page = makePage(context);
     const port = fake.ports.createReceivePort();

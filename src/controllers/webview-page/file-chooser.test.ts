@@ -49,13 +49,7 @@ describe('file chooser', () => {
     const translations = new TranslationService();
     await translations.load();
     useTranslations(translations);
-    await fake.ui.runApp({
-      title: '',
-      locale: 'en',
-      supportedLocales: ['en'],
-      initialLocation: '/',
-      resolveLocation: () => ({ mount() {}, build: () => ({ type: 'page' }), unmount() {} }),
-    });
+    await fake.ui.runBlankApp('en');
     context = fake.ui.topContext()!;
   });
   afterEach(() => {

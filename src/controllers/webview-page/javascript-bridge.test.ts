@@ -43,13 +43,7 @@ let download: MockInstance;
 
 beforeEach(async () => {
   fake = installFakePlatform();
-  await fake.ui.runApp({
-    title: '',
-    locale: 'ja',
-    supportedLocales: ['ja'],
-    initialLocation: '/',
-    resolveLocation: () => ({ mount() {}, build: () => ({ type: 'x' }), unmount() {} }),
-  });
+  await fake.ui.runBlankApp('ja');
   c = new WebViewPageController(`${BASE}/driver/sign_in`, fake.ui.topContext()!);
   view = fake.webViews.last;
   await settle();

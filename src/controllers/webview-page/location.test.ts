@@ -52,13 +52,7 @@ function flowLines(): string[] {
 beforeEach(async () => {
   fake = installFakePlatform();
   fake.http.route = () => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '{}' });
-  await fake.ui.runApp({
-    title: '',
-    locale: 'ja',
-    supportedLocales: ['ja'],
-    initialLocation: '/',
-    resolveLocation: () => ({ mount() {}, build: () => ({ type: 'x' }), unmount() {} }),
-  });
+  await fake.ui.runBlankApp('ja');
   context = fake.ui.topContext()!;
   c = new WebViewPageController(`${BASE}/driver/sign_in`, context);
   view = fake.webViews.last;

@@ -23,13 +23,7 @@ let cookieLookups: ReturnType<typeof vi.fn>;
 beforeEach(async () => {
   vi.useFakeTimers();
   fake = installFakePlatform();
-  await fake.ui.runApp({
-    title: '',
-    locale: 'ja',
-    supportedLocales: ['ja'],
-    initialLocation: '/',
-    resolveLocation: () => ({ mount() {}, build: () => ({ type: 'x' }), unmount() {} }),
-  });
+  await fake.ui.runBlankApp('ja');
   c = new WebViewPageController(`${BASE}/driver/sign_in`, fake.ui.topContext()!);
   view = fake.webViews.last;
   await settle();

@@ -231,6 +231,18 @@ export class FakeUi implements Ui {
     return this.navigator;
   }
 
+  /** Runs an app of one blank screen and gives its page context, for tests of code that needs one. */
+  async runBlankApp(locale = 'ja'): Promise<FakePageContext> {
+    await this.runApp({
+      title: '',
+      locale,
+      supportedLocales: [locale],
+      initialLocation: '/',
+      resolveLocation: () => ({ mount() {}, build: () => ({ type: 'blank' }), unmount() {} }),
+    });
+    return this.topContext()!;
+  }
+
   async setSystemUiMode(
     mode: 'immersive' | 'manual',
     overlays: readonly SystemUiOverlay[] = [],

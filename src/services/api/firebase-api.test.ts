@@ -30,13 +30,7 @@ let context: FakePageContext;
 beforeEach(async () => {
   vi.useFakeTimers();
   fake = installTestPlatform();
-  await fake.ui.runApp({
-    title: '',
-    locale: 'ja',
-    supportedLocales: ['ja'],
-    initialLocation: '/',
-    resolveLocation: () => ({ mount() {}, build: () => ({ type: 'x' }), unmount() {} }),
-  });
+  await fake.ui.runBlankApp('ja');
   context = fake.ui.topContext()!;
   api = new FirebaseApi();
 });

@@ -57,7 +57,7 @@ describe('downloads', () => {
     await vi.advanceTimersByTimeAsync(0);
   }
 
-  /** The hand-over of Part 2.3: the URL is pending, then handed to `startDownload`. */
+  /** The navigation policy's hand-over: the URL is pending, then handed to `startDownload`. */
   async function handOver(url: string, cookies: string, fileName: string): Promise<void> {
     page._pendingDownloadUrls.add(url);
     startDownload(page, url, cookies, fileName);

@@ -6,7 +6,7 @@ import { FEATURE_SLUGS } from './pages/driver-pages.js';
 import { DEFAULT_ACCOUNT } from './settings.js';
 import { startTestBackend, type TestBackend } from './testing.js';
 
-const CHROMIUM = process.env.TARNWELL_CHROMIUM_PATH ?? '/usr/bin/chromium';
+const CHROMIUM = process.env.TARNWELL_CHROMIUM ?? process.env.TARNWELL_CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 // A real browser on the real pages: what a person or the web view sees, not just the HTML text.
 describe.skipIf(!existsSync(CHROMIUM))('driver pages in headless Chromium', () => {

@@ -321,6 +321,10 @@ describe.skipIf(!chromiumPath)(suite, () => {
       await view.loadUrl(url('/dl/file'));
       await waitFor(() => requests().length === 3, 'download of an app load');
       expect(await view.currentUrl()).toBe(url('/dl/a'));
+      // Chromium's answer to that load is an aborted download, never a load to send again.
+      await settle();
+      expect(hitsOf('/dl/file')).toHaveLength(2);
+      expect(requests()).toHaveLength(3);
     });
 
     it('holds popups, closes them, and submits their URL to the main view', async () => {
@@ -387,6 +391,59 @@ describe.skipIf(!chromiumPath)(suite, () => {
       expect(hitsOf('/hdr/c').map((h) => h.headers['x-app-referer'])).toEqual([undefined]);
       expect(requests()).toEqual([url('/hdr/b'), url('/hdr/c')]);
     });
+
+    it("loads a redirect's target that the app re-issues from the redirect's decision", async () => {
+      // The sign-out road: an app load answered with a redirect, whose hop the app prevents and loads itself.
+      routes.set('/reissue/a', (res) => {
+        res.writeHead(302, { location: '/reissue/b' });
+        res.end();
+      });
+      html('/reissue/b', '<p id="b">b</p>');
+      html('/reissue/start', '<p>start</p>');
+      const loads: Promise<void>[] = [];
+      const { view, events, requests, load, finished } = await newView((u, v) => {
+        if (u.endsWith('/reissue/b')) {
+          loads.push(v.loadUrl(u, { 'X-App-Referer': url('/reissue/a') }));
+          return 'prevent';
+        }
+        return 'navigate';
+      });
+      await load(url('/reissue/start'));
+      await view.loadUrl(url('/reissue/a'));
+      await waitFor(() => loads.length === 1, 'the redirect decision');
+      await loads[0];
+      await finished(url('/reissue/b'));
+      expect(await view.currentUrl()).toBe(url('/reissue/b'));
+      expect(hitsOf('/reissue/b').map((h) => h.headers['x-app-referer'])).toEqual([url('/reissue/a')]);
+      expect(requests()).toEqual([url('/reissue/b')]);
+      expect(events.filter((e) => e.kind === 'error')).toEqual([]);
+    });
+
+    it('loads the re-issued target after a bounded wait when the redirect stays held', async () => {
+      routes.set('/held/a', (res) => {
+        res.writeHead(302, { location: '/held/b' });
+        res.end();
+      });
+      html('/held/b', '<p>b</p>');
+      html('/held/start', '<p>start</p>');
+      let loaded: Promise<void> | null = null;
+      const { view, load, finished } = await newView(async (u, v) => {
+        if (!u.endsWith('/held/b')) return 'navigate';
+        loaded = v.loadUrl(u, { 'X-App-Referer': 'held' });
+        // Held well past the view's wait before it sends the load again.
+        await settle(6_000);
+        return 'prevent';
+      });
+      await load(url('/held/start'));
+      const from = Date.now();
+      await view.loadUrl(url('/held/a'));
+      await waitFor(() => loaded, 'the redirect decision');
+      await loaded;
+      await finished(url('/held/b'));
+      expect(Date.now() - from).toBeLessThan(5_500);
+      expect(await view.currentUrl()).toBe(url('/held/b'));
+      expect(hitsOf('/held/b').map((h) => h.headers['x-app-referer'])).toEqual(['held']);
+    }, 15_000);
   });
 
   describe('script channels', () => {

@@ -96,6 +96,12 @@ interface RequestPaused {
   networkId?: string;
   redirectedRequestId?: string;
 }
+/** What `Page.navigate` answers (its frame id left out). */
+interface NavigateAnswer {
+  loaderId?: string;
+  errorText?: string;
+  isDownload?: boolean;
+}
 interface ExecutionContext {
   id: number;
   origin: string;
@@ -121,6 +127,10 @@ const CONTEXT_GRACE_MS = 5_000;
 const PAGE_REQUEST_TTL_MS = 10_000;
 const MAX_QUEUED_EVENTS = 200;
 const MOUSE_POINTER = 0;
+// Longest wait for the main frame to stop loading before an app load that Chromium dropped is sent again.
+// Chromium drops such a duplicate for about 3 s after the navigation in progress began (measured here);
+// past this wait the load goes through even while that navigation is still held.
+const DROPPED_LOAD_WAIT_MS = 4_000;
 const NO_REQUEST_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:', 'file:']);
 
 const VIEWPORT_SCRIPT = `(() => {
@@ -174,6 +184,16 @@ function schemeOf(url: string): string {
   return match ? `${match[1]!.toLowerCase()}:` : '';
 }
 
+/**
+ * True when Chromium refused an app load outright: an error with no loader, so no navigation began.
+ * A download also answers with an error but is flagged as one, and an error page has its own loader.
+ */
+function isDroppedLoad(
+  outcome: NavigateAnswer | 'issued',
+): outcome is NavigateAnswer & { errorText: string } {
+  return outcome !== 'issued' && !!outcome.errorText && !outcome.loaderId && outcome.isDownload !== true;
+}
+
 function describeException(details: ExceptionDetails): string {
   return details.exception?.description ?? String(details.exception?.value ?? details.text);
 }
@@ -203,6 +223,8 @@ export class ChromiumWebView implements WebView {
   private progress: ProgressEstimate | null = null;
   private progressLoader: string | null = null;
   private load: CommittedLoad | null = null;
+  private mainFrameLoading = false;
+  private readonly stopWaiters = new Set<() => void>();
   private deferredMainError: WebResourceError | null = null;
   private readonly requests = new Map<string, { frameId?: string; url: string; type?: string }>();
   private blankEntryId: number | null = null;
@@ -300,6 +322,9 @@ export class ChromiumWebView implements WebView {
       if (e.frameId === this.attachedNow?.mainFrameId && this.load) this.load.url = e.url;
     });
     session.on('Page.lifecycleEvent', (e) => this.onLifecycle(e));
+    session.on('Page.frameStartedLoading', (e) => {
+      if (e.frameId === this.attachedNow?.mainFrameId) this.mainFrameLoading = true;
+    });
     session.on('Page.frameStoppedLoading', (e) => this.onFrameStoppedLoading(e.frameId));
     session.on('Network.requestWillBeSent', (e) => {
       // Long-lived requests (event streams) never finish; keep the map bounded.
@@ -498,6 +523,8 @@ export class ChromiumWebView implements WebView {
 
   private onFrameStoppedLoading(frameId: string): void {
     if (frameId !== this.attachedNow?.mainFrameId) return;
+    this.mainFrameLoading = false;
+    for (const stopped of [...this.stopWaiters]) stopped();
     this.flushMainError();
     const load = this.load;
     if (!load || load.finished) return;
@@ -645,23 +672,56 @@ export class ChromiumWebView implements WebView {
 
   async loadUrl(url: string, headers: Readonly<Record<string, string>> = {}): Promise<void> {
     await this.attached();
-    await new Promise<void>((resolve, reject) => {
-      const entry: PendingAppLoad = { url: normalized(url), headers: { ...headers }, issued: resolve };
+    if (!isDroppedLoad(await this.issueLoad(url, headers))) return;
+    // Chromium drops an app load of the very URL that its current navigation is heading for, as when
+    // the app answers a held redirect hop by loading the hop's target itself: no navigation starts.
+    // Once the frame has stopped loading (the held hop failed), the load goes through.
+    await this.mainFrameStopped(DROPPED_LOAD_WAIT_MS);
+    if (this.disposed) return;
+    const again = await this.issueLoad(url, headers);
+    if (isDroppedLoad(again)) throw new Error(again.errorText);
+  }
+
+  /** One Page.navigate: 'issued' once its navigation starts, else Chromium's answer. */
+  private issueLoad(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<NavigateAnswer | 'issued'> {
+    return new Promise((resolve, reject) => {
+      const entry: PendingAppLoad = {
+        url: normalized(url),
+        headers: { ...headers },
+        issued: () => resolve('issued'),
+      };
       this.appLoads.push(entry);
       const drop = (): void => {
         this.appLoads = this.appLoads.filter((l) => l !== entry);
       };
       // Page.navigate answers only once the page commits; the load counts as issued when it starts.
       this.command('Page.navigate', { url }).then(
-        () => {
+        (answer) => {
           drop();
-          resolve();
+          resolve(answer);
         },
         (error: unknown) => {
           drop();
           reject(error instanceof Error ? error : new Error(String(error)));
         },
       );
+    });
+  }
+
+  /** Resolves once the main frame is not loading, or after `timeoutMs` at the latest. */
+  private mainFrameStopped(timeoutMs: number): Promise<void> {
+    if (!this.mainFrameLoading || this.disposed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const stopped = (): void => {
+        clearTimeout(timer);
+        this.stopWaiters.delete(stopped);
+        resolve();
+      };
+      const timer = setTimeout(stopped, timeoutMs);
+      this.stopWaiters.add(stopped);
     });
   }
 
@@ -770,6 +830,7 @@ export class ChromiumWebView implements WebView {
     this.pointerListeners.clear();
     for (const load of this.appLoads) load.issued();
     this.appLoads = [];
+    for (const stopped of [...this.stopWaiters]) stopped();
     this.host.viewDisposed(this);
     try {
       const attached = await this.attachment;

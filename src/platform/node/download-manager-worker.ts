@@ -144,16 +144,18 @@ async function publish(temp: string, dir: string, name: string): Promise<string>
   throw new Error(`No free name for ${name}`);
 }
 
-/** Bytes buffered while a write is under way; large batches keep up with a fast network. */
-const SINK_BUFFER_BYTES = 8 * 1024 * 1024;
+/** Bytes gathered into the next batch while earlier batches are written. */
+const SINK_BUFFER_BYTES = 2 * 1024 * 1024;
+/** Batches written at once: one write at a time cannot keep up with a fast network. */
+const SINK_WRITES = 2;
 
-/** Writes every byte of `buffers`, going on after a short write. */
-async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<number> {
+/** Writes every byte of `buffers` to the file from `position` on, going on after a short write. */
+async function writeAt(handle: FileHandle, buffers: Buffer[], position: number): Promise<number> {
   let rest = buffers;
-  let total = 0;
+  let at = position;
   while (rest.length) {
-    let { bytesWritten } = await handle.writev(rest);
-    total += bytesWritten;
+    let { bytesWritten } = await handle.writev(rest, at);
+    at += bytesWritten;
     const next: Buffer[] = [];
     for (const buffer of rest) {
       if (bytesWritten >= buffer.length) bytesWritten -= buffer.length;
@@ -164,14 +166,19 @@ async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<number> 
     }
     rest = next;
   }
-  return total;
+  return at - position;
 }
 
 /**
- * A file sink that gathers the body's small chunks into one vectored write while the previous
- * write runs, and counts what reached the file.
+ * A file sink that gathers the body's small chunks into vectored writes, each at its own offset
+ * with up to two under way, and counts what reached the file. It finishes only once every write
+ * has; the first failed write fails the stream.
  */
 class FileSink extends Writable {
+  private position = 0;
+  private readonly writes = new Set<Promise<void>>();
+  private failure: Error | null = null;
+
   constructor(
     private readonly handle: FileHandle,
     private readonly onWritten: (bytes: number) => void,
@@ -180,21 +187,48 @@ class FileSink extends Writable {
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
-    this.flush([chunk], done);
+    this.start([chunk], done);
   }
 
   override _writev(chunks: { chunk: Buffer }[], done: (error?: Error | null) => void): void {
-    this.flush(
+    this.start(
       chunks.map((c) => c.chunk),
       done,
     );
   }
 
-  private flush(buffers: Buffer[], done: (error?: Error | null) => void): void {
-    writeAll(this.handle, buffers).then((bytes) => {
-      this.onWritten(bytes);
-      done();
-    }, done);
+  override _final(done: (error?: Error | null) => void): void {
+    void this.settled().then(() => done(this.failure));
+  }
+
+  /** Resolves once no write is under way, so that the file can be closed and removed. */
+  settled(): Promise<void> {
+    return Promise.all(this.writes).then(() => undefined);
+  }
+
+  private start(buffers: Buffer[], done: (error?: Error | null) => void): void {
+    if (this.failure) return done(this.failure);
+    const position = this.position;
+    for (const buffer of buffers) this.position += buffer.length;
+    const write: Promise<void> = writeAt(this.handle, buffers, position)
+      .then(
+        (bytes) => this.onWritten(bytes),
+        (error: unknown) => this.fail(error),
+      )
+      .finally(() => {
+        this.writes.delete(write);
+      });
+    this.writes.add(write);
+    // With a write slot free the next batch may start at once; else it waits for one to end.
+    if (this.writes.size < SINK_WRITES) done();
+    else void Promise.race(this.writes).then(() => done(this.failure));
+  }
+
+  private fail(error: unknown): void {
+    if (this.failure) return;
+    this.failure = error instanceof Error ? error : new Error(String(error));
+    // At once: a body that stalls after a failed write must not keep the download waiting.
+    this.destroy(this.failure);
   }
 }
 
@@ -227,10 +261,9 @@ async function run(task: WorkerTask): Promise<void> {
     const partPath = join(dir, `.${task.id}.part`);
     const handle = await open(partPath, 'wx');
     temp = partPath;
+    const sink = new FileSink(handle, (bytes) => (written += bytes));
     try {
-      const piping = pipeline(response.body, new FileSink(handle, (bytes) => (written += bytes)), {
-        signal: abort.signal,
-      });
+      const piping = pipeline(response.body, sink, { signal: abort.signal });
       // Progress follows the network chunk by chunk, while the sink writes in larger batches;
       // listening once the pipe is in place, so that no chunk flows past the sink.
       response.body.on('data', (chunk: Buffer) => {
@@ -244,6 +277,8 @@ async function run(task: WorkerTask): Promise<void> {
       });
       await piping;
     } finally {
+      // After a cancel or failure writes may still be under way; the part file goes after them.
+      await sink.settled();
       await handle.close();
     }
     if (total !== null && written !== total) throw new Error(`Body ended after ${written} of ${total} bytes`);

@@ -1,7 +1,9 @@
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { isMainThread, threadId } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DownloaderHelper } from '../../helper/downloader-helper.js';
@@ -345,6 +347,58 @@ describe('NodeDownloadManager', () => {
       expect(await readdir(dir)).toEqual([]);
       expect(await manager.cancel(taskId!)).toBe(false);
       expect(await manager.cancel('no-such-task')).toBe(false);
+    });
+
+    it('a write the disk refuses fails the download, even one without a length, and leaves no file', async () => {
+      // A file size limit on a child process makes writes past 1 MiB fail (EFBIG) while others
+      // are under way; without a length, only the write error itself can fail the download.
+      const size = 16 * 1024 * 1024;
+      route = (_req, res) => {
+        res.writeHead(200, { 'content-disposition': 'attachment; filename=big.bin' });
+        void stream(res, size);
+      };
+      const module = (path: string) => JSON.stringify(new URL(path, import.meta.url).href);
+      const child = join(root, 'child.mjs');
+      await writeFile(
+        child,
+        `import { NodeDownloadManager } from ${module('./download-manager.ts')};
+        import { NodePortRegistry } from ${module('./port-registry.ts')};
+        import { FakeNotifications } from ${module('../fake/fake-notifications.ts')};
+        import { MemoryLog } from ${module('../fake/fake-log.ts')};
+        const log = new MemoryLog();
+        const manager = new NodeDownloadManager({
+          ports: new NodePortRegistry(),
+          notifications: new FakeNotifications(),
+          extraCaPem: process.env.CA_PEM,
+          log,
+        });
+        await manager.initialize({ debug: false, ignoreSsl: false });
+        const id = await manager.enqueue(JSON.parse(process.env.REQUEST));
+        while (manager.task(id).status < ${S.complete}) await new Promise((r) => setTimeout(r, 20));
+        process.stdout.write(JSON.stringify({ status: manager.task(id).status, log: log.lines }));
+        await manager.close();`,
+      );
+      const output = await new Promise<string>((resolve, reject) => {
+        // 2048 blocks of 512 bytes in dash.
+        const limited = 'ulimit -f 2048 && exec "$0" "$@"';
+        const proc = spawn('/bin/sh', ['-c', limited, process.execPath, '--import', 'tsx', child], {
+          cwd: fileURLToPath(new URL('../../..', import.meta.url)),
+          env: { ...process.env, CA_PEM: certs.caPem, REQUEST: JSON.stringify(request('/big.bin')) },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let stdout = '';
+        let stderr = '';
+        proc.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+        proc.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+        proc.on('error', reject);
+        proc.on('close', (code) =>
+          code === 0 ? resolve(stdout) : reject(new Error(`child exited ${code}: ${stderr}`)),
+        );
+      });
+      const { status, log: lines } = JSON.parse(output) as { status: number; log: string[] };
+      expect(status).toBe(S.failed);
+      expect(lines.some((l) => l.startsWith('[DownloadManager] ✗') && l.includes('EFBIG'))).toBe(true);
+      expect(await readdir(dir)).toEqual([]);
     });
 
     it.each([

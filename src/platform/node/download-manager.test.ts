@@ -225,7 +225,9 @@ describe('NodeDownloadManager', () => {
     await manager.registerCallback(DownloaderHelper.callbackEntry, 10);
     route = serve('one');
     const early = await manager.enqueue(request('/early.txt'));
-    await new Promise((r) => setTimeout(r, 300));
+    // Every report of the early task is sent while no port holds the name.
+    while (manager.task(early!)?.status !== S.complete) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 50));
     const app = registry.createReceivePort();
     const received: unknown[] = [];
     const complete = new Promise<void>((resolve) =>

@@ -106,14 +106,16 @@ async function newView(
     onWebResourceError: (e) => events.push({ kind: 'error', ...e }),
   });
   const requests = (): string[] => events.flatMap((e) => (e.kind === 'request' ? [e.url] : []));
-  const finished = (target: string): Promise<Event> =>
+  /** The first finish at `target` from event `from` on (a page loaded twice finishes twice). */
+  const finished = (target: string, from = 0): Promise<Event> =>
     waitFor(
-      () => events.find((e) => e.kind === 'finished' && e.url === target),
+      () => events.slice(from).find((e) => e.kind === 'finished' && e.url === target),
       `page finished at ${target}`,
     );
   const load = async (target: string): Promise<void> => {
+    const from = events.length;
     await view.loadUrl(target);
-    await finished(target);
+    await finished(target, from);
   };
   return { view, events, requests, finished, load };
 }
@@ -245,8 +247,7 @@ describe.skipIf(!chromiumPath)(suite, () => {
       expect(requests()).toEqual([url('/form/done?n=1')]);
       expect(hitsOf('/form/done')[0]?.headers.cookie).toBe('signed=in');
 
-      await view.loadUrl(url('/form/a'));
-      await finished(url('/form/a'));
+      await load(url('/form/a'));
       await view.runJavaScript(`document.getElementById('get').submit()`);
       await finished(url('/form/get?q=x'));
       expect(requests()).toEqual([url('/form/done?n=1'), url('/form/get?q=x')]);

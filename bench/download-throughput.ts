@@ -19,6 +19,7 @@ import { FakeNotifications } from '../src/platform/fake/fake-notifications.js';
 import { NodeDownloadManager } from '../src/platform/node/download-manager.js';
 import { makeCertificates } from '../src/platform/node/http.test-servers.js';
 import { NodePortRegistry } from '../src/platform/node/port-registry.js';
+import { median, option } from './lib/stats.js';
 
 const CURL = '/usr/bin/curl';
 const MB = 1e6;
@@ -28,14 +29,6 @@ const BLOCK_BYTES = 256 * 1024;
 const SAMPLE_MS = 50;
 // Room for a file or two, plus slack for the rest of the machine.
 const DISK_SLACK_BYTES = 2 * 1024 * MIB;
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  if (at < 0) return fallback;
-  const value = Number(process.argv[at + 1]);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} wants a positive whole number`);
-  return value;
-}
 
 // ---- the server, in a child process so that its buffers and CPU stay out of the figures ----
 
@@ -94,13 +87,6 @@ interface ManagerRun extends Run {
   readonly startRss: number;
   /** Busy share of the worker's event loop during the download, 0..1. */
   readonly workerElu: number | null;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  if (sorted.length === 0) return Number.NaN;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 const mbps = (bytes: number, ms: number) => bytes / MB / (ms / 1000);

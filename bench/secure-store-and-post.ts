@@ -18,14 +18,7 @@ import { installPlatform, platform } from '../src/platform/platform.js';
 import type { SecureStore } from '../src/platform/secure-store.js';
 import { ApiAgent } from '../src/services/api/api-agent.js';
 import { BackendRoute } from '../src/services/config.js';
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  if (at < 0) return fallback;
-  const value = Number(process.argv[at + 1]);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} wants a positive whole number`);
-  return value;
-}
+import { median, option, percentile } from './lib/stats.js';
 
 const OPS = option('ops', 500);
 const POSTS = option('posts', 300);
@@ -44,19 +37,6 @@ interface Row {
   /** Completed operations per second of wall time for the whole phase. */
   readonly perSecond: number;
   readonly latencies: readonly number[];
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  const rank = Math.min(sorted.length, Math.max(1, Math.ceil((p / 100) * sorted.length)));
-  return sorted[rank - 1] as number;
-}
-
-function median(sorted: readonly number[]): number {
-  const n = sorted.length;
-  if (n === 0) return Number.NaN;
-  const mid = Math.floor(n / 2);
-  return n % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 async function timed(work: () => Promise<unknown>): Promise<number> {

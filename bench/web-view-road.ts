@@ -32,14 +32,7 @@ import {
   waitForPageShown,
   type PagePoint,
 } from '../test/e2e/web-view-driver.js';
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  if (at < 0) return fallback;
-  const value = Number(process.argv[at + 1]);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} wants a positive whole number`);
-  return value;
-}
+import { median, option, percentile } from './lib/stats.js';
 
 const TAPS = option('taps', 40);
 const WARMUP = option('warmup', 5);
@@ -48,20 +41,6 @@ const STARTS = option('starts', 3);
 const PAGE = '/driver/features/location';
 const LINK = `a[href="${PAGE}"]`;
 const TIMEOUT_MS = 15_000;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const n = sorted.length;
-  if (n === 0) return Number.NaN;
-  const mid = Math.floor(n / 2);
-  return n % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length, Math.max(1, Math.ceil((p / 100) * sorted.length))) - 1]!;
-}
 
 const ms = (value: number): string => value.toFixed(1);
 

@@ -109,6 +109,10 @@ describe.skipIf(!chromium)(`device features of the signed-in app${chromium ? '' 
       .backend!.inspect()
       .calls.filter((c) => c.path === '/api/v1/drivers/update_location' && c.account === account().email);
     expect(reports.map((c) => c.status)).toEqual([200, 200, 200, 200]);
+    // Each report nests the coordinates as a JSON text, not as an object.
+    expect(reports.map((c) => (c.body as { location?: unknown }).location)).toEqual(
+      expected.map((p) => JSON.stringify(p)),
+    );
     expect(host.ui.snapshot().dialogs).toEqual([]);
   });
 

@@ -12,10 +12,13 @@ export interface HostSettings {
   readonly chromiumPath?: string;
   readonly logFile?: string;
   readonly headed: boolean;
+  /** Port of the device console on 127.0.0.1; 0 picks a free one. */
+  readonly consolePort: number;
 }
 
 export const USAGE = `Usage: npm start -- [--headed] [--backend-host H] [--backend-port P] [--ca-cert FILE]
        [--data-dir DIR] [--downloads-dir DIR] [--locale ll_CC] [--chromium PATH] [--log-file FILE]
+       [--console-port P]
 
 Every flag has a TARNWELL_* variable of the same name (TARNWELL_BACKEND_HOST, ...).
 Without a backend host the app runs against the embedded demo backend.`;
@@ -29,6 +32,7 @@ const FLAGS = {
   locale: 'TARNWELL_LOCALE',
   chromium: 'TARNWELL_CHROMIUM',
   'log-file': 'TARNWELL_LOG_FILE',
+  'console-port': 'TARNWELL_CONSOLE_PORT',
 } as const;
 
 export function readSettings(argv: string[], env: Record<string, string | undefined>): HostSettings | 'help' {
@@ -48,6 +52,9 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
   };
   const port = get('backend-port');
   if (port !== undefined && !/^\d{1,5}$/.test(port)) throw new Error(`Invalid backend port: ${port}`);
+  const consolePort = get('console-port') ?? '0';
+  if (!/^\d{1,5}$/.test(consolePort) || Number(consolePort) > 65535)
+    throw new Error(`Invalid console port: ${consolePort}`);
   return {
     backendHost: get('backend-host'),
     backendPort: port,
@@ -58,5 +65,6 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     chromiumPath: get('chromium'),
     logFile: get('log-file'),
     headed: values.headed === true || env.TARNWELL_HEADED === '1',
+    consolePort: Number(consolePort),
   };
 }

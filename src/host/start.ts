@@ -1,3 +1,4 @@
+import { startConsoleServer, type ConsoleServer } from './console-server.js';
 import { startDeviceHost } from './device-host.js';
 import { readSettings, USAGE } from './settings.js';
 
@@ -8,6 +9,7 @@ async function run(): Promise<void> {
     return;
   }
   let stopping = false;
+  let consoleServer: ConsoleServer | null = null;
   const host = await startDeviceHost({
     ...settings,
     onClose: () => void stop('the app closed itself'),
@@ -16,13 +18,21 @@ async function run(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.error(`tarnwell-driver: stopping (${reason})`);
+    await consoleServer?.close().catch(() => undefined);
     await host.close();
     process.exit(0);
+  }
+  try {
+    consoleServer = await startConsoleServer(host, { port: settings.consolePort });
+  } catch (error) {
+    await host.close();
+    throw error;
   }
   process.on('SIGINT', () => void stop('interrupted'));
   process.on('SIGTERM', () => void stop('terminated'));
   const account = host.backend?.accounts[0];
   console.error(`tarnwell-driver: running against ${host.baseUrl}`);
+  console.error(`  device console: ${consoleServer.url}`);
   if (host.backend && account) {
     console.error(`  demo backend: ${host.backend.url}  (sign in as ${account.email})`);
     console.error(`  dispatcher board: ${host.backend.url}/dispatch`);

@@ -207,7 +207,8 @@ export async function startConsoleServer(
 
   const lines = lineLog(host.log);
   const unsubscribers: (() => unknown)[] = [
-    host.ui.onScreen(() => publishScreen()),
+    // Without a console the tree is not built again; the next console gets a fresh one.
+    host.ui.onScreen(() => (clients.size > 0 ? publishScreen() : (screen = null))),
     host.notifications.onChange(publishShade),
     host.downloadNotifications.onChange(publishShade),
   ];
@@ -378,8 +379,6 @@ export async function startConsoleServer(
       publishScreen();
     }
   });
-
-  publishScreen();
 
   return {
     url: `http://127.0.0.1:${port}/`,

@@ -56,7 +56,11 @@ export function ensureChromium() {
       run(prefix[0] ?? 'apt-get', prefix.length ? [...prefix.slice(1), 'apt-get', ...args] : args, {
         env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
       });
-    if (apt(['update']) && apt(['install', '-y', 'chromium'])) return findChromium();
+    if (apt(['update']) && apt(['install', '-y', 'chromium'])) {
+      // Japanese pages need a CJK font; without one they render as boxes. Not fatal.
+      apt(['install', '-y', '--no-install-recommends', 'fonts-noto-cjk']);
+      return findChromium();
+    }
   }
   console.error(
     '[setup] No Chromium found. Install it (Debian/Ubuntu: `sudo apt-get install -y chromium`) ' +

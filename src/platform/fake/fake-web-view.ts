@@ -37,7 +37,10 @@ export class FakeWebView implements WebView {
   disposed = false;
   history: string[] = [];
   historyIndex = -1;
-  /** Answers `runJavaScriptReturningResult`; the default answers null. */
+  /**
+   * The page's answer to a script, for both script calls: its value (undefined reads as null) or a
+   * throw, which rejects the call. The default answers null.
+   */
   scriptResult: (script: string) => unknown = () => null;
   private readonly failures = new Map<Operation, Error>();
   private readonly pointerListeners = new Set<(event: PointerEvent) => void>();
@@ -50,8 +53,12 @@ export class FakeWebView implements WebView {
     else this.failures.delete(op);
   }
 
-  private check(op: Operation): void {
+  private alive(): void {
     if (this.disposed) throw new Error('web view disposed');
+  }
+
+  private check(op: Operation): void {
+    this.alive();
     const failure = this.failures.get(op);
     if (failure) throw failure;
   }
@@ -85,28 +92,33 @@ export class FakeWebView implements WebView {
   async runJavaScript(script: string): Promise<void> {
     this.check('runJavaScript');
     this.scripts.push(script);
+    this.scriptResult(script);
   }
 
   async runJavaScriptReturningResult(script: string): Promise<unknown> {
     this.check('runJavaScript');
     this.scripts.push(script);
-    return this.scriptResult(script);
+    return this.scriptResult(script) ?? null;
   }
 
   async addJavaScriptChannel(name: string, handler: ChannelHandler): Promise<void> {
+    this.alive();
     this.channels.set(name, handler);
     this.channelOrder.push(name);
   }
 
   async setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
+    this.alive();
     this.callbacks = callbacks;
   }
 
   async setFileSelectorHandler(handler: FileSelectorHandler): Promise<void> {
+    this.alive();
     this.fileSelector = handler;
   }
 
   async disableZoom(): Promise<void> {
+    this.alive();
     this.zoomDisabled = true;
   }
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoBackend, type DemoBackend } from '../../../demo-backend/start-demo-backend.js';
 import { BACKGROUND_HANDLER_ENTRY } from '../../services/api/firebase-api-background.js';
 import { MemoryLog } from '../fake/fake-log.js';
+import { pushContract, type SentMessage } from '../push.contract.js';
 import type { RemoteMessage } from '../push.js';
 import { DeviceNotifications } from './device-notifications.js';
 import { DevicePermissions } from './device-permissions.js';
@@ -21,16 +22,63 @@ async function waitFor<T>(probe: () => T | undefined, ms = 10_000): Promise<T> {
   }
 }
 
+let dir: string;
+let backend: DemoBackend;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'push-'));
+  backend = await startDemoBackend({ dataDir: dir, port: 0 });
+});
+
+afterAll(async () => {
+  await backend.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Sends `message` to `token` through the backend's push service. */
+async function sendThroughBackend(token: string, message: SentMessage): Promise<void> {
+  const dispatcher = new Agent({ connect: { ca: backend.caCertPem } });
+  try {
+    const response = await fetch(`${backend.url}${backend.pushSendPath}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ message: { token, ...message } }),
+      dispatcher,
+    });
+    expect(response.status).toBe(200);
+  } finally {
+    await dispatcher.close();
+  }
+}
+
+pushContract<DevicePush>({
+  create: async () => {
+    const log = new MemoryLog();
+    const push = new DevicePush({
+      serviceUrl: backend.url,
+      caPem: backend.caCertPem,
+      permissions: new DevicePermissions(log),
+      notifications: new DeviceNotifications(log),
+      log,
+    });
+    await push.initializeApp();
+    return push;
+  },
+  deliverForeground: async (impl, message) => {
+    const token = await impl.getToken();
+    if (!token) throw new Error('the push service gave no token');
+    await sendThroughBackend(token, message);
+  },
+  // The simulated device has no launch from a terminated state by a tap, so no initial message.
+  dispose: (impl) => impl.close(),
+});
+
 describe('simulated push client against the demo push service', () => {
-  let dir: string;
-  let backend: DemoBackend;
   let push: DevicePush;
   let notifications: DeviceNotifications;
   const log = new MemoryLog();
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'push-'));
-    backend = await startDemoBackend({ dataDir: dir, port: 0 });
     notifications = new DeviceNotifications(log);
     const permissions = new DevicePermissions(log);
     push = new DevicePush({
@@ -45,8 +93,6 @@ describe('simulated push client against the demo push service', () => {
 
   afterAll(async () => {
     await push.close();
-    await backend.close();
-    await rm(dir, { recursive: true, force: true });
   });
 
   async function send(token: string, title: string, url: string): Promise<void> {

@@ -10,7 +10,10 @@ import type {
 export class FakePush implements PushMessaging {
   initialized = 0;
   authorization: PushAuthorizationStatus = 'authorized';
-  /** Successive answers of getToken; the last one repeats. */
+  /**
+   * Successive answers of getToken; the last one repeats. A deleteToken appends a fresh token,
+   * which the next getToken gives, as the service issues a new one after a delete.
+   */
   tokens: (string | null)[] = ['fcm-token-1'];
   tokenFetches = 0;
   deletedTokens = 0;
@@ -23,6 +26,7 @@ export class FakePush implements PushMessaging {
   /** When set, deleteToken rejects with it. */
   deleteFailure: Error | null = null;
   readonly permissionRequests: { alert: boolean; badge: boolean; sound: boolean }[] = [];
+  private nextAnswer = 0;
   private readonly opened = new Set<(m: RemoteMessage) => void>();
   private readonly foreground = new Set<(m: RemoteMessage) => void>();
 
@@ -42,7 +46,8 @@ export class FakePush implements PushMessaging {
   }
 
   async getToken(): Promise<string | null> {
-    const i = Math.min(this.tokenFetches, this.tokens.length - 1);
+    const i = Math.min(this.nextAnswer, this.tokens.length - 1);
+    this.nextAnswer += 1;
     this.tokenFetches += 1;
     if (this.tokenFailure) throw this.tokenFailure;
     return this.tokens[i] ?? null;
@@ -51,6 +56,10 @@ export class FakePush implements PushMessaging {
   async deleteToken(): Promise<void> {
     if (this.deleteFailure) throw this.deleteFailure;
     this.deletedTokens += 1;
+    let fresh = `fcm-token-${this.tokens.length + 1}`;
+    while (this.tokens.includes(fresh)) fresh += '-new';
+    this.tokens = [...this.tokens, fresh];
+    this.nextAnswer = this.tokens.length - 1;
   }
 
   async getInitialMessage(): Promise<RemoteMessage | null> {

@@ -1,0 +1,124 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { LocalNotification, LocalNotifications, NotificationChannel } from './notifications.js';
+
+/** How one implementation's shade is read and tapped, as the contract sees it. */
+export interface NotificationsHarness<N extends LocalNotifications = LocalNotifications> {
+  /** A fresh service with no channels and nothing shown. */
+  create(): N | Promise<N>;
+  /** The app's notifications in the shade now. */
+  shown(impl: N): LocalNotification[];
+  /** The user taps the notification with `id` in the shade. */
+  tap(impl: N, id: number): void;
+}
+
+export function contractChannel(id: string, name = `channel ${id}`): NotificationChannel {
+  return {
+    id,
+    name,
+    description: `about ${name}`,
+    importance: 4,
+    showBadge: true,
+    playSound: true,
+    sound: 'notif',
+    enableVibration: true,
+    enableLights: false,
+    audioAttributesUsage: 5,
+  };
+}
+
+export function contractNotification(id: number, extra: Partial<LocalNotification> = {}): LocalNotification {
+  return {
+    id,
+    title: `title ${id}`,
+    body: `body ${id}`,
+    payload: `payload ${id}`,
+    channelId: 'c',
+    channelName: 'channel c',
+    channelDescription: 'about channel c',
+    icon: 'ic_launcher',
+    importance: 4,
+    priority: 0,
+    autoCancel: true,
+    showWhen: true,
+    playSound: true,
+    enableVibration: true,
+    ongoing: false,
+    silent: false,
+    onlyAlertOnce: false,
+    showProgress: false,
+    usesChronometer: false,
+    fullScreenIntent: false,
+    colorized: false,
+    audioAttributesUsage: 5,
+    ...extra,
+  };
+}
+
+/** Cases every LocalNotifications must pass. */
+export function notificationsContract<N extends LocalNotifications>(harness: NotificationsHarness<N>): void {
+  describe('local notifications contract', () => {
+    let impl: N;
+    let taps: (string | null)[];
+    const byId = (): LocalNotification[] => [...harness.shown(impl)].sort((a, b) => a.id - b.id);
+
+    beforeEach(async () => {
+      impl = await harness.create();
+      taps = [];
+    });
+
+    async function initialize(): Promise<void> {
+      await impl.initialize({ defaultIcon: 'ic_launcher', onTap: (payload) => taps.push(payload) });
+    }
+
+    it('creates a channel only once per id and lists the channels it has', async () => {
+      expect(await impl.listChannels()).toEqual([]);
+      const first = contractChannel('high', 'High');
+      await impl.createChannel(first);
+      await impl.createChannel({ ...first, name: 'Renamed', importance: 2 });
+      await impl.createChannel(contractChannel('low', 'Low'));
+      const listed = [...(await impl.listChannels())].sort((a, b) => a.id.localeCompare(b.id));
+      expect(listed).toEqual([first, contractChannel('low', 'Low')]);
+    });
+
+    it('shows notifications and hands the tapped one’s payload to the tap handler', async () => {
+      await initialize();
+      const kept = contractNotification(1, { autoCancel: false, payload: undefined });
+      const dismissed = contractNotification(2, { payload: '/driver/orders' });
+      await impl.show(kept);
+      await impl.show(dismissed);
+      expect(byId()).toEqual([kept, dismissed]);
+      expect(taps).toEqual([]);
+
+      harness.tap(impl, 1);
+      expect(taps).toEqual([null]);
+      harness.tap(impl, 2);
+      expect(taps).toEqual([null, '/driver/orders']);
+      // An auto-cancelled notification leaves the shade when tapped; the other stays.
+      expect(byId()).toEqual([kept]);
+    });
+
+    it('replaces the notification shown under an existing id', async () => {
+      await initialize();
+      await impl.show(contractNotification(7, { title: 'first', payload: 'old' }));
+      await impl.show(contractNotification(8));
+      const second = contractNotification(7, { title: 'second', payload: 'new' });
+      await impl.show(second);
+      expect(byId()).toEqual([second, contractNotification(8)]);
+      harness.tap(impl, 7);
+      expect(taps).toEqual(['new']);
+    });
+
+    it('removes a cancelled notification, which a tap then cannot reach', async () => {
+      await initialize();
+      await impl.show(contractNotification(1));
+      await impl.show(contractNotification(2));
+      await impl.cancel(1);
+      await impl.cancel(99);
+      expect(byId()).toEqual([contractNotification(2)]);
+      harness.tap(impl, 1);
+      expect(taps).toEqual([]);
+      await impl.cancel(2);
+      expect(byId()).toEqual([]);
+    });
+  });
+}

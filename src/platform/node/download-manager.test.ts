@@ -224,20 +224,31 @@ describe('NodeDownloadManager', () => {
   it("posts through the app's own callback to downloader_send_port, dropping reports while no port holds it", async () => {
     await manager.registerCallback(DownloaderHelper.callbackEntry, 10);
     route = serve('one');
+    // Count what reaches the registry from the worker, so the port is registered only after
+    // every report of the early task has arrived with no port holding the name.
+    const arrived: unknown[] = [];
+    const internals = registry as unknown as { deliver(envelope: unknown): void };
+    const deliver = internals.deliver.bind(registry);
+    internals.deliver = (envelope) => {
+      arrived.push((envelope as { message?: unknown }).message);
+      deliver(envelope);
+    };
     const early = await manager.enqueue(request('/early.txt'));
-    // Every report of the early task is sent while no port holds the name.
-    while (manager.task(early!)?.status !== S.complete) await new Promise((r) => setTimeout(r, 10));
-    await new Promise((r) => setTimeout(r, 50));
+    const earlyReports = () => arrived.filter((m) => (m as unknown[])[0] === early);
+    while (!earlyReports().some((m) => (m as unknown[])[1] === S.complete)) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
     const app = registry.createReceivePort();
     const received: unknown[] = [];
+    let late: string | null = null;
     const complete = new Promise<void>((resolve) =>
       app.listen((m) => {
         received.push(m);
-        if ((m as unknown[])[1] === S.complete) resolve();
+        if ((m as unknown[])[0] === late && (m as unknown[])[1] === S.complete) resolve();
       }),
     );
     registry.registerPortWithName(app.sendPort, 'downloader_send_port');
-    const late = await manager.enqueue(request('/late.txt'));
+    late = await manager.enqueue(request('/late.txt'));
     await complete;
     expect(manager.task(early!)?.status).toBe(S.complete);
     expect(received).toEqual([

@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { LocalNotification, LocalNotifications, NotificationChannel } from './notifications.js';
+import {
+  ORDINARY_NOTIFICATION_FLAGS,
+  type LocalNotification,
+  type LocalNotifications,
+  type NotificationChannel,
+} from './notifications.js';
 
 /** How one implementation's shade is read and tapped, as the contract sees it. */
 export interface NotificationsHarness<N extends LocalNotifications = LocalNotifications> {
@@ -36,20 +41,7 @@ export function contractNotification(id: number, extra: Partial<LocalNotificatio
     channelName: 'channel c',
     channelDescription: 'about channel c',
     icon: 'ic_launcher',
-    importance: 4,
-    priority: 0,
-    autoCancel: true,
-    showWhen: true,
-    playSound: true,
-    enableVibration: true,
-    ongoing: false,
-    silent: false,
-    onlyAlertOnce: false,
-    showProgress: false,
-    usesChronometer: false,
-    fullScreenIntent: false,
-    colorized: false,
-    audioAttributesUsage: 5,
+    ...ORDINARY_NOTIFICATION_FLAGS,
     ...extra,
   };
 }

@@ -55,3 +55,21 @@ export interface LocalNotifications {
   show(notification: LocalNotification): Promise<void>;
   cancel(id: number): Promise<void>;
 }
+
+/** The flags of an ordinary notification that alerts once with sound and vibration and leaves on tap. */
+export const ORDINARY_NOTIFICATION_FLAGS = {
+  importance: 4,
+  priority: 0,
+  autoCancel: true,
+  showWhen: true,
+  playSound: true,
+  enableVibration: true,
+  ongoing: false,
+  silent: false,
+  onlyAlertOnce: false,
+  showProgress: false,
+  usesChronometer: false,
+  fullScreenIntent: false,
+  colorized: false,
+  audioAttributesUsage: 5,
+} as const satisfies Partial<LocalNotification>;

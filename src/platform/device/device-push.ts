@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import type { Subscription } from '../common.js';
 import type { DebugLog } from '../log.js';
 import { startWorker } from '../node/worker-thread.js';
-import type { LocalNotification } from '../notifications.js';
+import { ORDINARY_NOTIFICATION_FLAGS, type LocalNotification } from '../notifications.js';
 import type { Permissions } from '../permissions.js';
 import type {
   BackgroundHandlerEntry,
@@ -185,20 +185,7 @@ export class DevicePush implements PushMessaging {
       channelName: 'Miscellaneous',
       channelDescription: '',
       icon: 'ic_launcher_foreground',
-      importance: 4,
-      priority: 0,
-      autoCancel: true,
-      showWhen: true,
-      playSound: true,
-      enableVibration: true,
-      ongoing: false,
-      silent: false,
-      onlyAlertOnce: false,
-      showProgress: false,
-      usesChronometer: false,
-      fullScreenIntent: false,
-      colorized: false,
-      audioAttributesUsage: 5,
+      ...ORDINARY_NOTIFICATION_FLAGS,
     };
     this.options.notifications.showSystem(notification);
   }

@@ -10,9 +10,16 @@ export interface PhoneScreen {
   readonly width: number;
   readonly height: number;
   readonly scale: number;
+  /** Status bar (top) and navigation bar (bottom): the web view's viewport is what lies between. */
+  readonly insets?: { readonly top: number; readonly bottom: number };
 }
 
-export const DEFAULT_SCREEN: PhoneScreen = { width: 390, height: 844, scale: 3 };
+export const DEFAULT_SCREEN: PhoneScreen = {
+  width: 390,
+  height: 844,
+  scale: 3,
+  insets: { top: 24, bottom: 48 },
+};
 
 export interface ChromiumLaunchOptions {
   /** The browser binary; otherwise `TARNWELL_CHROMIUM`, otherwise the first Chromium on PATH. */
@@ -162,7 +169,10 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
   }
   try {
     const context = await browser.newContext({
-      viewport: { width: screen.width, height: screen.height },
+      viewport: {
+        width: screen.width,
+        height: screen.height - (screen.insets?.top ?? 0) - (screen.insets?.bottom ?? 0),
+      },
       screen: { width: screen.width, height: screen.height },
       deviceScaleFactor: screen.scale,
       isMobile: true,

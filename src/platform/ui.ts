@@ -104,6 +104,8 @@ export interface PageContext {
   readonly navigator: Navigator;
   /** The screen size in logical pixels. */
   readonly screenSize: { readonly width: number; readonly height: number };
+  /** The system bars over the screen's edges, in logical pixels; none when absent. */
+  readonly viewPadding?: { readonly top: number; readonly bottom: number };
   /** Asks the toolkit to call the screen's `build` again. */
   rebuild(): void;
   /** Shows a dialog over the page and returns at once. */

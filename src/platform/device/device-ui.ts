@@ -65,6 +65,10 @@ class DeviceContext implements PageContext {
     return this.ui.screenSize;
   }
 
+  get viewPadding(): { top: number; bottom: number } {
+    return this.ui.viewPadding;
+  }
+
   rebuild(): void {
     if (this.mounted) this.ui.changed();
   }
@@ -143,6 +147,8 @@ class DeviceNavigator implements Navigator {
  */
 export class DeviceUi implements Ui {
   readonly screenSize = { width: 390, height: 844 };
+  /** Status bar and navigation bar; the web view's viewport is the screen between them. */
+  readonly viewPadding = { top: 24, bottom: 48 };
   private navigator: DeviceNavigator | null = null;
   private readonly dialogs: OpenDialog[] = [];
   private readonly sheets: OpenSheet[] = [];

@@ -15,7 +15,12 @@ const TURN = 2 * 3.14159;
 let fake: FakePlatform;
 let view: FakeWebView;
 let wrapper: PullToRefreshWebView;
-let context: { mounted: boolean; screenSize: { width: number; height: number }; rebuild(): void };
+let context: {
+  mounted: boolean;
+  screenSize: { width: number; height: number };
+  viewPadding?: { top: number; bottom: number };
+  rebuild(): void;
+};
 let rebuilds: number;
 let refreshes: number;
 let finishRefresh: () => void;
@@ -76,6 +81,24 @@ describe('starting a pull', () => {
     expect(view.scripts).toEqual(follows ? [SCROLL_POSITION_SCRIPT] : []);
     expect(refreshes).toBe(follows ? 1 : 0);
     if (!follows) expect(indicator()).toBeUndefined();
+  });
+
+  it.each([
+    { y: 176, follows: true },
+    { y: 177, follows: false },
+  ])('under a 24 px status bar a finger down at view row $y follows: $follows', async ({ y, follows }) => {
+    wrapper.dispose();
+    wrapper = new PullToRefreshWebView({
+      webViewController: view,
+      triggerDistance: 100,
+      context: { ...context, viewPadding: { top: 24, bottom: 48 } },
+      onRefresh: async () => void (refreshes += 1),
+    });
+    wrapper.build({ type: 'web-view' });
+    await press(y);
+    move(y + 120);
+    up(y + 120);
+    expect(refreshes).toBe(follows ? 1 : 0);
   });
 
   it('takes the screen height at every build', async () => {

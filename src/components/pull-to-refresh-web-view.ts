@@ -19,7 +19,7 @@ export interface PullToRefreshOptions {
   readonly onRefresh: () => Promise<void>;
   readonly triggerDistance: number;
   /** Where the wrapper is shown: the screen height, rebuilds, and whether it is still on screen. */
-  readonly context: Pick<PageContext, 'mounted' | 'screenSize' | 'rebuild'>;
+  readonly context: Pick<PageContext, 'mounted' | 'screenSize' | 'viewPadding' | 'rebuild'>;
 }
 
 /** A pointer move with its vertical movement since the previous event of the same pointer. */
@@ -166,7 +166,9 @@ export class PullToRefreshWebViewState {
     if (this._activePointer !== null) return;
     this._activePointer = event.pointer;
     this.lastY = event.y;
-    this._pullStartedAtTop = event.y <= this._screenHeight * 0.25;
+    // Web view events are relative to the view, which sits below the status bar.
+    const screenY = event.y + (this.widget.options.context.viewPadding?.top ?? 0);
+    this._pullStartedAtTop = screenY <= this._screenHeight * 0.25;
     if (this._pullStartedAtTop) void this._checkScrollPosition();
   }
 

@@ -25,6 +25,11 @@ const VIDEO_ENDINGS = new Set(['.mp4', '.mov', '.webm', '.mkv', '.3gp']);
  */
 export type NextChoice = string[] | 'cancel' | null;
 
+/** A person choosing on the phone's screen: gallery file names, or a camera shot (null: the generated scene). */
+export type PickerPrompt = (
+  request: { source: 'gallery'; multiple: boolean; files: string[] } | { source: 'camera' },
+) => Promise<NextChoice | Uint8Array>;
+
 async function listFiles(dir: string): Promise<string[]> {
   await mkdir(dir, { recursive: true });
   const names = (await readdir(dir)).sort();
@@ -80,18 +85,19 @@ export class DeviceFilePicker implements FilePicker {
 export class DeviceImagePicker implements ImagePicker {
   next: NextChoice = null;
   cameraCancels = false;
+  /** Asked when no `next` choice is set. */
+  prompt: PickerPrompt | null = null;
   private shots = 0;
 
   constructor(
-    private readonly dirs: { gallery: string; camera: string },
+    readonly dirs: { gallery: string; camera: string },
     private readonly permissions: Permissions,
     private readonly log: DebugLog,
   ) {}
 
   async pickImage(source: ImageSource, _options?: ImagePickOptions): Promise<PickedFile | null> {
     if (source === 'camera') return this.takePhoto();
-    const next = this.next;
-    this.next = null;
+    const next = await this.nextChoice(false);
     const files = await choose(
       this.dirs.gallery,
       next,
@@ -102,11 +108,21 @@ export class DeviceImagePicker implements ImagePicker {
   }
 
   async pickMultiImage(_options?: ImagePickOptions): Promise<PickedFile[]> {
-    const next = this.next;
-    this.next = null;
+    const next = await this.nextChoice(true);
     return (
       (await choose(this.dirs.gallery, next, (n) => IMAGE_ENDINGS.has(extname(n).toLowerCase()), true)) ?? []
     );
+  }
+
+  private async nextChoice(multiple: boolean): Promise<NextChoice> {
+    const next = this.next;
+    this.next = null;
+    if (next !== null || !this.prompt) return next;
+    const files = (await listFiles(this.dirs.gallery)).filter((n) =>
+      IMAGE_ENDINGS.has(extname(n).toLowerCase()),
+    );
+    const answer = await this.prompt({ source: 'gallery', multiple, files });
+    return answer instanceof Uint8Array ? null : answer;
   }
 
   private async takePhoto(): Promise<PickedFile | null> {
@@ -114,8 +130,15 @@ export class DeviceImagePicker implements ImagePicker {
       throw new Error('PlatformException(camera_access_denied, The user did not allow camera access.)');
     }
     if (this.cameraCancels) return null;
+    const shot = this.prompt ? await this.prompt({ source: 'camera' }) : null;
+    if (shot === 'cancel') return null;
     await mkdir(this.dirs.camera, { recursive: true });
     const path = join(this.dirs.camera, `camera_${Date.now()}_${++this.shots}.jpg`);
+    if (shot instanceof Uint8Array) {
+      await sharp(shot).jpeg({ quality: 92 }).toFile(path);
+      this.log.write(`[Device] camera photo taken: ${basename(path)}`);
+      return picked(path);
+    }
     const label = new Date().toISOString().replace('T', ' ').slice(0, 19);
     const scene = `<svg xmlns="http://www.w3.org/2000/svg" width="4032" height="3024">
       <defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#7fb2e5"/><stop offset="1" stop-color="#dfeaf5"/></linearGradient></defs>

@@ -121,6 +121,11 @@ export class DeviceGeolocation implements Geolocation {
     return this.position;
   }
 
+  /** Some app is following the position: the status bar's location icon shows. */
+  get inUse(): boolean {
+    return this.serviceEnabled && this.streams.size > 0;
+  }
+
   private deliver(stream: Stream, position: Position): void {
     if (stream.last && distanceMetres(stream.last, position) < stream.settings.distanceFilter) return;
     stream.last = position;

@@ -2,18 +2,50 @@
 // controls back (message shapes: src/host/protocol.ts). Plain browser script, no build step.
 'use strict';
 
-const STATUS_BAR = 24;
 const METRES_PER_DEGREE = (6371000 * Math.PI) / 180;
 const PERMISSIONS = ['location', 'locationAlways', 'camera', 'storage', 'notification'];
-const STATUSES = ['granted', 'denied', 'permanentlyDenied', 'restricted'];
+const STATUSES = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited', 'provisional'];
 const ANSWERS = ['allow', 'deny', 'denyForever'];
-const ICONS = { refresh: '⟳', close: '✕', check_circle_outline: '✓', error_outline: '!' };
+const ICONS = {
+  refresh: '⟳',
+  close: '✕',
+  check_circle_outline: '✓',
+  error_outline: '!',
+  settings: '⚙',
+  location_on: '⌖',
+  notifications: '🔔',
+  camera_alt: '📷',
+  photo: '🖼',
+  folder: '📁',
+  arrow_back: '←',
+};
+/** Keys that go to the web view as key presses; everything typed goes in as text. */
+const NAMED_KEYS = new Set([
+  'Enter',
+  'Backspace',
+  'Delete',
+  'Tab',
+  'Escape',
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+]);
+const HEADS_UP_MS = 5000;
+const LONG_PRESS_MOVE = 8;
+const SWIPE_DISMISS = 110;
+const SHADE_OPENS_AT = 60;
 
 const $ = (id) => document.getElementById(id);
 let socket = null;
 let screen = null;
-let frame = null;
 let device = null;
+let shadeEntries = [];
+const frames = new Map();
 
 function send(message) {
   if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
@@ -42,7 +74,73 @@ function actionOf(value) {
   return value && typeof value === 'object' && typeof value.action === 'string' ? value.action : null;
 }
 
+function timeText(ms) {
+  return new Date(ms).toTimeString().slice(0, 5);
+}
+
 // ---- the view tree ----
+
+const lottieBoxes = new Map();
+
+/** The offline animation, kept across re-renders so it does not restart at each one. */
+function lottieBox(node) {
+  const key = `${node.asset}:${node.width}x${node.height}`;
+  let box = lottieBoxes.get(key);
+  if (!box) {
+    box = el('div', 'lottie');
+    box.dataset.asset = node.asset;
+    if (window.lottie) {
+      window.lottie.loadAnimation({
+        container: box,
+        renderer: 'svg',
+        loop: true,
+        autoplay: true,
+        path: `/${node.asset}`,
+        rendererSettings: { preserveAspectRatio: node.fit === 'fill' ? 'none' : 'xMidYMid meet' },
+      });
+    }
+    lottieBoxes.set(key, box);
+  }
+  box.style.width = `${Math.min(node.width || 200, 300)}px`;
+  box.style.height = `${Math.min(node.height || 200, 300)}px`;
+  return box;
+}
+
+/** A node of a kind this console has no drawing for: its texts, its children, its action. */
+function generic(node, kids) {
+  const out = el('div', 'node');
+  out.dataset.type = node.type;
+  for (const key of ['title', 'label', 'text', 'subtitle', 'value']) {
+    const value = node[key];
+    if (typeof value === 'string' && value) out.append(el('div', `node-${key}`, value));
+    else if (typeof value === 'boolean' && key === 'value') {
+      const toggle = el('span', `node-toggle${value ? ' on' : ''}`);
+      toggle.setAttribute('role', 'switch');
+      toggle.setAttribute('aria-checked', String(value));
+      out.append(toggle);
+    }
+  }
+  if (typeof node.icon === 'string') out.prepend(el('span', 'node-icon', ICONS[node.icon] || '•'));
+  if (typeof node.asset === 'string' && /\.(png|jpe?g|webp|gif)$/i.test(node.asset)) {
+    const img = el('img');
+    img.src = `/${node.asset}`;
+    img.alt = '';
+    out.prepend(img);
+  }
+  out.append(...kids());
+  const action = ['onPressed', 'onTap', 'onChanged', 'onSelected']
+    .map((k) => actionOf(node[k]))
+    .find(Boolean);
+  if (action) {
+    out.classList.add('tappable');
+    out.setAttribute('role', 'button');
+    out.onclick = (e) => {
+      e.stopPropagation();
+      send({ type: 'press', action });
+    };
+  }
+  return out;
+}
 
 function render(node) {
   if (!node || typeof node !== 'object') return el('div');
@@ -74,7 +172,7 @@ function render(node) {
       out.append(...kids());
       break;
     case 'text':
-      out = el('div', '', String(node.text ?? ''));
+      out = el('div', 'text', String(node.text ?? ''));
       out.style.color = color(node.color, '');
       if (node.fontSize) out.style.fontSize = `${node.fontSize}px`;
       if (node.fontWeight) out.style.fontWeight = node.fontWeight;
@@ -89,9 +187,7 @@ function render(node) {
       if (node.width) out.style.width = `${Math.min(node.width, 390)}px`;
       break;
     case 'lottie':
-      out = el('div', 'lottie', '⌁');
-      out.style.width = `${Math.min(node.width || 200, 300)}px`;
-      out.style.height = `${Math.min(node.height || 200, 300)}px`;
+      out = lottieBox(node);
       break;
     case 'progress':
       if (node.kind === 'linear') {
@@ -138,15 +234,13 @@ function render(node) {
       out.style.display = 'inline-block';
       break;
     case 'web-view':
-      out = webView(node.webViewId);
+      out = webViewBox(node.webViewId);
       break;
     case 'positioned':
       out = el('div');
       out.style.position = 'absolute';
       for (const side of ['top', 'left', 'right', 'bottom']) {
-        if (typeof node[side] === 'number')
-          out.style[side] =
-            `${node[side] + (side === 'top' && node.below === 'status-bar' ? STATUS_BAR : 0)}px`;
+        if (typeof node[side] === 'number') out.style[side] = `${node[side]}px`;
       }
       if (node.alignment === 'top-center')
         Object.assign(out.style, { display: 'flex', justifyContent: 'center' });
@@ -159,7 +253,7 @@ function render(node) {
       out.append(...kids());
       break;
     case 'material':
-      out = el('div');
+      out = el('div', 'material');
       out.style.background = color(node.color, '#fff');
       out.style.borderRadius = `${node.borderRadius || 0}px`;
       out.style.boxShadow = node.elevation
@@ -168,7 +262,7 @@ function render(node) {
       out.append(...kids());
       break;
     case 'refresh-indicator':
-      out = el('div', 'center');
+      out = el('div', 'center refresh-indicator');
       Object.assign(out.style, {
         width: `${node.width}px`,
         height: `${node.height}px`,
@@ -180,6 +274,12 @@ function render(node) {
       out.append(...kids());
       break;
     case 'banner':
+      out = el('div', 'fill');
+      out.dataset.type = node.type;
+      out.style.pointerEvents = 'none';
+      out.append(...kids());
+      for (const c of out.children) c.style.pointerEvents = 'auto';
+      break;
     case 'pull-to-refresh':
     case 'stack':
     case 'screenshot-boundary':
@@ -191,87 +291,174 @@ function render(node) {
     case 'loading':
     case 'no-internet':
     case 'web-error':
-    default:
       out = el('div', 'fill');
       out.dataset.type = node.type;
-      if (node.type === 'banner') out.style.pointerEvents = 'none';
       out.append(...kids());
-      if (node.type === 'banner') for (const c of out.children) c.style.pointerEvents = 'auto';
+      break;
+    default:
+      out = generic(node, kids);
       break;
   }
   padding(out, node.padding);
   return out;
 }
 
-// ---- the web view: live frames, pointer events forwarded as touches in CSS pixels ----
+// ---- the web view: live frames; touches, wheel and keys forwarded in the view's CSS pixels ----
 
-function webView(id) {
-  const box = el('div', 'webview');
+const webViewBoxes = new Map();
+
+/** One element per web view, kept across re-renders of the page. */
+function webViewBox(id) {
+  let box = webViewBoxes.get(id);
+  if (box) return box;
+  box = el('div', 'webview');
+  box.dataset.webViewId = id;
   const img = el('img');
-  img.dataset.webViewId = id;
   img.alt = '';
-  if (frame && frame.webViewId === id) img.src = frame.src;
+  img.draggable = false;
+  const known = frames.get(id);
+  if (known) img.src = known.src;
   box.append(img);
-  const touches = new Map();
-  let nextTouch = 1;
-  const at = (e) => {
-    const rect = box.getBoundingClientRect();
-    const scale = frame && frame.webViewId === id ? frame.width / rect.width : 1;
-    return { x: (e.clientX - rect.left) * scale, y: (e.clientY - rect.top) * scale };
-  };
-  const points = () => [...touches.values()];
-  box.addEventListener('pointerdown', (e) => {
-    box.setPointerCapture(e.pointerId);
-    touches.set(e.pointerId, { id: nextTouch++, ...at(e) });
-    send({ type: 'touch', webViewId: id, phase: 'start', points: points() });
-  });
-  box.addEventListener('pointermove', (e) => {
-    const touch = touches.get(e.pointerId);
-    if (!touch) return;
-    Object.assign(touch, at(e));
-    send({ type: 'touch', webViewId: id, phase: 'move', points: points() });
-  });
-  const up = (e, phase) => {
-    if (!touches.delete(e.pointerId)) return;
-    if (touches.size) send({ type: 'touch', webViewId: id, phase: 'move', points: points() });
-    else {
-      send({ type: 'touch', webViewId: id, phase, points: [] });
-      nextTouch = 1;
-    }
-  };
-  box.addEventListener('pointerup', (e) => up(e, 'end'));
-  box.addEventListener('pointercancel', (e) => up(e, 'cancel'));
-  box.addEventListener(
-    'wheel',
-    (e) => {
-      e.preventDefault();
-      const p = at(e);
-      send({ type: 'scroll', webViewId: id, x: p.x, y: p.y, deltaX: e.deltaX, deltaY: e.deltaY });
-    },
-    { passive: false },
-  );
+  webViewBoxes.set(id, box);
   return box;
 }
 
-function showFrame(message) {
-  frame = {
-    webViewId: message.webViewId,
-    src: `data:image/jpeg;base64,${message.jpeg}`,
-    width: message.width,
-    height: message.height,
+// A gesture belongs to the phone element, which is never redrawn, so re-renders of the page
+// under the finger do not end it.
+const gesture = { pointers: new Map(), webViewId: null, rect: null, nextTouch: 1 };
+
+function touchAt(e) {
+  const box = webViewBoxes.get(gesture.webViewId);
+  if (box && box.isConnected) gesture.rect = box.getBoundingClientRect();
+  const rect = gesture.rect;
+  const known = frames.get(gesture.webViewId);
+  const scale = known && rect.width ? known.width / rect.width : 1;
+  return { x: (e.clientX - rect.left) * scale, y: (e.clientY - rect.top) * scale };
+}
+
+function touchPoints() {
+  return [...gesture.pointers.values()].map(({ id, x, y }) => ({ id, x, y }));
+}
+
+function setUpTouch() {
+  const phone = $('phone');
+  phone.addEventListener('pointerdown', (e) => {
+    const box = e.target.closest && e.target.closest('.webview');
+    if (!box || e.button > 0) return;
+    e.preventDefault();
+    if (gesture.pointers.size === 0) {
+      gesture.webViewId = box.dataset.webViewId;
+      gesture.rect = box.getBoundingClientRect();
+    } else if (box.dataset.webViewId !== gesture.webViewId) return;
+    phone.setPointerCapture(e.pointerId);
+    gesture.pointers.set(e.pointerId, {
+      id: gesture.nextTouch++,
+      ...touchAt(e),
+      startX: e.clientX,
+      startY: e.clientY,
+    });
+    send({ type: 'touch', webViewId: gesture.webViewId, phase: 'start', points: touchPoints() });
+  });
+  phone.addEventListener('pointermove', (e) => {
+    const touch = gesture.pointers.get(e.pointerId);
+    if (!touch) return;
+    Object.assign(touch, touchAt(e));
+    send({ type: 'touch', webViewId: gesture.webViewId, phase: 'move', points: touchPoints() });
+  });
+  const up = (e, phase) => {
+    const touch = gesture.pointers.get(e.pointerId);
+    if (!touch) return;
+    gesture.pointers.delete(e.pointerId);
+    const id = gesture.webViewId;
+    if (gesture.pointers.size) {
+      send({ type: 'touch', webViewId: id, phase: 'move', points: touchPoints() });
+      return;
+    }
+    send({ type: 'touch', webViewId: id, phase, points: [] });
+    gesture.nextTouch = 1;
+    // A tap may have focused a field: the keyboard now types into the web view.
+    const still = Math.hypot(e.clientX - touch.startX, e.clientY - touch.startY) < LONG_PRESS_MOVE;
+    if (phase === 'end' && still) focusKeyboard();
   };
-  for (const img of document.querySelectorAll('#body img[data-web-view-id]')) {
-    if (img.dataset.webViewId === message.webViewId) img.src = frame.src;
-  }
+  phone.addEventListener('pointerup', (e) => up(e, 'end'));
+  phone.addEventListener('pointercancel', (e) => up(e, 'cancel'));
+  phone.addEventListener(
+    'wheel',
+    (e) => {
+      const box = e.target.closest && e.target.closest('.webview');
+      if (!box) return;
+      e.preventDefault();
+      const rect = box.getBoundingClientRect();
+      send({
+        type: 'scroll',
+        webViewId: box.dataset.webViewId,
+        x: e.clientX - rect.left,
+        y: e.clientY - rect.top,
+        deltaX: e.deltaX,
+        deltaY: e.deltaY,
+      });
+    },
+    { passive: false },
+  );
+}
+
+function showFrame(message) {
+  const src = `data:image/jpeg;base64,${message.jpeg}`;
+  frames.set(message.webViewId, { src, width: message.width, height: message.height });
+  const box = webViewBoxes.get(message.webViewId);
+  if (box) box.firstChild.src = src;
+}
+
+// ---- the keyboard: a hidden field keeps the focus, so IME composition works as anywhere ----
+
+function focusKeyboard() {
+  if (screen && screen.webViewId) $('ime').focus({ preventScroll: true });
+}
+
+function setUpKeyboard() {
+  const ime = $('ime');
+  const target = () => screen && screen.webViewId;
+  const flush = (text) => {
+    if (text && target()) send({ type: 'text', webViewId: target(), text });
+    ime.value = '';
+  };
+  ime.addEventListener('keydown', (e) => {
+    if (e.isComposing || e.keyCode === 229) return;
+    if (NAMED_KEYS.has(e.key) && !e.ctrlKey && !e.metaKey && !e.altKey) {
+      e.preventDefault();
+      if (target()) send({ type: 'key', webViewId: target(), key: e.key });
+    }
+  });
+  ime.addEventListener('input', (e) => {
+    if (e.isComposing) return;
+    flush(ime.value);
+  });
+  ime.addEventListener('compositionstart', () => ime.classList.add('composing'));
+  ime.addEventListener('compositionend', (e) => {
+    ime.classList.remove('composing');
+    flush(e.data || ime.value);
+  });
+  ime.addEventListener('paste', (e) => {
+    e.preventDefault();
+    flush(e.clipboardData ? e.clipboardData.getData('text/plain') : '');
+  });
 }
 
 // ---- the screen ----
 
 function drawScreen() {
   const s = screen;
-  const bar = $('status-bar');
+  const phone = $('phone');
+  const g = s.geometry;
+  phone.style.setProperty('--status-bar', `${g.statusBar}px`);
+  phone.style.setProperty('--nav-bar', `${g.navigationBar}px`);
+  phone.style.width = `${g.width}px`;
+  phone.style.height = `${g.height}px`;
+  const immersive = s.systemUi.mode === 'immersive';
+  phone.classList.toggle('no-status-bar', immersive && !s.systemUi.overlays.includes('top'));
+  phone.classList.toggle('no-nav-bar', immersive && !s.systemUi.overlays.includes('bottom'));
   const style = s.systemUi.style;
-  bar.classList.toggle('immersive', s.systemUi.mode === 'immersive' && !s.systemUi.overlays.includes('top'));
+  const bar = $('status-bar');
   bar.style.background = style ? color(style.statusBarColor, '#fff') : '#fff';
   bar.style.color = style && style.statusBarIconBrightness === 'light' ? '#fff' : '#000';
   $('body').replaceChildren(render(s.page));
@@ -288,7 +475,8 @@ function drawScreen() {
     const scrim = el('div', 'scrim');
     scrim.onclick = (e) => e.target === scrim && send({ type: 'dialog', id: d.id, label: null });
     const box = el('div', 'dialog');
-    box.append(el('h3', '', d.title), el('div', '', d.body));
+    box.setAttribute('role', 'dialog');
+    box.append(el('h3', '', d.title), el('div', 'dialog-body', d.body));
     const buttons = el('div', 'buttons');
     for (const label of d.buttons) {
       const b = el('button', '', label);
@@ -313,13 +501,284 @@ function drawScreen() {
     modals.push(scrim);
   }
   $('modals').replaceChildren(...modals);
-  $('closed').hidden = !s.closed;
+  $('closed').hidden = !(s.closed && !s.page);
+  for (const [id, box] of webViewBoxes) if (!box.isConnected && id !== s.webViewId) webViewBoxes.delete(id);
+}
+
+// ---- status bar, heads-up banners and the shade ----
+
+const SVG = {
+  wifi: '<path d="M1 6a11 11 0 0 1 14 0L8 14z"/>',
+  mobile: '<path d="M15 1v13H2z"/>',
+  none: '<path d="M2 2l12 12M14 2L2 14" stroke="currentColor" stroke-width="2"/>',
+  gps: '<path d="M8 1a5 5 0 0 0-5 5c0 4 5 9 5 9s5-5 5-9a5 5 0 0 0-5-5zm0 7a2 2 0 1 1 0-4 2 2 0 0 1 0 4z"/>',
+  bell: '<path d="M8 15a2 2 0 0 0 2-2H6a2 2 0 0 0 2 2zm5-4V7a5 5 0 0 0-4-5V1H7v1a5 5 0 0 0-4 5v4l-1 1v1h12v-1z"/>',
+  download: '<path d="M7 1h2v7l3-3 1 1-5 5-5-5 1-1 3 3zM2 13h12v2H2z"/>',
+};
+
+function icon(name, label) {
+  const span = el('span', `status-icon icon-${name}`);
+  span.title = label;
+  span.setAttribute('aria-label', label);
+  span.innerHTML = `<svg viewBox="0 0 16 16" width="14" height="14" fill="currentColor">${SVG[name]}</svg>`;
+  return span;
+}
+
+function drawStatusIcons() {
+  const icons = [];
+  const apps = shadeEntries.filter((n) => n.shade === 'app').length;
+  if (apps) icons.push(icon('bell', `${apps} notification${apps > 1 ? 's' : ''}`));
+  if (shadeEntries.some((n) => n.shade === 'downloads')) icons.push(icon('download', 'downloads'));
+  if (device) {
+    if (device.gpsInUse) icons.push(icon('gps', 'location in use'));
+    const net = device.network;
+    if (net.includes('wifi') || net.includes('ethernet')) icons.push(icon('wifi', 'Wi-Fi'));
+    else if (net.includes('mobile')) icons.push(icon('mobile', 'mobile data'));
+    else icons.push(icon('none', 'no network'));
+  }
+  $('status-icons').replaceChildren(...icons);
+}
+
+function openEntry(entry) {
+  send({ type: 'tap-notification', shade: entry.shade, id: entry.id });
+  if (entry.fileUrl && entry.progress === null) window.open(entry.fileUrl, '_blank', 'noopener');
+  closeShade();
+}
+
+/** A card that a tap opens and a sideways swipe dismisses (unless it is ongoing). */
+function notificationCard(entry, onDismiss) {
+  const card = el('li', 'notification');
+  card.dataset.shade = entry.shade;
+  card.dataset.id = String(entry.id);
+  const head = el(
+    'div',
+    'notification-head',
+    `${entry.shade === 'downloads' ? 'Downloads' : 'Tarnwell'} · ${timeText(entry.postedAt)}`,
+  );
+  card.append(head, el('div', 'notification-title', entry.title), el('div', 'notification-body', entry.body));
+  if (entry.progress !== null) {
+    const bar = el('div', 'linear');
+    const fill = el('div');
+    fill.style.width = `${entry.progress}%`;
+    bar.append(fill);
+    bar.setAttribute('role', 'progressbar');
+    bar.setAttribute('aria-valuenow', String(entry.progress));
+    card.append(bar);
+  }
+  let start = null;
+  card.addEventListener('pointerdown', (e) => {
+    start = { x: e.clientX, y: e.clientY };
+    card.setPointerCapture(e.pointerId);
+  });
+  card.addEventListener('pointermove', (e) => {
+    if (!start || entry.ongoing) return;
+    const dx = e.clientX - start.x;
+    card.style.transform = `translateX(${dx}px)`;
+    card.style.opacity = String(Math.max(0.2, 1 - Math.abs(dx) / 300));
+  });
+  card.addEventListener('pointerup', (e) => {
+    if (!start) return;
+    const dx = e.clientX - start.x;
+    const dy = e.clientY - start.y;
+    start = null;
+    card.style.transform = '';
+    card.style.opacity = '';
+    if (Math.abs(dx) >= SWIPE_DISMISS && !entry.ongoing) onDismiss();
+    else if (Math.hypot(dx, dy) < LONG_PRESS_MOVE) openEntry(entry);
+  });
+  card.addEventListener('pointercancel', () => {
+    start = null;
+    card.style.transform = '';
+  });
+  return card;
+}
+
+function drawShade() {
+  const list = $('shade-list');
+  if (!shadeEntries.length) list.replaceChildren(el('li', 'shade-empty', 'No notifications'));
+  else
+    list.replaceChildren(
+      ...shadeEntries.map((n) =>
+        notificationCard(n, () => send({ type: 'dismiss-notification', shade: n.shade, id: n.id })),
+      ),
+    );
+  drawStatusIcons();
+}
+
+function openShade() {
+  $('shade').hidden = false;
+  $('shade').style.transform = '';
+  $('heads-up').replaceChildren();
+}
+
+function closeShade() {
+  $('shade').hidden = true;
+}
+
+function setUpShade() {
+  const bar = $('status-bar');
+  const shade = $('shade');
+  let pull = null;
+  bar.addEventListener('pointerdown', (e) => {
+    pull = { y: e.clientY };
+    bar.setPointerCapture(e.pointerId);
+    shade.hidden = false;
+    shade.style.transform = 'translateY(-100%)';
+  });
+  bar.addEventListener('pointermove', (e) => {
+    if (!pull) return;
+    const dy = Math.max(0, e.clientY - pull.y);
+    shade.style.transform = `translateY(calc(-100% + ${dy}px))`;
+  });
+  const release = (e) => {
+    if (!pull) return;
+    const dy = e.clientY - pull.y;
+    pull = null;
+    // A plain click on the status bar opens it too.
+    if (dy >= SHADE_OPENS_AT || Math.abs(dy) < LONG_PRESS_MOVE) openShade();
+    else closeShade();
+  };
+  bar.addEventListener('pointerup', release);
+  bar.addEventListener('pointercancel', release);
+  $('shade-close').onclick = closeShade;
+  let push = null;
+  shade.addEventListener('pointerdown', (e) => {
+    if (e.target.closest('.notification')) return;
+    push = { y: e.clientY };
+  });
+  shade.addEventListener('pointerup', (e) => {
+    if (push && push.y - e.clientY >= SHADE_OPENS_AT) closeShade();
+    push = null;
+  });
+}
+
+let headsUpTimer = null;
+
+function showHeadsUp(entry) {
+  if (!$('shade').hidden) return;
+  const layer = $('heads-up');
+  const card = notificationCard(entry, () => layer.replaceChildren());
+  card.classList.add('heads-up');
+  layer.replaceChildren(card);
+  clearTimeout(headsUpTimer);
+  headsUpTimer = setTimeout(() => layer.replaceChildren(), HEADS_UP_MS);
+}
+
+// ---- pickers: the gallery grid and the camera's viewfinder ----
+
+let pickerStream = null;
+
+function closePickerView() {
+  const layer = $('picker');
+  layer.hidden = true;
+  layer.replaceChildren();
+  delete layer.dataset.id;
+  if (pickerStream) for (const track of pickerStream.getTracks()) track.stop();
+  pickerStream = null;
+}
+
+function showGallery(message) {
+  const layer = $('picker');
+  const chosen = new Set();
+  const head = el('div', 'picker-head');
+  const cancel = el('button', '', 'Cancel');
+  cancel.onclick = () => send({ type: 'picker-result', id: message.id, choice: 'cancel' });
+  const title = el('span', '', message.multiple ? 'Select photos' : 'Select a photo');
+  const done = el('button', 'primary', 'Add');
+  done.disabled = true;
+  done.onclick = () => send({ type: 'picker-result', id: message.id, choice: [...chosen] });
+  head.append(cancel, title);
+  if (message.multiple) head.append(done);
+  const grid = el('div', 'gallery');
+  if (!message.files.length) grid.append(el('p', 'hint', 'The gallery is empty.'));
+  for (const name of message.files) {
+    const cell = el('button', 'gallery-cell');
+    cell.title = name;
+    cell.setAttribute('aria-label', name);
+    const img = el('img');
+    img.src = `/gallery/${encodeURIComponent(name)}`;
+    img.alt = name;
+    img.loading = 'lazy';
+    cell.append(img);
+    cell.onclick = () => {
+      if (!message.multiple) return send({ type: 'picker-result', id: message.id, choice: [name] });
+      if (chosen.has(name)) chosen.delete(name);
+      else chosen.add(name);
+      cell.classList.toggle('chosen', chosen.has(name));
+      cell.dataset.order = chosen.has(name) ? String([...chosen].indexOf(name) + 1) : '';
+      done.disabled = chosen.size === 0;
+      done.textContent = chosen.size ? `Add (${chosen.size})` : 'Add';
+    };
+    grid.append(cell);
+  }
+  layer.append(head, grid);
+}
+
+function showCamera(message) {
+  const layer = $('picker');
+  const finder = el('div', 'viewfinder');
+  const video = el('video');
+  video.muted = true;
+  video.playsInline = true;
+  const scene = el('div', 'scene', 'Generated scene');
+  finder.append(scene);
+  const controls = el('div', 'camera-controls');
+  const cancel = el('button', '', 'Cancel');
+  cancel.onclick = () => send({ type: 'picker-result', id: message.id, choice: 'cancel' });
+  const shutter = el('button', 'shutter');
+  shutter.setAttribute('aria-label', 'Take photo');
+  shutter.onclick = () => {
+    let jpeg;
+    if (pickerStream && video.videoWidth) {
+      const canvas = el('canvas');
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      canvas.getContext('2d').drawImage(video, 0, 0);
+      jpeg = canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+    }
+    send({ type: 'picker-result', id: message.id, choice: [], ...(jpeg ? { jpeg } : {}) });
+  };
+  controls.append(cancel, shutter);
+  layer.append(finder, controls);
+  if (navigator.mediaDevices && navigator.mediaDevices.getUserMedia) {
+    navigator.mediaDevices
+      .getUserMedia({ video: { facingMode: 'environment' }, audio: false })
+      .then((stream) => {
+        if (layer.dataset.id !== String(message.id)) return stream.getTracks().forEach((t) => t.stop());
+        pickerStream = stream;
+        video.srcObject = stream;
+        scene.replaceWith(video);
+        return video.play();
+      })
+      .catch(() => undefined);
+  }
+}
+
+function showPicker(message) {
+  closePickerView();
+  const layer = $('picker');
+  layer.dataset.id = String(message.id);
+  layer.dataset.source = message.source;
+  layer.hidden = false;
+  if (message.source === 'gallery') showGallery(message);
+  else showCamera(message);
 }
 
 // ---- controls ----
 
+let map = null;
+let drawing = false;
+let route = [];
+let browserWatch = null;
+
+function move(lat, lon) {
+  if (Number.isFinite(lat) && Number.isFinite(lon)) send({ type: 'move', latitude: lat, longitude: lon });
+}
+
 function drawDevice() {
   const d = device;
+  for (const input of document.querySelectorAll('.controls input:disabled, .controls button:disabled'))
+    if (input.id !== 'play-route') input.disabled = false;
   for (const radio of document.querySelectorAll('input[name=net]')) {
     radio.checked =
       d.network.includes(radio.value) || (radio.value === 'wifi' && d.network.includes('ethernet'));
@@ -330,43 +789,94 @@ function drawDevice() {
   $('mocked').checked = d.location.mocked;
   for (const p of PERMISSIONS) {
     $(`perm-${p}`).value = d.permissions[p];
+    $(`perm-${p}`).disabled = false;
     $(`answer-${p}`).value = d.promptAnswers[p] || 'allow';
+    $(`answer-${p}`).disabled = false;
   }
+  if (map) {
+    map.setPhone(d.location.latitude, d.location.longitude, move);
+    map.setTrack('phone', d.track, { color: '#1565c0' });
+  }
+  drawStatusIcons();
 }
 
 function select(id, options, onChange) {
   const s = el('select');
   s.id = id;
+  s.disabled = true;
+  // Nothing is chosen until the phone has said what is set.
+  s.append(new Option('…', '', true, true));
+  s.options[0].disabled = true;
   for (const o of options) s.append(new Option(o, o));
   s.onchange = () => onChange(s.value);
   return s;
 }
 
+function setUpMap() {
+  if (!window.TarnwellMap || !window.L) return;
+  const tiles = localStorage.getItem('tarnwell.tiles') || '';
+  $('tiles').value = tiles;
+  map = window.TarnwellMap.create($('map'), { tiles });
+  map.onClick((lat, lon) => {
+    if (drawing) {
+      route.push([lat, lon]);
+      map.setRoute(route);
+      $('play-route').disabled = route.length < 2;
+      $('route-note').textContent = `${route.length} points`;
+    } else move(lat, lon);
+  });
+  $('tiles').onchange = () => {
+    localStorage.setItem('tarnwell.tiles', $('tiles').value.trim());
+    map.setTiles($('tiles').value.trim());
+  };
+  $('draw-route').onclick = () => {
+    drawing = !drawing;
+    $('draw-route').classList.toggle('active', drawing);
+    $('draw-route').textContent = drawing ? 'Stop drawing' : 'Draw a route';
+  };
+  $('clear-route').onclick = () => {
+    route = [];
+    map.setRoute(route);
+    $('play-route').disabled = true;
+    $('route-note').textContent = '';
+  };
+  $('play-route').onclick = () => {
+    if (route.length >= 2)
+      send({ type: 'route', points: route.map(([latitude, longitude]) => ({ latitude, longitude })) });
+  };
+}
+
 function setUpControls() {
   $('back-native').onclick = () => send({ type: 'back', via: 'native' });
+  $('nav-back').onclick = () => send({ type: 'back', via: 'native' });
   $('back-toolkit').onclick = () => send({ type: 'back', via: 'toolkit' });
-  const webViewId = () => screen && screen.webViewId;
-  $('send-text').onclick = () => {
-    const text = $('text').value;
-    if (webViewId() && text) send({ type: 'text', webViewId: webViewId(), text });
-    $('text').value = '';
-  };
-  for (const b of document.querySelectorAll('[data-key]')) {
-    b.onclick = () => webViewId() && send({ type: 'key', webViewId: webViewId(), key: b.dataset.key });
-  }
   for (const radio of document.querySelectorAll('input[name=net]')) {
     radio.onchange = () => send({ type: 'network', kinds: [radio.value] });
   }
-  const move = (lat, lon) => {
-    if (Number.isFinite(lat) && Number.isFinite(lon)) send({ type: 'move', latitude: lat, longitude: lon });
-  };
   $('move').onclick = () => move(Number($('lat').value), Number($('lon').value));
   $('north').onclick = () => {
-    const lat = (device ? device.location.latitude : Number($('lat').value)) + 50 / METRES_PER_DEGREE;
-    move(lat, device ? device.location.longitude : Number($('lon').value));
+    if (!device) return;
+    move(device.location.latitude + 50 / METRES_PER_DEGREE, device.location.longitude);
   };
   $('service').onchange = () => send({ type: 'location-service', enabled: $('service').checked });
   $('mocked').onchange = () => send({ type: 'location-mocked', mocked: $('mocked').checked });
+  $('browser-gps').onchange = () => {
+    if (browserWatch !== null) navigator.geolocation.clearWatch(browserWatch);
+    browserWatch = null;
+    if (!$('browser-gps').checked) return;
+    if (!navigator.geolocation) {
+      $('browser-gps').checked = false;
+      return;
+    }
+    browserWatch = navigator.geolocation.watchPosition(
+      (p) => move(p.coords.latitude, p.coords.longitude),
+      (error) => {
+        $('browser-gps').checked = false;
+        appendLog([`[Console] this computer's location is not available: ${error.message}`]);
+      },
+      { enableHighAccuracy: true },
+    );
+  };
   const table = $('permissions');
   const head = table.insertRow();
   for (const h of ['', 'status', 'prompt answer']) head.append(el('th', '', h));
@@ -385,20 +895,14 @@ function setUpControls() {
   for (const b of document.querySelectorAll('[data-lifecycle]')) {
     b.onclick = () => send({ type: 'lifecycle', state: b.dataset.lifecycle });
   }
-  setInterval(() => ($('clock').textContent = new Date().toTimeString().slice(0, 5)), 1000);
-}
-
-function drawShade(entries) {
-  const list = $('shade');
-  if (!entries.length) return list.replaceChildren(el('li', '', '(empty)'));
-  list.replaceChildren(
-    ...entries.map((n) => {
-      const li = el('li', '', n.title);
-      li.append(el('small', '', `${n.body}  · ${n.shade} #${n.id}`));
-      li.onclick = () => send({ type: 'tap-notification', shade: n.shade, id: n.id });
-      return li;
-    }),
-  );
+  const tick = () => {
+    const now = new Date().toTimeString().slice(0, 5);
+    $('clock').textContent = now;
+    $('shade-clock').textContent = now;
+  };
+  tick();
+  setInterval(tick, 1000);
+  setUpMap();
 }
 
 function appendLog(lines) {
@@ -413,21 +917,27 @@ function appendLog(lines) {
 
 // ---- the connection ----
 
+let retryMs = 500;
+
 function connect() {
   socket = new WebSocket(`ws://${location.host}/ws`);
   socket.onopen = () => {
+    retryMs = 500;
     $('link').textContent = 'connected';
     $('log').textContent = '';
   };
   socket.onclose = () => {
-    $('link').textContent = 'disconnected: retrying…';
-    setTimeout(connect, 1000);
+    $('link').textContent = 'disconnected: reconnecting…';
+    $('phone').dataset.ready = 'false';
+    setTimeout(connect, retryMs);
+    retryMs = Math.min(retryMs * 2, 5000);
   };
   socket.onmessage = (event) => {
     const m = JSON.parse(event.data);
     switch (m.type) {
       case 'screen':
         screen = m;
+        $('phone').dataset.ready = 'true';
         drawScreen();
         break;
       case 'frame':
@@ -438,7 +948,17 @@ function connect() {
         drawDevice();
         break;
       case 'notifications':
-        drawShade(m.entries);
+        shadeEntries = m.entries;
+        drawShade();
+        break;
+      case 'heads-up':
+        showHeadsUp(m.entry);
+        break;
+      case 'picker':
+        showPicker(m);
+        break;
+      case 'picker-closed':
+        if ($('picker').dataset.id === String(m.id)) closePickerView();
         break;
       case 'log':
         appendLog(m.lines);
@@ -451,4 +971,7 @@ function connect() {
 }
 
 setUpControls();
+setUpTouch();
+setUpKeyboard();
+setUpShade();
 connect();

@@ -1,18 +1,20 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Subscription } from '../platform/common.js';
 import type { LocalNotification } from '../platform/notifications.js';
 import type { ViewNode } from '../platform/ui.js';
 import { PROJECT_ROOT, type DeviceHost } from './device-host.js';
+import type { NextChoice, PickerPrompt } from '../platform/device/device-pickers.js';
 import {
   parseConsoleMessage,
   PERMISSIONS,
   type ConsoleMessage,
   type ConsoleNode,
   type DeviceStateMessage,
+  type PickerMessage,
   type ScreenMessage,
   type ServerMessage,
   type ShadeEntry,
@@ -32,14 +34,75 @@ export interface ConsoleServerOptions {
   readonly dir?: string;
 }
 
-/** What the console page may fetch; `asset` files come from the project's assets folder. */
-const FILES: Record<string, { file: string; type: string; asset?: boolean }> = {
+/**
+ * The path of `name` inside `folder`, or null: one plain file name (no folders, no dot files)
+ * whose real path, links resolved, is a file directly in the folder.
+ */
+export async function fileInFolder(folder: string, name: string): Promise<string | null> {
+  if (!name || name !== basename(name) || name.startsWith('.') || /[\\/\0]/.test(name)) return null;
+  try {
+    const [root, real] = await Promise.all([realpath(folder), realpath(join(folder, name))]);
+    if (dirname(real) !== root || !(await stat(real)).isFile()) return null;
+    return real;
+  } catch {
+    return null;
+  }
+}
+
+type Root = 'console' | 'assets' | 'modules';
+const JS = 'text/javascript; charset=utf-8';
+const CSS = 'text/css; charset=utf-8';
+const PNG = 'image/png';
+
+/** What the console page may fetch, each from its folder: the console's, assets/ or node_modules/. */
+const FILES: Record<string, { file: string; type: string; root?: Root }> = {
   '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
   '/index.html': { file: 'index.html', type: 'text/html; charset=utf-8' },
-  '/console.js': { file: 'console.js', type: 'text/javascript; charset=utf-8' },
-  '/console.css': { file: 'console.css', type: 'text/css; charset=utf-8' },
-  '/assets/logo.png': { file: 'logo.png', type: 'image/png', asset: true },
+  '/console.js': { file: 'console.js', type: JS },
+  '/console.css': { file: 'console.css', type: CSS },
+  '/map-widget.js': { file: 'map-widget.js', type: JS },
+  '/assets/logo.png': { file: 'logo.png', type: PNG, root: 'assets' },
+  '/assets/lottie/no-internet-connection.json': {
+    file: 'lottie/no-internet-connection.json',
+    type: 'application/json',
+    root: 'assets',
+  },
+  '/vendor/lottie.min.js': { file: 'lottie-web/build/player/lottie.min.js', type: JS, root: 'modules' },
+  '/vendor/leaflet.js': { file: 'leaflet/dist/leaflet.js', type: JS, root: 'modules' },
+  '/vendor/leaflet.css': { file: 'leaflet/dist/leaflet.css', type: CSS, root: 'modules' },
+  '/vendor/images/marker-icon.png': {
+    file: 'leaflet/dist/images/marker-icon.png',
+    type: PNG,
+    root: 'modules',
+  },
+  '/vendor/images/marker-icon-2x.png': {
+    file: 'leaflet/dist/images/marker-icon-2x.png',
+    type: PNG,
+    root: 'modules',
+  },
+  '/vendor/images/marker-shadow.png': {
+    file: 'leaflet/dist/images/marker-shadow.png',
+    type: PNG,
+    root: 'modules',
+  },
 };
+
+/** Types of the files a download or the gallery may hold; others are offered as attachments. */
+const FILE_TYPES: Record<string, string> = {
+  '.pdf': 'application/pdf',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.mp4': 'video/mp4',
+  '.mpeg4': 'video/mp4',
+  '.txt': 'text/plain; charset=utf-8',
+  '.csv': 'text/plain; charset=utf-8',
+};
+const GALLERY_ENDINGS = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif']);
+const TRACK_KEPT = 2000;
+const TRACK_SENT = 1000;
 
 /** Frames are skipped for a console that has this much still unsent. */
 const MAX_BUFFERED = 4 * 1024 * 1024;
@@ -133,6 +196,12 @@ export async function startConsoleServer(
       systemUi: snapshot.systemUi,
       closed: snapshot.closed,
       webViewId: shownWebView,
+      geometry: {
+        width: host.ui.screenSize.width,
+        height: host.ui.screenSize.height,
+        statusBar: host.ui.viewPadding.top,
+        navigationBar: host.ui.viewPadding.bottom,
+      },
     };
     previousActions = actions;
     actions = fresh;
@@ -171,13 +240,97 @@ export async function startConsoleServer(
     app: host.notifications,
     downloads: host.downloadNotifications,
   };
+  // The shade keeps no times; the first sighting of each notification stands in for its post time.
+  const seen = new Map<string, { postedAt: number; item: LocalNotification }>();
+  const fileUrl = (shade: ShadeName, item: LocalNotification): string | null => {
+    const taskId = item.payload?.startsWith('download:') ? item.payload.slice('download:'.length) : null;
+    const path = shade === 'downloads' && taskId ? host.downloads.task(taskId)?.path : null;
+    if (!path || dirname(path) !== host.dirs.downloads) return null;
+    return `/downloads/${encodeURIComponent(basename(path))}`;
+  };
+  const entryOf = (shade: ShadeName, item: LocalNotification, postedAt: number): ShadeEntry => ({
+    shade,
+    id: item.id,
+    title: item.title,
+    body: item.body,
+    postedAt,
+    importance: item.importance,
+    ongoing: item.ongoing,
+    progress: item.showProgress ? (item.progress ?? 0) : null,
+    fileUrl: fileUrl(shade, item),
+  });
+  /** Brings the post times up to date; answers the notifications that alert now. */
+  const updateSeen = (): ShadeEntry[] => {
+    const alerts: ShadeEntry[] = [];
+    const now = Date.now();
+    const present = new Set<string>();
+    for (const [shade, n] of Object.entries(shades) as [ShadeName, DeviceHost['notifications']][]) {
+      for (const item of n.shown()) {
+        const key = `${shade}:${item.id}`;
+        present.add(key);
+        const before = seen.get(key);
+        const changed = !before || before.item.title !== item.title || before.item.body !== item.body;
+        seen.set(key, { postedAt: before?.postedAt ?? now, item });
+        const mayAlert = !before || (!item.onlyAlertOnce && !item.showProgress);
+        if (changed && mayAlert && item.importance >= 4 && !item.silent)
+          alerts.push(entryOf(shade, item, before?.postedAt ?? now));
+      }
+    }
+    for (const key of [...seen.keys()]) if (!present.has(key)) seen.delete(key);
+    return alerts;
+  };
   const shadeEntries = (): ShadeEntry[] =>
-    (Object.entries(shades) as [ShadeName, DeviceHost['notifications']][]).flatMap(([shade, n]) =>
-      n
-        .shown()
-        .map((item: LocalNotification) => ({ shade, id: item.id, title: item.title, body: item.body })),
-    );
-  const publishShade = () => broadcast({ type: 'notifications', entries: shadeEntries() });
+    [...seen.entries()]
+      .map(([key, { postedAt, item }]) => entryOf(key.split(':')[0] as ShadeName, item, postedAt))
+      .sort((a, b) => b.postedAt - a.postedAt || b.id - a.id);
+  updateSeen();
+  const publishShade = () => {
+    const alerts = updateSeen();
+    broadcast({ type: 'notifications', entries: shadeEntries() });
+    for (const entry of alerts) broadcast({ type: 'heads-up', entry });
+  };
+
+  // ---- pickers: while a console is connected, a person chooses on the phone ----
+
+  let pickerCount = 0;
+  const pickers = new Map<
+    number,
+    { message: PickerMessage; resolve: (choice: NextChoice | Uint8Array) => void }
+  >();
+  const prompt: PickerPrompt = (request) =>
+    new Promise((resolve) => {
+      const message: PickerMessage = {
+        type: 'picker',
+        id: ++pickerCount,
+        source: request.source,
+        multiple: request.source === 'gallery' && request.multiple,
+        files: request.source === 'gallery' ? request.files : [],
+      };
+      pickers.set(message.id, { message, resolve });
+      broadcast(message);
+    });
+  const closePicker = (id: number, choice: NextChoice | Uint8Array) => {
+    const picker = pickers.get(id);
+    if (!picker) return;
+    pickers.delete(id);
+    picker.resolve(choice);
+    broadcast({ type: 'picker-closed', id });
+  };
+  const updatePickerPrompt = () => {
+    host.imagePicker.prompt = clients.size > 0 ? prompt : null;
+    // With no one left to choose, a waiting picker is cancelled.
+    if (clients.size === 0) for (const id of [...pickers.keys()]) closePicker(id, 'cancel');
+  };
+
+  const track: [number, number][] = [];
+  const followTrack = () => {
+    const { latitude, longitude } = host.geolocation.current();
+    const last = track.at(-1);
+    if (last?.[0] === latitude && last[1] === longitude) return;
+    track.push([latitude, longitude]);
+    if (track.length > TRACK_KEPT) track.splice(0, track.length - TRACK_KEPT);
+  };
+  followTrack();
 
   const deviceState = async (): Promise<DeviceStateMessage> => {
     const position = host.geolocation.current();
@@ -195,9 +348,12 @@ export async function startConsoleServer(
         PERMISSIONS.map((p, i) => [p, statuses[i]]),
       ) as DeviceStateMessage['permissions'],
       promptAnswers: Object.fromEntries(host.permissions.promptAnswers),
+      gpsInUse: (host.geolocation as { inUse?: unknown }).inUse === true,
+      track: track.slice(-TRACK_SENT),
     };
   };
   const publishState = async (force = false) => {
+    followTrack();
     if (clients.size === 0) return;
     const text = JSON.stringify(await deviceState());
     if (!force && text === lastState) return;
@@ -301,6 +457,22 @@ export async function startConsoleServer(
       case 'tap-notification':
         if (!shades[message.shade].tap(message.id)) log(`no notification ${message.id} in the shade`);
         return;
+      case 'dismiss-notification':
+        await shades[message.shade].cancel(message.id);
+        return;
+      case 'picker-result': {
+        const picker = pickers.get(message.id);
+        if (!picker) return log(`no picker ${message.id} waiting`);
+        if (message.choice === 'cancel') return closePicker(message.id, 'cancel');
+        if (picker.message.source === 'camera') {
+          return closePicker(
+            message.id,
+            message.jpeg ? new Uint8Array(Buffer.from(message.jpeg, 'base64')) : null,
+          );
+        }
+        const chosen = message.choice.filter((name) => picker.message.files.includes(name));
+        return closePicker(message.id, picker.message.multiple ? chosen : chosen.slice(0, 1));
+      }
       case 'lifecycle':
         log(`app lifecycle: ${message.state}`);
         host.ui.setLifecycle(message.state);
@@ -311,6 +483,39 @@ export async function startConsoleServer(
 
   // ---- HTTP and WebSocket ----
 
+  const roots: Record<Root, string> = {
+    console: dir,
+    assets: join(PROJECT_ROOT, 'assets'),
+    modules: join(PROJECT_ROOT, 'node_modules'),
+  };
+  const notFound = (res: ServerResponse) =>
+    res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+
+  /** A file the phone holds, from one of its folders only, never run as a page of the console's origin. */
+  const servePhoneFile = async (res: ServerResponse, folder: string, encoded: string, images: boolean) => {
+    let name: string;
+    try {
+      name = decodeURIComponent(encoded);
+    } catch {
+      return notFound(res);
+    }
+    const ending = extname(name).toLowerCase();
+    const path = images && !GALLERY_ENDINGS.has(ending) ? null : await fileInFolder(folder, name);
+    if (!path) return notFound(res);
+    const type = FILE_TYPES[ending];
+    const body = await readFile(path);
+    res
+      .writeHead(200, {
+        'content-type': type ?? 'application/octet-stream',
+        'content-disposition': `${type ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(name)}`,
+        'x-content-type-options': 'nosniff',
+        // Text and unknown files get an opaque origin: nothing in them can reach the console's socket.
+        ...(type?.startsWith('text/') || !type ? { 'content-security-policy': 'sandbox' } : {}),
+        'cache-control': 'no-store',
+      })
+      .end(body);
+  };
+
   const serveFile = async (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? '/').split('?')[0]!;
     const entry = FILES[path];
@@ -318,15 +523,17 @@ export async function startConsoleServer(
       res.writeHead(204).end();
       return;
     }
-    if (req.method !== 'GET' || !entry) {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-      return;
-    }
+    if (req.method !== 'GET') return notFound(res);
     try {
-      const body = await readFile(join(entry.asset ? join(PROJECT_ROOT, 'assets') : dir, entry.file));
+      if (path.startsWith('/downloads/'))
+        return await servePhoneFile(res, host.dirs.downloads, path.slice('/downloads/'.length), false);
+      if (path.startsWith('/gallery/'))
+        return await servePhoneFile(res, host.imagePicker.dirs.gallery, path.slice('/gallery/'.length), true);
+      if (!entry) return notFound(res);
+      const body = await readFile(join(roots[entry.root ?? 'console'], entry.file));
       res.writeHead(200, { 'content-type': entry.type, 'cache-control': 'no-store' }).end(body);
     } catch {
-      res.writeHead(500, { 'content-type': 'text/plain' }).end('console file missing');
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' }).end('file missing');
     }
   };
   const server = createServer((req, res) => void serveFile(req, res));
@@ -350,6 +557,7 @@ export async function startConsoleServer(
   wss.on('connection', (ws) => {
     if (lines) send(ws, { type: 'log', lines: lines.recent().slice(-LOG_TAIL) });
     clients.add(ws);
+    updatePickerPrompt();
     log(`a console connected (${clients.size} now)`);
     ws.on('message', (data, isBinary) => {
       const message = isBinary ? null : parseConsoleMessage(data.toString());
@@ -365,9 +573,11 @@ export async function startConsoleServer(
     ws.on('close', () => {
       clients.delete(ws);
       log(`a console left (${clients.size} now)`);
+      updatePickerPrompt();
       updateScreencast();
     });
     send(ws, { type: 'notifications', entries: shadeEntries() });
+    for (const { message } of pickers.values()) send(ws, message);
     void deviceState()
       .then((state) => send(ws, state))
       .catch(() => undefined);
@@ -391,6 +601,7 @@ export async function startConsoleServer(
       screencast = null;
       for (const ws of clients) ws.terminate();
       clients.clear();
+      updatePickerPrompt();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

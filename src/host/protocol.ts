@@ -25,6 +25,14 @@ export type PromptAnswerName = 'allow' | 'deny' | 'denyForever';
 export type NetworkKind = 'none' | 'mobile' | 'wifi' | 'ethernet' | 'vpn' | 'bluetooth' | 'other';
 export type ShadeName = 'app' | 'downloads';
 
+/** The phone's screen in CSS pixels; the web view's viewport lies between the two bars. */
+export interface ScreenGeometry {
+  readonly width: number;
+  readonly height: number;
+  readonly statusBar: number;
+  readonly navigationBar: number;
+}
+
 // ---- server → console ----
 
 export interface ScreenMessage {
@@ -42,6 +50,7 @@ export interface ScreenMessage {
   readonly closed: boolean;
   /** The web view the page shows, whose frames follow; null when none is shown. */
   readonly webViewId: string | null;
+  readonly geometry: ScreenGeometry;
 }
 
 export interface FrameMessage {
@@ -59,11 +68,43 @@ export interface ShadeEntry {
   readonly id: number;
   readonly title: string;
   readonly body: string;
+  /** When it was first posted (ms since the epoch); the shade lists the newest first. */
+  readonly postedAt: number;
+  /** Android importance; 4 and above pops up as a heads-up banner. */
+  readonly importance: number;
+  readonly ongoing: boolean;
+  /** 0..100 for a notification with a progress bar. */
+  readonly progress: number | null;
+  /** A finished download's file, as the console server serves it. */
+  readonly fileUrl: string | null;
 }
 
 export interface NotificationsMessage {
   readonly type: 'notifications';
+  /** Newest first. */
   readonly entries: readonly ShadeEntry[];
+}
+
+/** A notification just posted on a high-importance channel, shown over the top of the screen. */
+export interface HeadsUpMessage {
+  readonly type: 'heads-up';
+  readonly entry: ShadeEntry;
+}
+
+/** The app asks for a photo: the console shows the gallery grid or the camera's viewfinder. */
+export interface PickerMessage {
+  readonly type: 'picker';
+  readonly id: number;
+  readonly source: 'gallery' | 'camera';
+  readonly multiple: boolean;
+  /** Gallery file names, each served under /gallery/. */
+  readonly files: readonly string[];
+}
+
+/** A picker that is no longer waiting (answered, perhaps by another console). */
+export interface PickerClosedMessage {
+  readonly type: 'picker-closed';
+  readonly id: number;
 }
 
 export interface LogMessage {
@@ -82,6 +123,10 @@ export interface DeviceStateMessage {
   };
   readonly permissions: Readonly<Record<PermissionName, PermissionState>>;
   readonly promptAnswers: Readonly<Partial<Record<PermissionName, PromptAnswerName>>>;
+  /** An app is following the position (the status bar's location icon). */
+  readonly gpsInUse: boolean;
+  /** The positions the phone has been moved to, oldest first, as [latitude, longitude]. */
+  readonly track: readonly (readonly [number, number])[];
 }
 
 /** The answer to a native Back: true when the app had nothing left to go back to. */
@@ -91,7 +136,15 @@ export interface BackResultMessage {
 }
 
 export type ServerMessage =
-  ScreenMessage | FrameMessage | NotificationsMessage | LogMessage | DeviceStateMessage | BackResultMessage;
+  | ScreenMessage
+  | FrameMessage
+  | NotificationsMessage
+  | HeadsUpMessage
+  | PickerMessage
+  | PickerClosedMessage
+  | LogMessage
+  | DeviceStateMessage
+  | BackResultMessage;
 
 // ---- console → server ----
 
@@ -130,6 +183,15 @@ export type ConsoleMessage =
   | { readonly type: 'permission'; readonly permission: PermissionName; readonly status: PermissionState }
   | { readonly type: 'prompt-answer'; readonly permission: PermissionName; readonly answer: PromptAnswerName }
   | { readonly type: 'tap-notification'; readonly shade: ShadeName; readonly id: number }
+  | { readonly type: 'dismiss-notification'; readonly shade: ShadeName; readonly id: number }
+  | {
+      readonly type: 'picker-result';
+      readonly id: number;
+      /** Chosen gallery file names, or 'cancel'. */
+      readonly choice: readonly string[] | 'cancel';
+      /** The camera's shot from the console browser's camera, base64 JPEG; absent for the generated scene. */
+      readonly jpeg?: string;
+    }
   | { readonly type: 'lifecycle'; readonly state: AppLifecycleState };
 
 export const PERMISSIONS: readonly PermissionName[] = [
@@ -159,6 +221,9 @@ const NETWORK_KINDS: readonly NetworkKind[] = [
 const LIFECYCLE: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
 
 type Fields = Record<string, unknown>;
+
+/** A camera shot from the console may be this long as base64 (about 3 MB of JPEG). */
+export const MAX_SHOT_BASE64 = 4 * 1024 * 1024;
 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isId = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 200;
@@ -229,7 +294,17 @@ export function parseConsoleMessage(text: string): ConsoleMessage | null {
     case 'prompt-answer':
       return ok(oneOf(PERMISSIONS, m.permission) && oneOf(['allow', 'deny', 'denyForever'], m.answer));
     case 'tap-notification':
+    case 'dismiss-notification':
       return ok(oneOf(['app', 'downloads'], m.shade) && Number.isInteger(m.id));
+    case 'picker-result':
+      return ok(
+        Number.isInteger(m.id) &&
+          (m.choice === 'cancel' ||
+            (Array.isArray(m.choice) &&
+              m.choice.length <= 100 &&
+              m.choice.every((n) => typeof n === 'string' && n.length > 0 && n.length <= 255))) &&
+          (m.jpeg === undefined || (typeof m.jpeg === 'string' && m.jpeg.length <= MAX_SHOT_BASE64)),
+      );
     case 'lifecycle':
       return ok(oneOf(LIFECYCLE, m.state));
     default:

@@ -1,0 +1,175 @@
+// A Leaflet map for the device console and the dispatcher board. Without a tile source it draws a
+// metric grid on a plain ground, so it works with no internet; a scale bar is always shown.
+'use strict';
+
+(function () {
+  const METRES_PER_DEGREE = 111320;
+  const GRID_TARGET_PX = 90;
+
+  function niceMetres(value) {
+    const power = Math.pow(10, Math.floor(Math.log10(value)));
+    for (const step of [1, 2, 5, 10]) if (value <= step * power) return step * power;
+    return 10 * power;
+  }
+
+  function label(metres) {
+    return metres >= 1000 ? `${metres / 1000} km` : `${metres} m`;
+  }
+
+  /** A canvas over the map with grid lines every round number of metres. */
+  function metricGrid(map) {
+    const canvas = document.createElement('canvas');
+    canvas.className = 'metric-grid';
+    Object.assign(canvas.style, { position: 'absolute', inset: '0', pointerEvents: 'none', zIndex: 250 });
+    map.getContainer().append(canvas);
+    const note = document.createElement('div');
+    note.className = 'metric-grid-label';
+    Object.assign(note.style, {
+      position: 'absolute',
+      right: '6px',
+      top: '6px',
+      zIndex: 800,
+      font: '11px sans-serif',
+      background: 'rgba(255,255,255,.8)',
+      padding: '1px 4px',
+      pointerEvents: 'none',
+    });
+    map.getContainer().append(note);
+    let shown = true;
+    const draw = () => {
+      const size = map.getSize();
+      const ratio = window.devicePixelRatio || 1;
+      canvas.width = size.x * ratio;
+      canvas.height = size.y * ratio;
+      canvas.style.width = `${size.x}px`;
+      canvas.style.height = `${size.y}px`;
+      const ctx = canvas.getContext('2d');
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      ctx.clearRect(0, 0, size.x, size.y);
+      note.hidden = !shown;
+      if (!shown || !size.x || !size.y) return;
+      const centre = map.getCenter();
+      const cos = Math.max(0.01, Math.cos((centre.lat * Math.PI) / 180));
+      const a = map.containerPointToLatLng([0, 0]);
+      const b = map.containerPointToLatLng([GRID_TARGET_PX, 0]);
+      const metresPerTarget = Math.abs(b.lng - a.lng) * METRES_PER_DEGREE * cos;
+      const step = niceMetres(metresPerTarget);
+      const dLat = step / METRES_PER_DEGREE;
+      const dLon = step / (METRES_PER_DEGREE * cos);
+      const bounds = map.getBounds();
+      ctx.strokeStyle = 'rgba(18, 53, 91, 0.18)';
+      ctx.lineWidth = 1;
+      ctx.beginPath();
+      for (let lon = Math.floor(bounds.getWest() / dLon) * dLon; lon <= bounds.getEast(); lon += dLon) {
+        const x = Math.round(map.latLngToContainerPoint([centre.lat, lon]).x) + 0.5;
+        ctx.moveTo(x, 0);
+        ctx.lineTo(x, size.y);
+      }
+      for (let lat = Math.floor(bounds.getSouth() / dLat) * dLat; lat <= bounds.getNorth(); lat += dLat) {
+        const y = Math.round(map.latLngToContainerPoint([lat, centre.lng]).y) + 0.5;
+        ctx.moveTo(0, y);
+        ctx.lineTo(size.x, y);
+      }
+      ctx.stroke();
+      note.textContent = `grid ${label(step)}`;
+    };
+    map.on('move zoom resize viewreset', draw);
+    draw();
+    return {
+      show(on) {
+        shown = on;
+        draw();
+      },
+      draw,
+    };
+  }
+
+  const COLORS = ['#c62828', '#1565c0', '#2e7d32', '#6a1b9a', '#ef6c00', '#00838f'];
+
+  function create(element, options = {}) {
+    const L = window.L;
+    const map = L.map(element, { zoomControl: true, attributionControl: false }).setView(
+      options.center || [35.681236, 139.767125],
+      options.zoom || 16,
+    );
+    element.style.background = '#eef3f8';
+    L.control.scale({ metric: true, imperial: false, maxWidth: 160 }).addTo(map);
+    const grid = metricGrid(map);
+    let tiles = null;
+    const tracks = new Map();
+    let phone = null;
+    let route = null;
+
+    const widget = {
+      map,
+      /** A URL template such as https://host/{z}/{x}/{y}.png, or empty for the grid alone. */
+      setTiles(url) {
+        if (tiles) tiles.remove();
+        tiles = url ? L.tileLayer(url, { maxZoom: 19 }).addTo(map) : null;
+        grid.show(!url);
+      },
+      /** The phone's marker; `onDrag` hears where it was dropped. */
+      setPhone(lat, lon, onDrag) {
+        if (!phone) {
+          phone = L.marker([lat, lon], { draggable: Boolean(onDrag), title: 'the phone', autoPan: true });
+          phone.addTo(map);
+          if (onDrag)
+            phone.on('dragend', () => {
+              const at = phone.getLatLng();
+              onDrag(at.lat, at.lng);
+            });
+          map.setView([lat, lon]);
+        } else if (!phone.dragging || !phone.dragging.moved()) {
+          phone.setLatLng([lat, lon]);
+          if (!map.getBounds().pad(-0.1).contains([lat, lon])) map.panTo([lat, lon]);
+        }
+      },
+      /** A track: points of [lat, lon] or [lat, lon, time text]; a dot per timed point. */
+      setTrack(id, points, style = {}) {
+        let track = tracks.get(id);
+        const color = style.color || COLORS[tracks.size % COLORS.length];
+        if (!track) {
+          track = {
+            line: L.polyline([], { color, weight: 3 }).addTo(map),
+            dots: L.layerGroup().addTo(map),
+            last: null,
+          };
+          tracks.set(id, track);
+        }
+        track.line.setLatLngs(points.map((p) => [p[0], p[1]]));
+        track.dots.clearLayers();
+        for (const p of points) {
+          if (p[2] === undefined) continue;
+          L.circleMarker([p[0], p[1]], { radius: 3, color, weight: 1, fillOpacity: 0.8 })
+            .bindTooltip(`${p[2]}<br>${p[0].toFixed(6)}, ${p[1].toFixed(6)}`)
+            .addTo(track.dots);
+        }
+        if (track.last) track.last.remove();
+        track.last = null;
+        const end = points[points.length - 1];
+        if (end && style.label) {
+          track.last = L.circleMarker([end[0], end[1]], { radius: 7, color, fillOpacity: 1 })
+            .bindTooltip(style.label, { permanent: false })
+            .addTo(map);
+        }
+        return track;
+      },
+      /** A planned route, dashed. */
+      setRoute(points) {
+        if (route) route.remove();
+        route = points.length ? L.polyline(points, { color: '#ef6c00', dashArray: '6 6' }).addTo(map) : null;
+      },
+      fitTo(points) {
+        if (points.length)
+          map.fitBounds(L.latLngBounds(points.map((p) => [p[0], p[1]])).pad(0.2), { maxZoom: 17 });
+      },
+      onClick(listener) {
+        map.on('click', (e) => listener(e.latlng.lat, e.latlng.lng));
+      },
+    };
+    widget.setTiles(options.tiles || '');
+    return widget;
+  }
+
+  window.TarnwellMap = { create };
+})();

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_PUSH } from './routes/api.js';
+import type { BoardState } from './routes/dispatch.js';
 import { startTestBackend, type TestBackend } from './testing.js';
 
 const ALICE = { email: 'alice@example.com', password: 'alice-pass', name: 'Alice' };
@@ -19,6 +20,12 @@ beforeAll(async () => {
   t = await startTestBackend({ accounts: [ALICE, BOB] });
 });
 afterAll(() => t.stop());
+
+/** The state a dispatcher board page starts from. */
+function boardState(page: string): BoardState {
+  const json = /<script type="application\/json" id="board-state">(.*?)<\/script>/s.exec(page)?.[1];
+  return JSON.parse(json ?? 'null') as BoardState;
+}
 
 /** Signs in and gives the headers the app sends with the tokens from the webcall. */
 async function appHeaders(account: { email: string; password: string }): Promise<Record<string, string>> {
@@ -143,10 +150,24 @@ describe('REST interface', () => {
     }
     const board = await t.client.send('/dispatch');
     expect(board.status).toBe(200);
-    expect(board.text).toContain('http-equiv="refresh"');
-    expect(board.text).toMatch(/<polyline\s+points="[\d.]+,[\d.]+ [\d.]+,[\d.]+ [\d.]+,[\d.]+"/);
-    expect(board.text).toContain('3 positions; last 35.683, 139.765');
+    // The board is kept live by its events, not by reloading itself.
+    expect(board.text).not.toContain('http-equiv="refresh"');
+    const state = boardState(board.text);
+    const alice = state.drivers.find((d) => d.email === ALICE.email)!;
+    expect(alice.positions).toBe(3);
+    expect(alice.track.map(([lat, lon]) => [lat, lon])).toEqual([
+      [35.68, 139.76],
+      [35.681, 139.762],
+      [35.683, 139.765],
+    ]);
+    expect(alice.track.every(([, , time]) => !Number.isNaN(Date.parse(time)))).toBe(true);
+    // Bodies are indented JSON, the nested location text kept as it came.
+    expect(state.calls[0]!.body).toBe(
+      JSON.stringify({ location: JSON.stringify({ latitude: 35.683, longitude: 139.765 }) }, null, 2),
+    );
     expect(board.text).not.toContain(headers.authorization!.slice(7));
+    for (const label of ['Device', 'Title', 'Message', 'Page to open'])
+      expect(board.text).toMatch(new RegExp(`<label for="push-[a-z]+">${label}</label>`));
 
     const cookie = await t.client.signIn(ALICE.email, ALICE.password);
     const page = await t.client.send('/driver/features/location', { cookie });

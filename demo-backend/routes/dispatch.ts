@@ -1,166 +1,283 @@
+import { readFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { html, type SafeHtml } from '../html.js';
+import { html, jsonBlock } from '../html.js';
 import { maskToken } from '../pages/driver-pages.js';
 import { layout } from '../pages/layout.js';
-import { driverMessage, type PushService } from '../push-service.js';
-import type { DemoState, Position } from '../state.js';
+import { driverMessage, type PushDelivery, type PushService } from '../push-service.js';
+import type { DemoState } from '../state.js';
 
-const WIDTH = 320;
-const HEIGHT = 220;
-const PAD = 16;
-// Below this span (about 200 m) a track would be blown up to fill the box.
-const MIN_SPAN_DEG = 0.002;
+const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+/** Positions per driver the board draws; older ones stay in the backend's memory only. */
+const TRACK_POINTS = 2000;
+const CALLS_SHOWN = 25;
+const PUSHES_SHOWN = 15;
+const WATCH_MS = 500;
+const HEARTBEAT_MS = 15_000;
 
-/** A driver's positions as a track, north up, with the longitude scaled by the latitude. */
-export function trackSvg(points: readonly Position[]): SafeHtml {
-  if (points.length === 0) return html`<p class="note">no positions yet</p>`;
-  const meanLat = points.reduce((sum, p) => sum + p.latitude, 0) / points.length;
-  const xScale = Math.cos((meanLat * Math.PI) / 180);
-  const xs = points.map((p) => p.longitude * xScale);
-  const ys = points.map((p) => p.latitude);
-  const span = Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys), MIN_SPAN_DEG);
-  const cx = (Math.max(...xs) + Math.min(...xs)) / 2;
-  const cy = (Math.max(...ys) + Math.min(...ys)) / 2;
-  const scale = (Math.min(WIDTH, HEIGHT) - 2 * PAD) / span;
-  const at = (i: number) => [WIDTH / 2 + (xs[i]! - cx) * scale, HEIGHT / 2 - (ys[i]! - cy) * scale] as const;
-  const coords = points.map((_, i) =>
-    at(i)
-      .map((v) => v.toFixed(1))
-      .join(','),
-  );
-  const [lastX, lastY] = at(points.length - 1);
-  const [firstX, firstY] = at(0);
-  return html`<svg
-    class="track"
-    width="${WIDTH}"
-    height="${HEIGHT}"
-    viewBox="0 0 ${WIDTH} ${HEIGHT}"
-    role="img"
-    aria-label="track of ${points.length} positions"
-  >
-    <rect width="${WIDTH}" height="${HEIGHT}" fill="#eef3f8" rx="8" />
-    <polyline
-      points="${coords.join(' ')}"
-      fill="none"
-      stroke="#12355b"
-      stroke-width="2"
-      stroke-linejoin="round"
-    />
-    <circle cx="${firstX.toFixed(1)}" cy="${firstY.toFixed(1)}" r="5" fill="#2e7d32" />
-    <circle cx="${lastX.toFixed(1)}" cy="${lastY.toFixed(1)}" r="7" fill="#c62828" />
-  </svg>`;
+export type DeliveryState = 'queued' | 'delivered' | 'acknowledged' | 'failed';
+
+export interface BoardState {
+  readonly drivers: readonly {
+    readonly name: string;
+    readonly email: string;
+    /** [latitude, longitude, ISO time], oldest first. */
+    readonly track: readonly (readonly [number, number, string])[];
+    readonly positions: number;
+  }[];
+  readonly registrations: readonly {
+    readonly token: string;
+    readonly shownToken: string;
+    readonly account: string;
+    readonly deviceType: string;
+    readonly registeredAt: string;
+  }[];
+  /** Newest first. */
+  readonly pushes: readonly {
+    readonly sentAt: string;
+    readonly to: string;
+    readonly title: string;
+    readonly state: DeliveryState;
+    readonly note: string;
+  }[];
+  /** Newest first; bodies as indented JSON with push tokens shortened. */
+  readonly calls: readonly {
+    readonly time: string;
+    readonly method: string;
+    readonly path: string;
+    readonly status: number;
+    readonly account: string | null;
+    readonly body: string;
+  }[];
 }
 
-/** The dispatcher's board: positions as tracks, registered devices, the latest REST calls and pushes. */
+export function deliveryState(d: PushDelivery): DeliveryState {
+  if (d.droppedAt) return 'failed';
+  if (d.ackedAt) return 'acknowledged';
+  if (d.deliveredAt) return 'delivered';
+  return 'queued';
+}
+
+/** Push tokens in a body are shortened: the board is for looking at, not for copying secrets. */
+export function formatBody(body: unknown): string {
+  if (body === undefined) return '';
+  if (typeof body !== 'object' || body === null) return JSON.stringify(body);
+  const copy: Record<string, unknown> = { ...(body as Record<string, unknown>) };
+  if (typeof copy.token === 'string') copy.token = maskToken(copy.token);
+  return JSON.stringify(copy, null, 2);
+}
+
+/** Sends the backend refused; they show among the pushes as failed. */
+interface FailedSend {
+  readonly sentAt: string;
+  readonly token: string;
+  readonly title: string;
+  readonly message: string;
+}
+
+const STATIC: Record<string, { file: string; type: string }> = {
+  '/dispatch/board.js': { file: 'console/dispatch-board.js', type: 'text/javascript; charset=utf-8' },
+  '/dispatch/map-widget.js': { file: 'console/map-widget.js', type: 'text/javascript; charset=utf-8' },
+  '/dispatch/vendor/leaflet.js': {
+    file: 'node_modules/leaflet/dist/leaflet.js',
+    type: 'text/javascript; charset=utf-8',
+  },
+  '/dispatch/vendor/leaflet.css': {
+    file: 'node_modules/leaflet/dist/leaflet.css',
+    type: 'text/css; charset=utf-8',
+  },
+};
+
+const BOARD_STYLE = `
+main { max-width: 1100px; }
+#board-map { height: 380px; border-radius: 6px; }
+.slider { display: flex; gap: 8px; align-items: center; margin: 8px 0; }
+.slider input { flex: 1; }
+#push-form { display: grid; grid-template-columns: max-content 1fr; gap: 6px 10px; align-items: center; max-width: 560px; }
+#push-form label { margin: 0; }
+#push-form input, #push-form select { font: inherit; padding: 4px 6px; }
+#push-form button { grid-column: 2; justify-self: start; }
+pre.body { margin: 0; font-size: 12px; white-space: pre-wrap; word-break: break-word; max-width: 420px; }
+.state-queued { color: #8a6d00; } .state-delivered { color: #1565c0; }
+.state-acknowledged { color: #2e7d32; } .state-failed { color: #c62828; font-weight: bold; }
+`;
+
+/** The dispatcher's board: each driver's track on a map, devices, pushes and REST calls, kept live. */
 export function registerDispatchRoutes(app: FastifyInstance, state: DemoState, push: PushService): void {
+  const failed: FailedSend[] = [];
+
+  const snapshot = (): BoardState => ({
+    drivers: state.accounts.map((account) => {
+      const mine = state.positions.filter((p) => p.account === account.email);
+      return {
+        name: account.name,
+        email: account.email,
+        track: mine.slice(-TRACK_POINTS).map((p) => [p.latitude, p.longitude, p.time] as const),
+        positions: mine.length,
+      };
+    }),
+    registrations: [...state.registrations.values()].map((r) => ({
+      token: r.token,
+      shownToken: maskToken(r.token),
+      account: r.account,
+      deviceType: r.deviceType,
+      registeredAt: r.registeredAt,
+    })),
+    pushes: [
+      ...push.deliveries().map((d) => ({
+        sentAt: d.sentAt,
+        to: maskToken(d.token),
+        title: d.message.notification?.title ?? '',
+        state: deliveryState(d),
+        note: d.droppedAt ? 'the token was deleted before the app acknowledged it' : '',
+      })),
+      ...failed.map((f) => ({
+        sentAt: f.sentAt,
+        to: maskToken(f.token),
+        title: f.title,
+        state: 'failed' as const,
+        note: f.message,
+      })),
+    ]
+      .sort((a, b) => b.sentAt.localeCompare(a.sentAt))
+      .slice(0, PUSHES_SHOWN),
+    calls: state.calls
+      .slice(-CALLS_SHOWN)
+      .reverse()
+      .map((c) => ({
+        time: c.time,
+        method: c.method,
+        path: c.path,
+        status: c.status,
+        account: c.account,
+        body: formatBody(c.body),
+      })),
+  });
+
+  // What changes the board; compared instead of the whole state, which may hold many positions.
+  const fingerprint = (): string => {
+    const lastPosition = state.positions.at(-1);
+    return [
+      state.positions.length,
+      lastPosition?.time,
+      state.calls.at(-1)?.id ?? 0,
+      state.calls.length,
+      [...state.registrations.keys()].join(','),
+      failed.length,
+      push
+        .deliveries()
+        .map((d) => `${d.id}${deliveryState(d)[0]}`)
+        .join(','),
+    ].join('|');
+  };
+
+  // Boards following over server-sent events; one watcher for all, only while any is open.
+  const streams = new Set<ServerResponse>();
+  let watcher: NodeJS.Timeout | null = null;
+  let heartbeat: NodeJS.Timeout | null = null;
+  let last = '';
+  const broadcast = () => {
+    const text = `event: state\ndata: ${JSON.stringify(snapshot())}\n\n`;
+    for (const res of streams) res.write(text);
+  };
+  const watch = () => {
+    const now = fingerprint();
+    if (now === last) return;
+    last = now;
+    broadcast();
+  };
+  const stopWatching = () => {
+    if (watcher) clearInterval(watcher);
+    if (heartbeat) clearInterval(heartbeat);
+    watcher = heartbeat = null;
+  };
+
+  app.addHook('preClose', async () => {
+    stopWatching();
+    for (const res of streams) res.end();
+    streams.clear();
+  });
+
+  app.get('/dispatch/events', (request, reply) => {
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+    });
+    res.write(`retry: 1000\nevent: state\ndata: ${JSON.stringify(snapshot())}\n\n`);
+    streams.add(res);
+    last = fingerprint();
+    watcher ??= setInterval(watch, WATCH_MS);
+    heartbeat ??= setInterval(() => {
+      for (const s of streams) s.write(': still here\n\n');
+    }, HEARTBEAT_MS);
+    request.raw.on('close', () => {
+      streams.delete(res);
+      if (streams.size === 0) stopWatching();
+    });
+  });
+
+  app.get('/dispatch/*', async (request, reply) => {
+    const entry = STATIC[request.url.split('?')[0]!];
+    if (!entry) return reply.code(404).type('text/plain').send('not found');
+    const body = await readFile(join(PROJECT_ROOT, entry.file));
+    return reply.type(entry.type).header('cache-control', 'no-store').send(body);
+  });
+
   app.get('/dispatch', async (request, reply) => {
-    const query = request.query as Record<string, string | undefined>;
-    const drivers = state.accounts.map((account) => ({
-      account,
-      positions: state.positions.filter((p) => p.account === account.email),
-    }));
-    const calls = state.calls.slice(-25).reverse();
-    const deliveries = push.deliveries().slice(-10).reverse();
-    const body = html`${query.sent ? html`<section><p id="push-result">${query.sent}</p></section>` : ''}
-      ${drivers.map(({ account, positions }) => {
-        const last = positions[positions.length - 1];
-        return html`<section class="driver">
-          <h2>${account.name} <span class="note">${account.email}</span></h2>
-          ${trackSvg(positions)}
-          <p>
-            ${last ? `${positions.length} positions; last ${last.latitude}, ${last.longitude} at ${last.time}` : ''}
-          </p>
-        </section>`;
-      })}
-      <section>
-        <h2>Registered devices</h2>
-        ${
-          state.registrations.size === 0
-            ? html`<p class="note">none</p>`
-            : html`<table id="registrations">
-                <tr>
-                  <th>driver</th>
-                  <th>type</th>
-                  <th>token</th>
-                  <th>since</th>
-                  <th>send a push</th>
-                </tr>
-                ${[...state.registrations.values()].map(
-                  (r) =>
-                    html`<tr>
-                      <td>${r.account}</td>
-                      <td>${r.deviceType}</td>
-                      <td>${maskToken(r.token)}</td>
-                      <td>${r.registeredAt}</td>
-                      <td>
-                        <form method="post" action="/dispatch/push">
-                          <input type="hidden" name="token" value="${r.token}" />
-                          <input name="title" value="New job" size="8" />
-                          <input name="body" value="A delivery is waiting" size="14" />
-                          <input name="url" value="/driver" size="10" /> <button type="submit">Send</button>
-                        </form>
-                      </td>
-                    </tr>`,
-                )}
-              </table>`
-        }
+    const sent = (request.query as Record<string, string | undefined>).sent;
+    const body = html`<section>
+        <h2>Drivers</h2>
+        <div id="board-map" role="region" aria-label="map of the drivers' tracks"></div>
+        <div class="slider">
+          <label for="time-slider">Show the tracks up to</label>
+          <input id="time-slider" type="range" min="0" max="0" value="0" step="1" />
+          <output id="time-shown" for="time-slider">now</output>
+        </div>
+        <ul id="drivers"></ul>
       </section>
       <section>
-        <h2>Latest REST calls</h2>
-        ${
-          calls.length === 0
-            ? html`<p class="note">none</p>`
-            : html`<table id="calls">
-                <tr>
-                  <th>time</th>
-                  <th>path</th>
-                  <th>status</th>
-                  <th>driver</th>
-                  <th>body</th>
-                </tr>
-                ${calls.map(
-                  (c) =>
-                    html`<tr>
-                      <td>${c.time}</td>
-                      <td>${c.path}</td>
-                      <td>${c.status}</td>
-                      <td>${c.account ?? '-'}</td>
-                      <td>${maskBody(c.body)}</td>
-                    </tr>`,
-                )}
-              </table>`
-        }
+        <h2>Send a push</h2>
+        <form id="push-form" method="post" action="/dispatch/push">
+          <label for="push-token">Device</label>
+          <select id="push-token" name="token" required></select>
+          <label for="push-title">Title</label>
+          <input id="push-title" name="title" value="New job" required />
+          <label for="push-body">Message</label>
+          <input id="push-body" name="body" value="A delivery is waiting" />
+          <label for="push-url">Page to open</label>
+          <input id="push-url" name="url" value="/driver" />
+          <button type="submit">Send</button>
+        </form>
+        <p id="push-result" role="status">${sent ?? ''}</p>
       </section>
       <section>
         <h2>Latest pushes</h2>
-        ${
-          deliveries.length === 0
-            ? html`<p class="note">none</p>`
-            : html`<table id="pushes">
-                <tr>
-                  <th>sent</th>
-                  <th>to</th>
-                  <th>title</th>
-                  <th>state</th>
-                </tr>
-                ${deliveries.map(
-                  (d) =>
-                    html`<tr>
-                      <td>${d.sentAt}</td>
-                      <td>${maskToken(d.token)}</td>
-                      <td>${d.message.notification?.title ?? ''}</td>
-                      <td>
-                        ${d.droppedAt ? 'dropped' : d.ackedAt ? 'acknowledged' : d.deliveredAt ? 'delivered' : 'queued'}
-                      </td>
-                    </tr>`,
-                )}
-              </table>`
-        }
-      </section>`;
+        <table id="pushes"></table>
+      </section>
+      <section>
+        <h2>Registered devices</h2>
+        <table id="registrations"></table>
+      </section>
+      <section>
+        <h2>Latest REST calls</h2>
+        <table id="calls"></table>
+      </section>
+      ${jsonBlock('board-state', snapshot())}
+      <script src="/dispatch/vendor/leaflet.js"></script>
+      <script src="/dispatch/map-widget.js"></script>
+      <script src="/dispatch/board.js"></script>`;
     const page = layout({
       locale: 'en',
       title: 'Dispatcher board',
-      head: html`<meta http-equiv="refresh" content="5;url=/dispatch" />`,
+      head: html`<link rel="stylesheet" href="/dispatch/vendor/leaflet.css" />
+        <style>
+          ${BOARD_STYLE}
+        </style>`,
       events: false,
       body,
     });
@@ -169,18 +286,21 @@ export function registerDispatchRoutes(app: FastifyInstance, state: DemoState, p
 
   app.post('/dispatch/push', async (request, reply) => {
     const form = (request.body ?? {}) as Record<string, string | undefined>;
-    const result = push.send(
-      driverMessage(form.token ?? '', form.title ?? '', form.body ?? '', form.url || '/driver'),
-    );
+    const title = form.title ?? '';
+    const result = push.send(driverMessage(form.token ?? '', title, form.body ?? '', form.url || '/driver'));
+    if (!result.ok)
+      failed.push({
+        sentAt: new Date().toISOString(),
+        token: form.token ?? '',
+        title,
+        message: result.message,
+      });
+    if (failed.length > PUSHES_SHOWN) failed.splice(0, failed.length - PUSHES_SHOWN);
     const note = result.ok ? `Sent ${result.name}` : `Not sent: ${result.message}`;
+    if ((request.headers.accept ?? '').includes('application/json')) {
+      watch();
+      return reply.code(result.ok ? 200 : 400).send({ ok: result.ok, note });
+    }
     return reply.redirect(`/dispatch?sent=${encodeURIComponent(note)}`, 303);
   });
-}
-
-/** Push tokens in a body are shortened: the board is for looking at, not for copying secrets. */
-function maskBody(body: unknown): string {
-  if (typeof body !== 'object' || body === null) return JSON.stringify(body);
-  const copy: Record<string, unknown> = { ...(body as Record<string, unknown>) };
-  if (typeof copy.token === 'string') copy.token = maskToken(copy.token);
-  return JSON.stringify(copy);
 }

@@ -585,6 +585,9 @@ function notificationCard(entry, onDismiss) {
     card.style.opacity = '';
     if (Math.abs(dx) >= SWIPE_DISMISS && !entry.ongoing) onDismiss();
     else if (Math.hypot(dx, dy) < LONG_PRESS_MOVE) openEntry(entry);
+    // A heads-up banner pulled down opens the shade; pushed up it goes away.
+    else if (card.classList.contains('heads-up') && dy >= SHADE_OPENS_AT) openShade();
+    else if (card.classList.contains('heads-up') && dy <= -LONG_PRESS_MOVE * 2) onDismiss();
   });
   card.addEventListener('pointercancel', () => {
     start = null;

@@ -1,0 +1,406 @@
+// The device console as a person uses it: a real device host on headless Chromium, its console page
+// in a second headless Chromium, driven only by mouse and keyboard on that page. Each case keeps a
+// screenshot and checks in it the element it expects.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium as playwright, type Browser, type Locator, type Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { driverMessage } from '../../demo-backend/push-service.js';
+import { startConsoleServer, type ConsoleServer } from '../../src/host/console-server.js';
+import { startDeviceHost, type DeviceHost } from '../../src/host/device-host.js';
+import { findChromium, type ChromiumWebView } from '../../src/platform/chromium/index.js';
+import { MemoryLog } from '../../src/platform/fake/fake-log.js';
+import { pageState, RESOLVER_RULES, textOf, waitFor, waitForPageShown } from './web-view-driver.js';
+
+const chromium = findChromium();
+if (!chromium && process.env.CI) {
+  throw new Error('No Chromium found under CI: install the "chromium" package or set TARNWELL_CHROMIUM');
+}
+const skipNote = ': SKIPPED, no Chromium found (install the "chromium" package or set TARNWELL_CHROMIUM)';
+
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A part of a PNG (statistics of sharp read the whole input, so the part is cut out first). */
+async function crop(png: Buffer, box: Box): Promise<Buffer> {
+  return sharp(png)
+    .extract({
+      left: Math.round(box.x),
+      top: Math.round(box.y),
+      width: Math.max(1, Math.round(box.width)),
+      height: Math.max(1, Math.round(box.height)),
+    })
+    .png()
+    .toBuffer();
+}
+
+/** Mean colour of a part of a PNG, in its own pixels. */
+async function meanColor(png: Buffer, box: Box): Promise<[number, number, number]> {
+  const { channels } = await sharp(await crop(png, box)).stats();
+  return [channels[0]!.mean, channels[1]!.mean, channels[2]!.mean];
+}
+
+/** How much a part of a PNG varies: text and pictures vary, an empty area does not. */
+async function detail(png: Buffer, box: Box): Promise<number> {
+  const { channels } = await sharp(await crop(png, box)).stats();
+  return channels[0]!.stdev;
+}
+
+describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : skipNote}`, () => {
+  let root: string;
+  let shots: string;
+  let host: DeviceHost;
+  let server: ConsoleServer;
+  let browser: Browser;
+  let page: Page;
+  let view: ChromiumWebView;
+  let base: string;
+  const account = () => host.backend!.accounts[0]!;
+  const pageErrors: string[] = [];
+
+  /** The phone's screenshot, kept under the test's folder (or TARNWELL_CONSOLE_SHOTS). */
+  const shoot = async (name: string): Promise<{ png: Buffer; phone: Box }> => {
+    const phone = page.locator('#phone');
+    const png = await phone.screenshot({ animations: 'disabled' });
+    await writeFile(join(shots, `${name}.png`), png);
+    const box = (await phone.boundingBox())!;
+    return { png, phone: box };
+  };
+  /** Where an element lies inside the phone's screenshot. */
+  const within = async (locator: Locator, phone: Box): Promise<Box> => {
+    const box = (await locator.boundingBox())!;
+    // The screenshot starts at the phone's border box, 10 px outside its content.
+    return { x: box.x - phone.x, y: box.y - phone.y, width: box.width, height: box.height };
+  };
+  /** The web view the phone shows now. */
+  const webViewBox = async (): Promise<Box> => (await page.locator('#body .webview').boundingBox())!;
+  /** The web view the phone shows: a notification may have pushed a second one. */
+  const current = (): ChromiumWebView => {
+    const tree = JSON.stringify(host.ui.snapshot().page);
+    return host.webViews.liveViews.filter((v) => tree.includes(`"webViewId":"${v.id}"`)).at(-1) ?? view;
+  };
+  const shown = (path: string, on: ChromiumWebView = current()) =>
+    waitForPageShown(() => host.ui.snapshot(), on, base + path);
+
+  /** Where an element of the page is, in the console page's coordinates. */
+  const onPhone = async (
+    selector: string,
+    on: ChromiumWebView = current(),
+  ): Promise<{ x: number; y: number }> => {
+    const at = await waitFor(
+      () =>
+        on.runJavaScriptReturningResult(`(() => {
+          const el = document.querySelector(${JSON.stringify(selector)});
+          if (!el) return null;
+          el.scrollIntoView({ block: 'center' });
+          const r = el.getBoundingClientRect();
+          return r.width ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+        })()`) as Promise<{ x: number; y: number } | null>,
+      `element ${selector}`,
+    );
+    const box = await webViewBox();
+    return { x: box.x + at.x, y: box.y + at.y };
+  };
+  const clickOnPhone = async (selector: string, on: ChromiumWebView = current()) => {
+    const at = await onPhone(selector, on);
+    await page.mouse.click(at.x, at.y);
+  };
+  const openFeature = async (slug: string) => {
+    await clickOnPhone('header a[href="/driver"]');
+    await shown('/driver');
+    await clickOnPhone(`a[href="/driver/features/${slug}"]`);
+    await shown(`/driver/features/${slug}`);
+  };
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'tarnwell-console-e2e-'));
+    shots = process.env.TARNWELL_CONSOLE_SHOTS ?? join(root, 'shots');
+    await mkdir(shots, { recursive: true });
+    host = await startDeviceHost({
+      log: new MemoryLog(),
+      dataDir: join(root, 'device'),
+      downloadsDir: join(root, 'Download'),
+      backend: { dataDir: join(root, 'backend'), testApi: true },
+      locale: 'en_US',
+      hostResolverRules: RESOLVER_RULES,
+    });
+    base = host.baseUrl;
+    server = await startConsoleServer(host, { port: 0 });
+    browser = await playwright.launch({
+      executablePath: chromium!,
+      headless: true,
+      args: [
+        `--host-resolver-rules=${RESOLVER_RULES}`,
+        `--ignore-certificate-errors-spki-list=${host.backend!.serverSpkiSha256}`,
+      ],
+    });
+    page = await browser.newPage({ viewport: { width: 1280, height: 940 } });
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(server.url);
+    view = await waitFor(() => host.webViews.liveViews[0], 'the web view');
+    await shown('/driver/sign_in');
+    await page.locator('.webview img[src^="data:"]').waitFor();
+  });
+
+  afterAll(async () => {
+    // The console page ran without a script error throughout.
+    expect(pageErrors).toEqual([]);
+    await browser?.close();
+    await server?.close();
+    await host?.close();
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  it('types into the sign-in form, in Japanese through an IME too, and signs in', async () => {
+    await clickOnPhone('input[name="email"]');
+    await waitFor(
+      () => view.runJavaScriptReturningResult(`document.activeElement?.name === 'email'`),
+      'the e-mail field focused by the click',
+    );
+    // A composition, as a Japanese IME makes it, goes in once committed; Backspace takes it out.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'にほん', selectionStart: 3, selectionEnd: 3 });
+    await cdp.send('Input.insertText', { text: '日本' });
+    await waitFor(
+      () => view.runJavaScriptReturningResult(`document.activeElement.value === '日本'`),
+      'the composed text in the field',
+    );
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await waitFor(
+      () => view.runJavaScriptReturningResult(`document.activeElement.value === ''`),
+      'the field emptied by Backspace',
+    );
+    await page.keyboard.type(account().email);
+    await clickOnPhone('input[name="password"]');
+    await waitFor(
+      () => view.runJavaScriptReturningResult(`document.activeElement?.name === 'password'`),
+      'the password field focused',
+    );
+    await page.keyboard.type(account().password);
+    await waitFor(
+      () =>
+        view.runJavaScriptReturningResult(
+          `document.querySelector('input[name="email"]').value === ${JSON.stringify(account().email)}`,
+        ),
+      'the e-mail typed',
+    );
+    const { png, phone } = await shoot('sign-in');
+    // The status bar and the navigation bar frame the page; the page between them shows the form.
+    const web = await within(page.locator('.webview').first(), phone);
+    expect(await detail(png, web)).toBeGreaterThan(10);
+    await page.keyboard.press('Enter');
+    await shown('/driver');
+  });
+
+  it('shows a fixed bottom bar of the page whole, above the navigation bar, and taps it', async () => {
+    await view.runJavaScript(`(() => {
+      const bar = document.createElement('button');
+      bar.id = 'fixed-bar';
+      bar.textContent = 'Bottom bar';
+      bar.style.cssText = 'position:fixed;left:0;right:0;bottom:0;height:56px;background:#d00000;color:#fff;border:0';
+      bar.onclick = () => (window.__barTapped = true);
+      document.body.append(bar);
+    })()`);
+    const web = await webViewBox();
+    // The page is laid out exactly for the area the console shows.
+    expect(await view.runJavaScriptReturningResult('innerHeight')).toBe(web.height);
+    await waitFor(async () => {
+      const { png, phone } = await shoot('bottom-bar');
+      const bar = { x: web.x - phone.x + 20, y: web.y - phone.y + web.height - 52, width: 300, height: 48 };
+      const [r, g, b] = await meanColor(png, bar);
+      return r > 170 && g < 80 && b < 80;
+    }, 'the red bottom bar in the screenshot');
+    const nav = (await page.locator('#nav-bar').boundingBox())!;
+    expect(nav.y).toBeGreaterThanOrEqual(web.y + web.height - 0.5);
+    await page.mouse.click(web.x + 60, web.y + web.height - 10);
+    await waitFor(() => view.runJavaScriptReturningResult('window.__barTapped === true'), 'the bar tapped');
+    await view.runJavaScript(`document.getElementById('fixed-bar').remove()`);
+  });
+
+  it('refreshes the long page by pulling it down with a drag', async () => {
+    await openFeature('long');
+    const before = await textOf(view, '#long-loaded-at');
+    await view.runJavaScript('scrollTo(0, 0)');
+    const web = await webViewBox();
+    const x = web.x + web.width / 2;
+    await page.mouse.move(x, web.y + 40);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step++) await page.mouse.move(x, web.y + 40 + step * 12);
+    // The indicator follows the finger, drawn by the app's tree, while the drag goes on.
+    const indicator = page.locator('.refresh-indicator');
+    await indicator.waitFor();
+    const { png, phone } = await shoot('pull-to-refresh');
+    const [r, g, b] = await meanColor(png, await within(indicator, phone));
+    expect(Math.min(r, g, b)).toBeGreaterThan(150);
+    await page.mouse.up();
+    await waitFor(async () => {
+      const now = await textOf(view, '#long-loaded-at').catch(() => null);
+      return now !== null && now !== before;
+    }, 'the page loaded again');
+  });
+
+  it('shows a heads-up banner for a foreground push and opens it from the pulled-down shade', async () => {
+    const registration = await waitFor(
+      () => host.backend!.inspect().registrations.find((r) => r.account === account().email),
+      'the device registered',
+    );
+    const sent = host.backend!.push.send(
+      driverMessage(
+        registration.token,
+        'New route',
+        'Open the push page',
+        '/driver/features/push?from=console',
+      ),
+    );
+    expect(sent.ok).toBe(true);
+    const banner = page.locator('#heads-up .heads-up');
+    await banner.waitFor();
+    expect(await banner.textContent()).toContain('New route');
+    const { png, phone } = await shoot('heads-up');
+    const inBanner = await within(banner, phone);
+    expect(inBanner.y).toBeLessThan(60);
+    expect(await detail(png, inBanner)).toBeGreaterThan(10);
+
+    const bar = (await page.locator('#status-bar').boundingBox())!;
+    await page.mouse.move(bar.x + 200, bar.y + 10);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(bar.x + 200, bar.y + 10 + step * 30);
+    await page.mouse.up();
+    const card = page.locator('#shade .notification', { hasText: 'New route' });
+    await card.waitFor();
+    await shoot('shade');
+    await card.click();
+    const pushed = await waitFor(
+      () => host.webViews.liveViews.find((v) => v.id !== view.id),
+      'the pushed web view page',
+    );
+    await shown('/driver/features/push?from=console', pushed);
+    expect(await page.locator('#shade').isHidden()).toBe(true);
+    expect(current().id).toBe(pushed.id);
+  }, 40_000);
+
+  it('picks the second of two gallery photos from the gallery grid', async () => {
+    const gallery = host.imagePicker.dirs.gallery;
+    await mkdir(gallery, { recursive: true });
+    for (const [name, background] of [
+      ['a-first.jpg', '#1565c0'],
+      ['b-second.jpg', '#2e7d32'],
+    ] as const) {
+      await sharp({ create: { width: 800, height: 600, channels: 3, background } })
+        .jpeg()
+        .toFile(join(gallery, name));
+    }
+    await openFeature('uploads');
+    await clickOnPhone('input[name="image_any"]');
+    await page.locator('.sheet button', { hasText: 'Choose from gallery' }).click();
+    const cells = page.locator('#picker .gallery-cell');
+    await expect.poll(() => cells.count()).toBe(2);
+    await cells.nth(1).locator('img').waitFor();
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('#picker img')).every(
+        (i) => i.complete && i.naturalWidth,
+      ),
+    );
+    const { png, phone } = await shoot('gallery');
+    const [, green] = await meanColor(png, await within(cells.nth(1), phone));
+    const [, , blue] = await meanColor(png, await within(cells.nth(0), phone));
+    expect(green).toBeGreaterThan(90);
+    expect(blue).toBeGreaterThan(150);
+    await cells.nth(1).click();
+    // The app renames what it hands to the page; the photo's colour tells which one it was.
+    await waitFor(
+      () =>
+        current().runJavaScriptReturningResult(
+          `document.querySelector('input[name="image_any"]').files.length === 1`,
+        ),
+      'the photo in the file input',
+    );
+    await current().runJavaScript(`(async () => {
+      const file = document.querySelector('input[name="image_any"]').files[0];
+      const bitmap = await createImageBitmap(file);
+      const canvas = new OffscreenCanvas(1, 1);
+      canvas.getContext('2d').drawImage(bitmap, 0, 0, 1, 1);
+      window.__pickedColor = [...canvas.getContext('2d').getImageData(0, 0, 1, 1).data.slice(0, 3)];
+    })()`);
+    const color = await waitFor(
+      () =>
+        current().runJavaScriptReturningResult('window.__pickedColor ?? null') as Promise<number[] | null>,
+      "the photo's colour",
+    );
+    expect(color[1]).toBeGreaterThan(color[2]!);
+    expect(await page.locator('#picker').isHidden()).toBe(true);
+  });
+
+  it('moves the phone by a click on the map and draws its track', async () => {
+    const start = host.geolocation.current();
+    const map = page.locator('#map');
+    await map.scrollIntoViewIfNeeded();
+    const marker = page.locator('#map .leaflet-marker-icon');
+    await marker.waitFor();
+    const box = (await marker.boundingBox())!;
+    // 60 px east of the marker's point (its foot, in the middle of the icon's bottom edge).
+    await page.mouse.click(box.x + box.width / 2 + 60, box.y + box.height);
+    const moved = await waitFor(() => {
+      const now = host.geolocation.current();
+      return now.longitude !== start.longitude ? now : null;
+    }, 'the phone moved');
+    expect(moved.longitude).toBeGreaterThan(start.longitude);
+    expect(Math.abs(moved.latitude - start.latitude)).toBeLessThan(0.0005);
+    // The track from where it was to where it is now (a flat line has no visible height).
+    await page.locator('#map path.leaflet-interactive').first().waitFor({ state: 'attached' });
+    const png = await map.screenshot();
+    await writeFile(join(shots, 'map.png'), png);
+    expect(await page.locator('#map .leaflet-control-scale-line').textContent()).toMatch(/\d+ (m|km)/);
+    expect(await page.locator('#map .metric-grid-label').textContent()).toMatch(/^grid \d+ (m|km)$/);
+  });
+
+  it('keeps the dispatcher board live, with text typed into its push form kept', async () => {
+    host.permissions.set('location', 'granted');
+    host.permissions.set('locationAlways', 'granted');
+    await openFeature('location');
+    const board = await browser.newPage({ viewport: { width: 1100, height: 900 } });
+    try {
+      await board.goto(`${base}/dispatch`);
+      await board.evaluate(() => Object.assign(window, { __sameDocument: true }));
+      await board.locator('#push-title').fill('Typed while it updates');
+      const mine = () => board.locator('#drivers li', { hasText: account().email }).textContent();
+      await clickOnPhone('button[data-label="initGeolocation"]');
+      await expect
+        .poll(mine, { timeout: 15_000 })
+        .toMatch(/1 positions; last -?\d+\.\d{6}, -?\d+\.\d{6} at /);
+      const start = host.geolocation.current();
+      const north = Number((start.latitude + 0.0009).toFixed(6));
+      const east = (await page.locator('#lon').inputValue()) || String(start.longitude);
+      await page.locator('#lat').fill(String(north));
+      await page.locator('#lon').fill(east);
+      await page.locator('#move').click();
+      await expect.poll(mine, { timeout: 15_000 }).toContain(`2 positions; last ${north.toFixed(6)}`);
+      expect(await board.evaluate(() => (window as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
+      expect(await board.locator('#push-title').inputValue()).toBe('Typed while it updates');
+      await expect
+        .poll(() => board.locator('#board-map path.leaflet-interactive').count())
+        .toBeGreaterThan(0);
+      const png = await board.screenshot();
+      await writeFile(join(shots, 'dispatcher-board.png'), png);
+      const map = (await board.locator('#board-map').boundingBox())!;
+      expect(await detail(png, map)).toBeGreaterThan(5);
+
+      // A push sent from the form shows with its delivery state, and the page stays.
+      await board.locator('#push-form button[type="submit"]').click();
+      await expect.poll(() => board.locator('#push-result').textContent()).toMatch(/^Sent projects\//);
+      const row = board.locator('#pushes tr', { hasText: 'Typed while it updates' });
+      await expect.poll(() => row.locator('td').nth(3).textContent()).toMatch(/delivered|acknowledged/);
+      expect(await board.evaluate(() => (window as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
+    } finally {
+      await board.close();
+    }
+    expect((await pageState(current()))?.href).toContain('/driver');
+  }, 60_000);
+});

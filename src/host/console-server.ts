@@ -15,6 +15,7 @@ import {
   type ConsoleNode,
   type DeviceStateMessage,
   type PickerMessage,
+  type RoutePoint,
   type ScreenMessage,
   type ServerMessage,
   type ShadeEntry,
@@ -32,6 +33,8 @@ export interface ConsoleServerOptions {
   readonly port?: number;
   /** Where index.html and console.js live. */
   readonly dir?: string;
+  /** Plays a route drawn on the console's map; without one the console's routes are refused. */
+  readonly routes?: { play(points: readonly RoutePoint[]): void | Promise<void> };
 }
 
 /**
@@ -476,6 +479,11 @@ export async function startConsoleServer(
       case 'lifecycle':
         log(`app lifecycle: ${message.state}`);
         host.ui.setLifecycle(message.state);
+        return;
+      case 'route':
+        if (!options.routes) return log('this phone has no route player for the route drawn');
+        log(`route of ${message.points.length} points`);
+        await options.routes.play(message.points);
         return;
     }
     await publishState(true);

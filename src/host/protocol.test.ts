@@ -25,9 +25,31 @@ const valid: Record<string, unknown>[] = [
   { type: 'prompt-answer', permission: 'camera', answer: 'denyForever' },
   { type: 'tap-notification', shade: 'downloads', id: 4 },
   { type: 'lifecycle', state: 'paused' },
+  { type: 'dismiss-notification', shade: 'app', id: 2 },
+  { type: 'picker-result', id: 1, choice: 'cancel' },
+  { type: 'picker-result', id: 1, choice: ['b.jpg', 'a.jpg'] },
+  { type: 'picker-result', id: 2, choice: [], jpeg: '/9j/4AAQ' },
+  {
+    type: 'route',
+    points: [
+      { latitude: 35.68, longitude: 139.76 },
+      { latitude: -90, longitude: 180 },
+    ],
+  },
 ];
 
 const malformed: [string, string][] = [
+  ['picker result with an empty name', '{"type":"picker-result","id":1,"choice":[""]}'],
+  ['picker result with a name as a number', '{"type":"picker-result","id":1,"choice":[3]}'],
+  ['picker result without a choice', '{"type":"picker-result","id":1}'],
+  ['picker result with a numeric shot', '{"type":"picker-result","id":1,"choice":[],"jpeg":5}'],
+  ['dismissal from an unknown shade', '{"type":"dismiss-notification","shade":"system","id":1}'],
+  ['route of one point', '{"type":"route","points":[{"latitude":1,"longitude":2}]}'],
+  [
+    'route with a latitude past the pole',
+    '{"type":"route","points":[{"latitude":1,"longitude":2},{"latitude":91,"longitude":2}]}',
+  ],
+  ['route with points as an object', '{"type":"route","points":{"latitude":1,"longitude":2}}'],
   ['not JSON', 'tap'],
   ['NaN is not JSON', '{"type":"tap","webViewId":"w","x":NaN,"y":0}'],
   ['truncated', '{"type":"press","action":"a1"'],

@@ -148,6 +148,14 @@ export type ServerMessage =
 
 // ---- console → server ----
 
+/** A point of a route drawn on the console's map, for the phone's route player. */
+export interface RoutePoint {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export const MAX_ROUTE_POINTS = 10_000;
+
 export interface TouchPoint {
   readonly id: number;
   readonly x: number;
@@ -192,7 +200,8 @@ export type ConsoleMessage =
       /** The camera's shot from the console browser's camera, base64 JPEG; absent for the generated scene. */
       readonly jpeg?: string;
     }
-  | { readonly type: 'lifecycle'; readonly state: AppLifecycleState };
+  | { readonly type: 'lifecycle'; readonly state: AppLifecycleState }
+  | { readonly type: 'route'; readonly points: readonly RoutePoint[] };
 
 export const PERMISSIONS: readonly PermissionName[] = [
   'location',
@@ -233,6 +242,17 @@ const isPoint = (v: unknown): v is TouchPoint => {
   if (typeof v !== 'object' || v === null) return false;
   const p = v as Fields;
   return Number.isInteger(p.id) && (p.id as number) >= 0 && isNumber(p.x) && isNumber(p.y);
+};
+
+const isRoutePoint = (v: unknown): v is RoutePoint => {
+  if (typeof v !== 'object' || v === null) return false;
+  const p = v as Fields;
+  return (
+    isNumber(p.latitude) &&
+    isNumber(p.longitude) &&
+    Math.abs(p.latitude) <= 90 &&
+    Math.abs(p.longitude) <= 180
+  );
 };
 
 /** Checks one incoming text frame; null when it is not a well-formed console message. */
@@ -307,6 +327,13 @@ export function parseConsoleMessage(text: string): ConsoleMessage | null {
       );
     case 'lifecycle':
       return ok(oneOf(LIFECYCLE, m.state));
+    case 'route':
+      return ok(
+        Array.isArray(m.points) &&
+          m.points.length >= 2 &&
+          m.points.length <= MAX_ROUTE_POINTS &&
+          m.points.every(isRoutePoint),
+      );
     default:
       return null;
   }

@@ -1,14 +1,22 @@
 // The device console's server against a real device host on headless Chromium.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { findChromium } from '../platform/chromium/index.js';
 import { MemoryLog } from '../platform/fake/fake-log.js';
+import { ORDINARY_NOTIFICATION_FLAGS, type LocalNotification } from '../platform/notifications.js';
 import { startConsoleServer, type ConsoleServer } from './console-server.js';
 import { startDeviceHost, type DeviceHost } from './device-host.js';
-import type { ConsoleNode, ScreenMessage, ServerMessage } from './protocol.js';
+import type {
+  ConsoleNode,
+  HeadsUpMessage,
+  NotificationsMessage,
+  PickerMessage,
+  ScreenMessage,
+  ServerMessage,
+} from './protocol.js';
 
 const chromium = findChromium();
 if (!chromium && process.env.CI) {
@@ -172,8 +180,116 @@ describe.skipIf(!chromium)(title, () => {
     expect(ws.readyState).toBe(WebSocket.OPEN);
   });
 
+  it('shows a high-importance notification heads-up and lists the shade newest first', async () => {
+    const note = (id: number, title: string, importance: number): LocalNotification => ({
+      ...ORDINARY_NOTIFICATION_FLAGS,
+      id,
+      title,
+      body: `${title} body`,
+      channelId: 'c',
+      channelName: 'c',
+      channelDescription: 'c',
+      icon: 'ic',
+      importance,
+    });
+    const before = received.length;
+    await host.notifications.show(note(901, 'Quiet one', 2));
+    await vi.waitFor(() =>
+      expect(received.slice(before).some((m) => m.type === 'notifications' && m.entries.length > 0)).toBe(
+        true,
+      ),
+    );
+    await host.notifications.show(note(902, 'Loud one', 4));
+    await vi.waitFor(() => expect(received.slice(before).some((m) => m.type === 'heads-up')).toBe(true));
+    const headsUps = received.slice(before).filter((m): m is HeadsUpMessage => m.type === 'heads-up');
+    expect(headsUps.map((m) => m.entry.title)).toEqual(['Loud one']);
+    const shade = received.filter((m): m is NotificationsMessage => m.type === 'notifications').at(-1)!;
+    const mine = shade.entries.filter((e) => e.id === 901 || e.id === 902);
+    expect(mine.map((e) => e.title)).toEqual(['Loud one', 'Quiet one']);
+    expect(mine[0]!.postedAt).toBeGreaterThanOrEqual(mine[1]!.postedAt);
+
+    // A swipe in the console's shade dismisses it.
+    ws.send(JSON.stringify({ type: 'dismiss-notification', shade: 'app', id: 901 }));
+    await vi.waitFor(() => expect(host.notifications.shown().map((n) => n.id)).not.toContain(901));
+    await host.notifications.cancel(902);
+  });
+
+  it('lets the console choose gallery photos, only among those offered', async () => {
+    const gallery = host.imagePicker.dirs.gallery;
+    await mkdir(gallery, { recursive: true });
+    for (const name of ['one.jpg', 'two.jpg']) await writeFile(join(gallery, name), 'not really a photo');
+    const answer = async (choice: unknown): Promise<string | null> => {
+      const before = received.length;
+      const picking = host.imagePicker.pickImage('gallery');
+      let asked: PickerMessage | undefined;
+      await vi.waitFor(() => {
+        asked = received.slice(before).find((m): m is PickerMessage => m.type === 'picker');
+        expect(asked).toBeDefined();
+      });
+      expect(asked!.files).toEqual(['one.jpg', 'two.jpg']);
+      expect(asked!.multiple).toBe(false);
+      ws.send(JSON.stringify({ type: 'picker-result', id: asked!.id, choice }));
+      return (await picking)?.name ?? null;
+    };
+    expect(await answer(['two.jpg'])).toBe('two.jpg');
+    expect(await answer(['../secret.jpg'])).toBeNull();
+    expect(await answer('cancel')).toBeNull();
+    // A choice set beforehand (as a test does) is taken without asking.
+    host.imagePicker.next = ['one.jpg'];
+    expect((await host.imagePicker.pickImage('gallery'))?.name).toBe('one.jpg');
+  });
+
+  it('serves files from the downloads and gallery folders only, never as pages of its own origin', async () => {
+    const downloads = host.dirs.downloads;
+    const outside = join(root, 'outside.pdf');
+    await mkdir(downloads, { recursive: true });
+    await writeFile(join(downloads, 'report.pdf'), '%PDF-1.4');
+    await writeFile(
+      join(downloads, 'page.html'),
+      '<script>new WebSocket("ws://" + location.host + "/ws")</script>',
+    );
+    await writeFile(join(downloads, 'notes.txt'), 'hello');
+    await writeFile(join(downloads, '.hidden.pdf'), 'x');
+    await writeFile(outside, '%PDF outside');
+    await symlink(outside, join(downloads, 'linked.pdf'));
+    const get = async (path: string) => {
+      const response = await fetch(`${server.url.replace(/\/$/, '')}${path}`);
+      await response.arrayBuffer();
+      return response;
+    };
+    const pdf = await get('/downloads/report.pdf');
+    expect([pdf.status, pdf.headers.get('content-type')]).toEqual([200, 'application/pdf']);
+    expect(pdf.headers.get('content-disposition')).toMatch(/^inline/);
+    const text = await get('/downloads/notes.txt');
+    expect(text.headers.get('content-security-policy')).toBe('sandbox');
+    const html = await get('/downloads/page.html');
+    expect(html.status).toBe(200);
+    expect(html.headers.get('content-type')).toBe('application/octet-stream');
+    expect(html.headers.get('content-disposition')).toMatch(/^attachment/);
+    expect(html.headers.get('content-security-policy')).toBe('sandbox');
+    for (const path of [
+      '/downloads/..%2F..%2Fetc%2Fpasswd',
+      '/downloads/%2E%2E%2Foutside.pdf',
+      '/downloads/.hidden.pdf',
+      '/downloads/linked.pdf',
+      '/downloads/missing.pdf',
+      '/downloads/%E0%A4%A',
+      '/downloads/',
+      '/gallery/report.pdf',
+      '/gallery/..%2FDownload%2Freport.pdf',
+    ]) {
+      expect([path, (await get(path)).status]).toEqual([path, 404]);
+    }
+  });
+
   it('serves the console page and its script', async () => {
-    for (const path of ['/', '/console.js']) {
+    for (const path of [
+      '/',
+      '/console.js',
+      '/map-widget.js',
+      '/vendor/leaflet.js',
+      '/vendor/lottie.min.js',
+    ]) {
       const response = await fetch(`${server.url.replace(/\/$/, '')}${path}`);
       expect(response.status).toBe(200);
       await response.text();

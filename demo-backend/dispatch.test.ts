@@ -1,0 +1,125 @@
+// The dispatcher board's live feed: server-sent events with the whole board state after each change.
+import { request } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PushDelivery } from './push-service.js';
+import { deliveryState, formatBody, type BoardState } from './routes/dispatch.js';
+import { startTestBackend, type TestBackend } from './testing.js';
+
+const ALICE = { email: 'alice@example.com', password: 'alice-pass', name: 'Alice' };
+
+let t: TestBackend;
+
+beforeAll(async () => {
+  t = await startTestBackend({ accounts: [ALICE] });
+});
+afterAll(() => t.stop());
+
+/** Reads `event: state` messages off an open event stream, one at a time. */
+async function follow(
+  on: TestBackend,
+  path = '/dispatch/events',
+): Promise<{ next(): Promise<BoardState>; close(): void }> {
+  const response = await request(new URL(path, on.backend.url), { dispatcher: on.client.agent });
+  expect(response.statusCode).toBe(200);
+  expect(response.headers['content-type']).toMatch(/^text\/event-stream/);
+  const chunks = response.body[Symbol.asyncIterator]();
+  let buffer = '';
+  return {
+    close: () => response.body.destroy(),
+    async next() {
+      for (;;) {
+        const end = buffer.indexOf('\n\n');
+        if (end >= 0) {
+          const message = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const data = /^event: state\ndata: (.*)$/m.exec(message);
+          if (data) return JSON.parse(data[1]!) as BoardState;
+          continue;
+        }
+        const { value, done } = await chunks.next();
+        if (done) throw new Error('the event stream ended');
+        buffer += Buffer.from(value as Uint8Array).toString('utf8');
+      }
+    },
+  };
+}
+
+describe('the dispatcher board feed', () => {
+  it('sends the state at once, then again after a position report and after a refused push', async () => {
+    const feed = await follow(t);
+    const first = await feed.next();
+    expect(first.drivers.map((d) => [d.email, d.positions])).toEqual([[ALICE.email, 0]]);
+
+    const cookie = await t.client.signIn(ALICE.email, ALICE.password);
+    const session = t.backend.state.sessions.get(cookie.slice(cookie.indexOf('=') + 1))!;
+    const location = JSON.stringify({ latitude: 35.6812361, longitude: 139.7671249 });
+    await t.client.send('/api/v1/drivers/update_location', {
+      json: { location },
+      headers: { authorization: `Bearer ${session.accessToken}` },
+    });
+    let state = await feed.next();
+    while (state.drivers[0]!.positions === 0) state = await feed.next();
+    expect(state.drivers[0]!.track.map(([lat, lon]) => [lat, lon])).toEqual([[35.6812361, 139.7671249]]);
+    expect(state.calls[0]!.path).toBe('/api/v1/drivers/update_location');
+
+    const answer = await t.client.send('/dispatch/push', {
+      form: { token: 'no-such-token', title: 'Lost', body: 'b', url: '/driver' },
+      headers: { accept: 'application/json' },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.json()).toMatchObject({ ok: false });
+    while (!state.pushes.some((p) => p.title === 'Lost')) state = await feed.next();
+    expect(state.pushes.find((p) => p.title === 'Lost')!.state).toBe('failed');
+    feed.close();
+  });
+
+  it('ends the feeds of open boards when the backend stops', async () => {
+    const other = await startTestBackend({ accounts: [ALICE] });
+    const feed = await follow(other);
+    await feed.next();
+    const ended = feed.next().then(
+      () => 'more',
+      (error: Error) => error.message,
+    );
+    await other.backend.close();
+    expect(await ended).toBe('the event stream ended');
+    await other.stop();
+  });
+
+  it('still answers a plain form post with a redirect to the board', async () => {
+    const answer = await t.client.send('/dispatch/push', { form: { token: 'x', title: 't' } });
+    expect(answer.status).toBe(303);
+    expect(answer.header('location')).toMatch(/^\/dispatch\?sent=Not%20sent/);
+  });
+});
+
+describe('what the board shows', () => {
+  const delivery = (times: Partial<PushDelivery>): PushDelivery => ({
+    name: 'n',
+    id: 'i',
+    token: 't',
+    message: {} as PushDelivery['message'],
+    sentAt: '2026-01-01T00:00:00.000Z',
+    deliveredAt: null,
+    ackedAt: null,
+    droppedAt: null,
+    ...times,
+  });
+
+  it.each([
+    [{}, 'queued'],
+    [{ deliveredAt: 'x' }, 'delivered'],
+    [{ deliveredAt: 'x', ackedAt: 'y' }, 'acknowledged'],
+    [{ deliveredAt: 'x', droppedAt: 'z' }, 'failed'],
+  ] as const)('a delivery with %j is %s', (times, state) => {
+    expect(deliveryState(delivery(times))).toBe(state);
+  });
+
+  it('indents JSON bodies and shortens a push token in them', () => {
+    const token = 'abcdefghijklmnopqrstuvwxyz0123456789';
+    const text = formatBody({ device_type: 'android', token });
+    expect(text).toContain('\n  "device_type": "android"');
+    expect(text).not.toContain(token);
+    expect(formatBody('plain')).toBe('"plain"');
+  });
+});

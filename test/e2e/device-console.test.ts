@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium as playwright, type Browser, type Locator, type Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { driverMessage } from '../../demo-backend/push-service.js';
 import { startConsoleServer, type ConsoleServer } from '../../src/host/console-server.js';
 import { startDeviceHost, type DeviceHost } from '../../src/host/device-host.js';
@@ -111,11 +111,21 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     const at = await onPhone(selector, on);
     await page.mouse.click(at.x, at.y);
   };
+  /** Clicks a link on the phone and waits for the new document (the same URL may be loaded again). */
+  const follow = async (selector: string, path: string) => {
+    const on = current();
+    await on.runJavaScript('window.__leaving = true');
+    await clickOnPhone(selector, on);
+    await waitFor(
+      async () =>
+        (await on.runJavaScriptReturningResult('window.__leaving !== true').catch(() => false)) || null,
+      `a new document after clicking ${selector}`,
+    );
+    await shown(path, on);
+  };
   const openFeature = async (slug: string) => {
-    await clickOnPhone('header a[href="/driver"]');
-    await shown('/driver');
-    await clickOnPhone(`a[href="/driver/features/${slug}"]`);
-    await shown(`/driver/features/${slug}`);
+    await follow('header a[href="/driver"]', '/driver');
+    await follow(`a[href="/driver/features/${slug}"]`, `/driver/features/${slug}`);
   };
 
   beforeAll(async () => {
@@ -146,6 +156,12 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     view = await waitFor(() => host.webViews.liveViews[0], 'the web view');
     await shown('/driver/sign_in');
     await page.locator('.webview img[src^="data:"]').waitFor();
+  });
+
+  afterEach(async ({ task }) => {
+    // What the console showed when a case failed, to look at.
+    if (task.result?.state === 'fail')
+      await page.screenshot({ path: join(shots, `failed-${task.name.slice(0, 40)}.png`), fullPage: true });
   });
 
   afterAll(async () => {
@@ -359,6 +375,73 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     await writeFile(join(shots, 'map.png'), png);
     expect(await page.locator('#map .leaflet-control-scale-line').textContent()).toMatch(/\d+ (m|km)/);
     expect(await page.locator('#map .metric-grid-label').textContent()).toMatch(/^grid \d+ (m|km)$/);
+  });
+
+  it('states nothing about the phone before the phone has said it', async () => {
+    const early = await browser.newPage();
+    try {
+      // A socket that never opens: the page knows nothing yet.
+      await early.addInitScript(() => {
+        class Silent extends EventTarget {
+          readyState = 0;
+          send(): void {}
+          close(): void {}
+        }
+        Object.assign(window, { WebSocket: Silent });
+      });
+      await early.goto(server.url);
+      const waiting = early.locator('#waiting');
+      await waiting.waitFor();
+      expect(await waiting.textContent()).toBe('Waiting for the phone…');
+      for (const name of ['location', 'camera', 'notification']) {
+        const status = early.locator(`#perm-${name}`);
+        expect([await status.inputValue(), await status.isDisabled()]).toEqual(['', true]);
+      }
+      expect(await early.locator('input[name=net]:checked').count()).toBe(0);
+      expect(await early.locator('#status-icons .status-icon').count()).toBe(0);
+      const png = await early.locator('#phone').screenshot();
+      await writeFile(join(shots, 'waiting.png'), png);
+      const box = (await early.locator('#phone').boundingBox())!;
+      const [r, g, b] = await meanColor(png, { x: 40, y: 100, width: box.width - 80, height: 300 });
+      expect(Math.max(r, g, b)).toBeLessThan(80);
+    } finally {
+      await early.close();
+    }
+  });
+
+  it('draws the offline animation when the network is switched off', async () => {
+    await page.locator('input[name=net][value=none]').check();
+    const animation = page.locator('#body .lottie svg');
+    await animation.waitFor();
+    const { png, phone } = await shoot('offline');
+    expect(await detail(png, await within(page.locator('#body .lottie'), phone))).toBeGreaterThan(5);
+    await expect.poll(() => page.locator('#status-icons .icon-none').count()).toBe(1);
+    await page.locator('input[name=net][value=wifi]').check();
+    await page.locator('#body .webview').waitFor();
+    await expect.poll(() => page.locator('#status-icons .icon-wifi').count()).toBe(1);
+  });
+
+  it('shows a download in the shade and opens the finished file in a new tab', async () => {
+    await openFeature('downloads');
+    await clickOnPhone('a[href="/driver/files/Report.PDF"]');
+    await expect.poll(() => page.locator('#status-icons .icon-download').count()).toBe(1);
+    await page.locator('#status-bar').click();
+    const card = page.locator('#shade .notification', { hasText: 'Download complete' });
+    await card.waitFor();
+    expect(await card.textContent()).toContain('Report');
+    await shoot('downloads-shade');
+    const opened = page.context().waitForEvent('page');
+    await card.click();
+    const tab = await opened;
+    await tab.waitForURL(/\/downloads\//);
+    expect(tab.url()).toMatch(/\/downloads\/Report[^/]*\.PDF$/i);
+    const response = await page.request.get(tab.url());
+    expect(response.headers()['content-type']).toBe('application/pdf');
+    expect((await response.body()).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    await tab.close();
+    // The app's own download banner lies over the page's header until it is closed.
+    await page.locator('#overlays .icon-button').click();
+    await expect.poll(() => page.locator('#overlays > *').count()).toBe(0);
   });
 
   it('keeps the dispatcher board live, with text typed into its push form kept', async () => {

@@ -148,6 +148,9 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
       args: [
         `--host-resolver-rules=${RESOLVER_RULES}`,
         `--ignore-certificate-errors-spki-list=${host.backend!.serverSpkiSha256}`,
+        // A camera for getUserMedia, allowed without asking: Chromium's moving test picture.
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
       ],
     });
     page = await browser.newPage({ viewport: { width: 1280, height: 940 } });
@@ -375,6 +378,40 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     await writeFile(join(shots, 'map.png'), png);
     expect(await page.locator('#map .leaflet-control-scale-line').textContent()).toMatch(/\d+ (m|km)/);
     expect(await page.locator('#map .metric-grid-label').textContent()).toMatch(/^grid \d+ (m|km)$/);
+  });
+
+  it("takes the camera shot with the console browser's camera, and wraps the screenshot dialog's path", async () => {
+    host.permissions.set('camera', 'granted');
+    host.permissions.promptAnswers.set('storage', 'allow');
+    await openFeature('camera');
+    await clickOnPhone('button[data-label="takeCameraShot"]');
+    const video = page.locator('#picker .viewfinder video');
+    await video.waitFor();
+    await page.waitForFunction(
+      () => (document.querySelector('#picker video') as HTMLVideoElement)?.videoWidth > 0,
+    );
+    const { png, phone } = await shoot('camera');
+    expect(await detail(png, await within(video, phone))).toBeGreaterThan(5);
+    await page.locator('#picker .shutter').click();
+    // Chromium's test camera gives 640 x 480; the generated scene would have come out 1280 x 960.
+    const size = await waitFor(async () => {
+      const text = await textOf(current(), '#flutter-image-size');
+      return text !== 'no photo yet' && text;
+    }, 'the photo on the page');
+    expect(size).toBe('640 x 480');
+    expect(await page.locator('#picker').isHidden()).toBe(true);
+
+    await clickOnPhone('button[data-label="takeScreenshot"]');
+    const dialog = page.locator('#modals .dialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('qel_error_');
+    const fits = await dialog.evaluate((box) =>
+      [box, ...Array.from(box.querySelectorAll('*'))].every((e) => e.scrollWidth <= e.clientWidth + 1),
+    );
+    expect(fits).toBe(true);
+    await shoot('screenshot-dialog');
+    await dialog.locator('button', { hasText: 'Close' }).click();
+    await expect.poll(() => page.locator('#modals .dialog').count()).toBe(0);
   });
 
   it('states nothing about the phone before the phone has said it', async () => {

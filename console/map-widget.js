@@ -127,15 +127,17 @@
       /** A track: points of [lat, lon] or [lat, lon, time text]; a dot per timed point. */
       setTrack(id, points, style = {}) {
         let track = tracks.get(id);
-        const color = style.color || COLORS[tracks.size % COLORS.length];
         if (!track) {
+          const color = style.color || COLORS[tracks.size % COLORS.length];
           track = {
+            color,
             line: L.polyline([], { color, weight: 3 }).addTo(map),
             dots: L.layerGroup().addTo(map),
             last: null,
           };
           tracks.set(id, track);
         }
+        const color = track.color;
         track.line.setLatLngs(points.map((p) => [p[0], p[1]]));
         track.dots.clearLayers();
         for (const p of points) {

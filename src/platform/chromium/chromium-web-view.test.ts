@@ -679,7 +679,7 @@ describe.skipIf(!chromiumPath)(suite, () => {
       expect(await factory.cookies.clearCookies()).toBe(false);
     });
 
-    it('captures the visible page area as a 1170x2532 PNG, and nothing for an unknown view', async () => {
+    it('captures the visible page area (between the system bars) as a 1170x2316 PNG, and nothing for an unknown view', async () => {
       // No viewport tag: laid out 980 pixels wide and shown scaled down, as a phone does.
       html(
         '/cap/a',
@@ -691,7 +691,7 @@ describe.skipIf(!chromiumPath)(suite, () => {
       const png = await factory.screenCapture.capture(view.id, 3);
       expect(png).not.toBeNull();
       const image = sharp(png!);
-      expect(await image.metadata()).toMatchObject({ format: 'png', width: 1170, height: 2532 });
+      expect(await image.metadata()).toMatchObject({ format: 'png', width: 1170, height: 2316 });
       const { data } = await image.raw().toBuffer({ resolveWithObject: true });
       expect([...data.subarray(0, 3)]).toEqual([0, 0, 255]);
       expect(await factory.screenCapture.devicePixelRatio()).toBe(3);

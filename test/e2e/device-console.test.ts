@@ -52,6 +52,9 @@ async function detail(png: Buffer, box: Box): Promise<number> {
   return channels[0]!.stdev;
 }
 
+/** Polls as a person waits: long enough for a busy machine. */
+const eventually = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 15_000 });
+
 describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : skipNote}`, () => {
   let root: string;
   let shots: string;
@@ -320,7 +323,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     await clickOnPhone('input[name="image_any"]');
     await page.locator('.sheet button', { hasText: 'Choose from gallery' }).click();
     const cells = page.locator('#picker .gallery-cell');
-    await expect.poll(() => cells.count()).toBe(2);
+    await eventually(() => cells.count()).toBe(2);
     await cells.nth(1).locator('img').waitFor();
     await page.waitForFunction(() =>
       Array.from(document.querySelectorAll<HTMLImageElement>('#picker img')).every(
@@ -411,7 +414,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     expect(fits).toBe(true);
     await shoot('screenshot-dialog');
     await dialog.locator('button', { hasText: 'Close' }).click();
-    await expect.poll(() => page.locator('#modals .dialog').count()).toBe(0);
+    await eventually(() => page.locator('#modals .dialog').count()).toBe(0);
   });
 
   it('states nothing about the phone before the phone has said it', async () => {
@@ -452,16 +455,16 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     await animation.waitFor();
     const { png, phone } = await shoot('offline');
     expect(await detail(png, await within(page.locator('#body .lottie'), phone))).toBeGreaterThan(5);
-    await expect.poll(() => page.locator('#status-icons .icon-none').count()).toBe(1);
+    await eventually(() => page.locator('#status-icons .icon-none').count()).toBe(1);
     await page.locator('input[name=net][value=wifi]').check();
     await page.locator('#body .webview').waitFor();
-    await expect.poll(() => page.locator('#status-icons .icon-wifi').count()).toBe(1);
+    await eventually(() => page.locator('#status-icons .icon-wifi').count()).toBe(1);
   });
 
   it('shows a download in the shade and opens the finished file in a new tab', async () => {
     await openFeature('downloads');
     await clickOnPhone('a[href="/driver/files/Report.PDF"]');
-    await expect.poll(() => page.locator('#status-icons .icon-download').count()).toBe(1);
+    await eventually(() => page.locator('#status-icons .icon-download').count()).toBe(1);
     await page.locator('#status-bar').click();
     const card = page.locator('#shade .notification', { hasText: 'Download complete' });
     await card.waitFor();
@@ -478,7 +481,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     await tab.close();
     // The app's own download banner lies over the page's header until it is closed.
     await page.locator('#overlays .icon-button').click();
-    await expect.poll(() => page.locator('#overlays > *').count()).toBe(0);
+    await eventually(() => page.locator('#overlays > *').count()).toBe(0);
   });
 
   it('keeps the dispatcher board live, with text typed into its push form kept', async () => {
@@ -501,7 +504,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
       await page.locator('#lat').fill(String(north));
       await page.locator('#lon').fill(east);
       await page.locator('#move').click();
-      await expect.poll(mine, { timeout: 15_000 }).toContain(`2 positions; last ${north.toFixed(6)}`);
+      await eventually(mine).toContain(`2 positions; last ${north.toFixed(6)}`);
       expect(await board.evaluate(() => (window as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
       expect(await board.locator('#push-title').inputValue()).toBe('Typed while it updates');
       await expect
@@ -514,9 +517,9 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
 
       // A push sent from the form shows with its delivery state, and the page stays.
       await board.locator('#push-form button[type="submit"]').click();
-      await expect.poll(() => board.locator('#push-result').textContent()).toMatch(/^Sent projects\//);
+      await eventually(() => board.locator('#push-result').textContent()).toMatch(/^Sent projects\//);
       const row = board.locator('#pushes tr', { hasText: 'Typed while it updates' });
-      await expect.poll(() => row.locator('td').nth(3).textContent()).toMatch(/delivered|acknowledged/);
+      await eventually(() => row.locator('td').nth(3).textContent()).toMatch(/delivered|acknowledged/);
       expect(await board.evaluate(() => (window as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
     } finally {
       await board.close();

@@ -36,6 +36,8 @@ const NAMED_KEYS = new Set([
   'PageDown',
 ]);
 const HEADS_UP_MS = 5000;
+/** Root nodes of the app's own pages; any other root is a screen of the phone itself. */
+const APP_ROOTS = new Set(['splash', 'back-guard']);
 const LONG_PRESS_MOVE = 8;
 const SWIPE_DISMISS = 110;
 const SHADE_OPENS_AT = 60;
@@ -501,7 +503,10 @@ function drawScreen() {
     modals.push(scrim);
   }
   $('modals').replaceChildren(...modals);
-  $('closed').hidden = !(s.closed && !s.page);
+  // Once the app's process has ended its last screen is gone; a screen of the phone's own
+  // (the home screen) is drawn instead when the device sends one.
+  const appScreen = !s.page || APP_ROOTS.has(s.page.type);
+  $('closed').hidden = !(s.closed && appScreen);
   for (const [id, box] of webViewBoxes) if (!box.isConnected && id !== s.webViewId) webViewBoxes.delete(id);
 }
 

@@ -526,4 +526,22 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     }
     expect((await pageState(current()))?.href).toContain('/driver');
   }, 60_000);
+  it('reconnects by itself when the console server comes back', async () => {
+    const port = server.port;
+    await server.close();
+    await eventually(() => page.locator('#link').textContent()).toMatch(/reconnecting/);
+    server = await startConsoleServer(host, { port });
+    await eventually(() => page.locator('#link').textContent()).toBe('connected');
+    await page.locator('#body .webview img[src^="data:"]').waitFor();
+  });
+
+  it('says the app has closed when its process ends', async () => {
+    await host.ui.closeApp();
+    const closed = page.locator('#closed');
+    await closed.waitFor();
+    expect(await closed.textContent()).toBe('The app has closed');
+    const { png, phone } = await shoot('closed');
+    const [r, g, b] = await meanColor(png, await within(closed, phone));
+    expect(Math.max(r, g, b)).toBeLessThan(60);
+  });
 });

@@ -130,6 +130,12 @@ function generic(node, kids) {
     out.prepend(img);
   }
   out.append(...kids());
+  if (typeof node.backgroundColor === 'number') out.style.background = color(node.backgroundColor, '');
+  if (typeof node.color === 'number') out.style.color = color(node.color, '');
+  if (typeof node.width === 'number') out.style.width = `${node.width}px`;
+  if (typeof node.height === 'number') out.style.height = `${node.height}px`;
+  if (/list|scroll/.test(node.type)) out.classList.add('scrolls');
+  if (node.direction === 'horizontal' || /row|grid/.test(node.type)) out.classList.add('across');
   const action = ['onPressed', 'onTap', 'onChanged', 'onSelected']
     .map((k) => actionOf(node[k]))
     .find(Boolean);
@@ -503,9 +509,19 @@ function drawScreen() {
     modals.push(scrim);
   }
   $('modals').replaceChildren(...modals);
+  $('system').replaceChildren(
+    ...Object.entries(s.system || {}).flatMap(([key, nodes]) =>
+      nodes.map((node) => {
+        const layer = render(node);
+        layer.classList.add('system-screen');
+        layer.dataset.system = key;
+        return layer;
+      }),
+    ),
+  );
   // Once the app's process has ended its last screen is gone; a screen of the phone's own
   // (the home screen) is drawn instead when the device sends one.
-  const appScreen = !s.page || APP_ROOTS.has(s.page.type);
+  const appScreen = (!s.page || APP_ROOTS.has(s.page.type)) && !Object.keys(s.system || {}).length;
   $('closed').hidden = !(s.closed && appScreen);
   for (const [id, box] of webViewBoxes) if (!box.isConnected && id !== s.webViewId) webViewBoxes.delete(id);
 }

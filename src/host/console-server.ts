@@ -185,9 +185,19 @@ export async function startConsoleServer(
     return out as unknown as ConsoleNode;
   };
 
+  const isNode = (value: unknown): value is ViewNode =>
+    typeof value === 'object' && value !== null && typeof (value as { type?: unknown }).type === 'string';
+  const KNOWN = new Set(['page', 'overlays', 'dialogs', 'sheets', 'messageBars', 'systemUi', 'closed']);
+
   const publishScreen = () => {
     const snapshot = host.ui.snapshot();
     const fresh = new Map<string, () => unknown>();
+    const system: Record<string, ConsoleNode[]> = {};
+    for (const [key, value] of Object.entries(snapshot)) {
+      if (KNOWN.has(key)) continue;
+      const nodes = (Array.isArray(value) ? value : [value]).filter(isNode);
+      if (nodes.length) system[key] = nodes.map((n) => toConsoleNode(n, fresh));
+    }
     shownWebView = findWebViewId(snapshot.page);
     screen = {
       type: 'screen',
@@ -205,6 +215,7 @@ export async function startConsoleServer(
         statusBar: host.ui.viewPadding.top,
         navigationBar: host.ui.viewPadding.bottom,
       },
+      system,
     };
     previousActions = actions;
     actions = fresh;

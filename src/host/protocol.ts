@@ -51,6 +51,11 @@ export interface ScreenMessage {
   /** The web view the page shows, whose frames follow; null when none is shown. */
   readonly webViewId: string | null;
   readonly geometry: ScreenGeometry;
+  /**
+   * The phone's own screens over the app (system prompts, settings pages, the home screen): every
+   * further view tree of the device's snapshot, by its field name, drawn above the app's layers.
+   */
+  readonly system: Readonly<Record<string, readonly ConsoleNode[]>>;
 }
 
 export interface FrameMessage {

@@ -526,6 +526,37 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     }
     expect((await pageState(current()))?.href).toContain('/driver');
   }, 60_000);
+  it("draws the phone's own screens from view trees of kinds it has never seen, and taps them", async () => {
+    const snapshot = host.ui.snapshot.bind(host.ui);
+    let tapped = 0;
+    const prompt = {
+      type: 'permission-prompt',
+      title: 'Allow Tarnwell to access this device’s location?',
+      icon: 'location_on',
+      children: [
+        { type: 'list-tile', title: 'While using the app', onTap: () => (tapped += 1) },
+        { type: 'list-tile', title: 'Allow all the time', subtitle: 'On the settings page' },
+        { type: 'switch-tile', title: 'Use precise location', value: true },
+      ],
+    };
+    host.ui.snapshot = () => ({ ...snapshot(), prompt }) as ReturnType<typeof snapshot>;
+    try {
+      host.ui.changed();
+      const drawn = page.locator('#system [data-system="prompt"]');
+      await drawn.waitFor();
+      expect(await drawn.textContent()).toContain('Allow all the time');
+      expect(await drawn.locator('[role="switch"][aria-checked="true"]').count()).toBe(1);
+      const { png, phone } = await shoot('system-screen');
+      expect(await detail(png, await within(drawn, phone))).toBeGreaterThan(10);
+      await drawn.locator('.node', { hasText: 'While using the app' }).last().click();
+      await waitFor(() => tapped === 1 || null, 'the tap on the tile');
+    } finally {
+      host.ui.snapshot = snapshot;
+      host.ui.changed();
+    }
+    await eventually(() => page.locator('#system > *').count()).toBe(0);
+  });
+
   it('reconnects by itself when the console server comes back', async () => {
     const port = server.port;
     await server.close();

@@ -381,6 +381,29 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     await writeFile(join(shots, 'map.png'), png);
     expect(await page.locator('#map .leaflet-control-scale-line').textContent()).toMatch(/\d+ (m|km)/);
     expect(await page.locator('#map .metric-grid-label').textContent()).toMatch(/^grid \d+ (m|km)$/);
+
+    // Dragging the marker 40 px up moves the phone north.
+    const at = (await marker.boundingBox())!;
+    await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 8; step++)
+      await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2 - step * 5);
+    await page.mouse.up();
+    await waitFor(
+      () => host.geolocation.current().latitude > moved.latitude + 0.0001 || null,
+      'the phone dragged north',
+    );
+  });
+
+  it("follows this computer's location when asked to", async () => {
+    await page.context().grantPermissions(['geolocation'], { origin: server.url.replace(/\/$/, '') });
+    await page.context().setGeolocation({ latitude: 34.702485, longitude: 135.495951 });
+    await page.locator('#browser-gps').check();
+    await waitFor(() => {
+      const now = host.geolocation.current();
+      return (now.latitude === 34.702485 && now.longitude === 135.495951) || null;
+    }, 'the phone at the browser position');
+    await page.locator('#browser-gps').uncheck();
   });
 
   it("takes the camera shot with the console browser's camera, and wraps the screenshot dialog's path", async () => {

@@ -9,6 +9,7 @@ import type { ViewNode } from '../platform/ui.js';
 import { PROJECT_ROOT, type DeviceHost } from './device-host.js';
 import type { NextChoice, PickerPrompt } from '../platform/device/device-pickers.js';
 import {
+  MAX_SHOT_BASE64,
   parseConsoleMessage,
   PERMISSIONS,
   type ConsoleMessage,
@@ -555,7 +556,15 @@ export async function startConsoleServer(
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' }).end('file missing');
     }
   };
-  const server = createServer((req, res) => void serveFile(req, res));
+  let hosts = new Set<string>();
+  const server = createServer((req, res) => {
+    // A page of another site whose name was pointed at this machine reads nothing here.
+    if (!hosts.has(req.headers.host ?? '')) {
+      res.writeHead(421, { 'content-type': 'text/plain' }).end('unknown host name');
+      return;
+    }
+    void serveFile(req, res);
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => {
@@ -565,11 +574,13 @@ export async function startConsoleServer(
   });
   const port = (server.address() as AddressInfo).port;
   const origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+  hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
 
   const wss = new WebSocketServer({
     server,
     path: '/ws',
-    maxPayload: 256 * 1024,
+    // Room for a camera shot from the console browser's camera.
+    maxPayload: MAX_SHOT_BASE64 + 64 * 1024,
     // Pages of other sites in the same browser may not drive the phone.
     verifyClient: ({ origin }: { origin?: string }) => !origin || origins.has(origin),
   });

@@ -533,6 +533,13 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
       await expect
         .poll(() => board.locator('#board-map path.leaflet-interactive').count())
         .toBeGreaterThan(0);
+      // The time slider at its start shows where the driver was first.
+      await board.locator('#time-slider').fill('0');
+      await eventually(mine).toContain(`last ${start.latitude.toFixed(6)}, ${start.longitude.toFixed(6)}`);
+      expect(await board.locator('#time-shown').textContent()).not.toBe('now');
+      await board
+        .locator('#time-slider')
+        .fill((await board.locator('#time-slider').getAttribute('max')) ?? '0');
       const png = await board.screenshot();
       await writeFile(join(shots, 'dispatcher-board.png'), png);
       const map = (await board.locator('#board-map').boundingBox())!;

@@ -3,7 +3,8 @@ import { installTestPlatform } from '../host/test-app.js';
 import type { FakePlatform, FakeWebView } from '../platform/fake/index.js';
 import type { ConnectivityKind } from '../platform/connectivity.js';
 import type { ViewNode } from '../platform/ui.js';
-import { CHANNEL_NAMES, WebViewPageController } from './webview-page-controller.js';
+import { CHANNEL_NAMES } from './webview-page/javascript-bridge.js';
+import { WebViewPageController } from './webview-page-controller.js';
 
 const URL0 = 'https://app.test:443/driver/sign_in';
 
@@ -152,7 +153,7 @@ describe('WebViewPageController', () => {
     expect(fake.log.lines).toContain(line);
   });
 
-  it('releases the port name, the subscriptions and the banner on disposal', () => {
+  it('releases the port name, the subscriptions, the banner and the web view on disposal', () => {
     let removed = 0;
     controller._downloadBannerEntry = { mounted: true, remove: () => (removed += 1), markNeedsBuild() {} };
     const listeners = fake.ui.lifecycleListenerCount;
@@ -162,6 +163,7 @@ describe('WebViewPageController', () => {
     expect(fake.ui.lifecycleListenerCount).toBe(listeners - 1);
     expect(removed).toBe(1);
     expect(controller._downloadBannerEntry).toBeNull();
+    expect(view.disposed).toBe(true);
     fake.connectivity.emit(['none']);
     expect(notified).toBe(0);
     expect(fake.log.lines.slice(-2)).toEqual([

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { DownloaderHelper } from '../../helper/downloader-helper.js';
 import type { FakePlatform, FakeWebView } from '../../platform/fake/index.js';
 import { installFakePlatform } from '../../platform/fake/index.js';
-import { CHANNEL_NAMES, WebViewPageController } from '../webview-page-controller.js';
-import { onScreenShotChannel, WEBCALLS } from './javascript-bridge.js';
+import { WebViewPageController } from '../webview-page-controller.js';
+import { CHANNEL_NAMES, onScreenShotChannel, WEBCALLS } from './javascript-bridge.js';
 import { decodeBase64Url, decodeWebcallClaims, WebcallTokenError } from './webcall-token.js';
 
 const BASE = 'https://app.test:443';

@@ -12,6 +12,47 @@ export const PROBE_BOUND_MS = 10_000;
 export const HOST_BLOCKED_BAR_MS = 4000;
 export const BASE_URL_PERMISSION_DELAY_MS = 500;
 
+/** File endings that make a navigation a download, in this order. */
+export const ALLOWED_EXTENSIONS: readonly string[] = [
+  '.pdf',
+  '.doc',
+  '.docx',
+  '.xls',
+  '.xlsx',
+  '.ppt',
+  '.pptx',
+  '.zip',
+  '.rar',
+  '.jpeg',
+  '.jpg',
+  '.png',
+  '.webp',
+  '.mp4',
+  '.mpeg4',
+];
+
+/** What the rules read and steer on the page's controller. */
+type PolicyHost = Pick<
+  WebViewPageController,
+  | 'pageContext'
+  | '_controller'
+  | '_lastPageUrl'
+  | '_reissuedUrls'
+  | '_pendingDownloadUrls'
+  | '_downloadCandidateUrls'
+  | '_isAllowedExtension'
+  | '_extractWebViewCookies'
+  | '_startDownload'
+  | '_getAttachmentFilename'
+  | '_checkForLogout'
+  | 'notify'
+>;
+
+type LoadState = Pick<
+  WebViewPageController,
+  'progress' | 'isLoading' | 'hasError' | 'isNetworkError' | 'notify'
+>;
+
 /** Run after every page load: drop the firebase icon's handler and keep "_blank" links in the view. */
 export const PAGE_FINISHED_SCRIPT = [
   "      var firebaseIcon = document.getElementById('firebase-icon');",
@@ -64,13 +105,16 @@ export function isOwnHost(parts: UrlParts): boolean {
   return parts.host === own || parts.host.endsWith(`.${own}`);
 }
 
-export function isAllowedExtension(c: WebViewPageController, path: string): boolean {
+export function isAllowedExtension(
+  c: Pick<WebViewPageController, '_allowedExtensions'>,
+  path: string,
+): boolean {
   const lower = path.toLowerCase();
   return c._allowedExtensions.some((ending) => lower.endsWith(ending));
 }
 
 interface Request {
-  readonly c: WebViewPageController;
+  readonly c: PolicyHost;
   readonly url: string;
   readonly parts: UrlParts;
   /** The cookie lookup of the step after the file-ending rule, made once with its log lines. */
@@ -89,7 +133,7 @@ function handOver(r: Request, cookies: string, fileName: string): 'prevent' {
   return 'prevent';
 }
 
-async function lookUpCookies(c: WebViewPageController, url: string): Promise<string> {
+async function lookUpCookies(c: Pick<PolicyHost, '_extractWebViewCookies'>, url: string): Promise<string> {
   try {
     return await c._extractWebViewCookies(url);
   } catch (error) {
@@ -186,7 +230,7 @@ export const NAVIGATION_RULES: readonly Rule[] = [
 ];
 
 export async function onNavigationRequest(
-  c: WebViewPageController,
+  c: PolicyHost,
   request: NavigationRequest,
 ): Promise<NavigationDecision> {
   const url = request.url;
@@ -255,7 +299,10 @@ export async function getAttachmentFilename(url: string, cookies: string): Promi
   }
 }
 
-export function onPageStarted(c: WebViewPageController, url: string): void {
+export function onPageStarted(
+  c: LoadState & Pick<WebViewPageController, '_lastPageUrl' | '_reissuedUrls'>,
+  url: string,
+): void {
   c._lastPageUrl = url;
   c._reissuedUrls.clear();
   debugLog(`PAGE STARTED: ${url}`);
@@ -266,12 +313,19 @@ export function onPageStarted(c: WebViewPageController, url: string): void {
   c.notify();
 }
 
-export function onProgress(c: WebViewPageController, progress: number): void {
+export function onProgress(c: Pick<LoadState, 'progress' | 'notify'>, progress: number): void {
   c.progress = progress;
   c.notify();
 }
 
-export function onPageFinished(c: WebViewPageController, url: string): void {
+export function onPageFinished(
+  c: LoadState &
+    Pick<
+      WebViewPageController,
+      '_controller' | '_downloadCandidateUrls' | '_checkForLogout' | '_checkLocationPermissionAtBaseUrl'
+    >,
+  url: string,
+): void {
   c._controller
     .runJavaScript(PAGE_FINISHED_SCRIPT)
     .catch((error: unknown) => debugLog(`[WebView] ✗ Page script failed: ${errorText(error)}`));
@@ -290,7 +344,7 @@ export function onPageFinished(c: WebViewPageController, url: string): void {
   c.notify();
 }
 
-export function onWebResourceError(c: WebViewPageController, error: WebResourceError): void {
+export function onWebResourceError(c: LoadState, error: WebResourceError): void {
   debugLog(`ERROR: ${error.description}`);
   if (error.description === 'net::ERR_FAILED') {
     debugLog('Error: net::ERR_FAILED');
@@ -301,7 +355,10 @@ export function onWebResourceError(c: WebViewPageController, error: WebResourceE
 }
 
 /** Wipes the sign-in state when `url` is the sign-out page; never rejects. */
-export async function checkForLogout(c: WebViewPageController, url: string): Promise<void> {
+export async function checkForLogout(
+  c: Pick<WebViewPageController, '_cookieHelper'>,
+  url: string,
+): Promise<void> {
   if (!url.includes(BackendRoute.signOutUrl)) return;
   debugLog(`Checking logout: ${url}`);
   try {

@@ -1,16 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform } from '../host/test-app.js';
 import type { FakePlatform, FakeWebView } from '../platform/fake/index.js';
 import type { ConnectivityKind } from '../platform/connectivity.js';
 import type { ViewNode } from '../platform/ui.js';
 import { CHANNEL_NAMES } from './webview-page/javascript-bridge.js';
 import { WebViewPageController } from './webview-page-controller.js';
+import { flush } from '../../test/support/flush.js';
 
 const URL0 = 'https://app.test:443/driver/sign_in';
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
 
 function bodyOf(controller: WebViewPageController): ViewNode {
   const stack = controller.buildMainWebView();
@@ -27,14 +24,19 @@ describe('WebViewPageController', () => {
   let view: FakeWebView;
   let notified: number;
 
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   beforeEach(async () => {
+    vi.useFakeTimers();
     fake = installTestPlatform();
     await fake.ui.runBlankApp('ja');
     controller = new WebViewPageController(URL0, fake.ui.topContext()!);
     view = fake.webViews.last;
     notified = 0;
     controller.addListener(() => (notified += 1));
-    await settle();
+    await flush();
   });
 
   it('issues the first load with X-App-Referer before the callbacks, then the five channels in order', () => {
@@ -63,7 +65,7 @@ describe('WebViewPageController', () => {
     fake = installTestPlatform();
     const c = new WebViewPageController(URL0, fake.ui.topContext() ?? fakeContext(fake));
     fake.webViews.last.failWith('setJavaScriptMode', new Error('denied'));
-    await settle();
+    await flush();
     expect(fake.log.lines).toContain('error load finish: Error: denied');
     expect(fake.log.has('[WebViewPageController] Initialization complete')).toBe(true);
     c.disposeController();
@@ -174,7 +176,7 @@ describe('WebViewPageController', () => {
 
   it('lets a second page not take the port name; the first disposal removes it', async () => {
     const second = new WebViewPageController(URL0, fake.ui.topContext()!);
-    await settle();
+    await flush();
     const port = fake.ports.lookupPortByName('downloader_send_port');
     expect(port).toBe(controller._downloadPort.sendPort);
     second.disposeController();

@@ -8,6 +8,7 @@ import type {
   FakeWebView,
 } from '../platform/fake/index.js';
 import { STATUS_BAR_COLOR, WebViewPage, type WebViewPageState } from './webview-page.js';
+import { flush } from '../../test/support/flush.js';
 
 const BASE = 'https://app.test:443';
 const SIGN_IN = `${BASE}/driver/sign_in`;
@@ -19,13 +20,9 @@ let fake: FakePlatform;
 let view: FakeWebView;
 let channel: FakeMethodChannel;
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
 async function back(): Promise<void> {
   fake.ui.pressBack();
-  await settle();
+  await flush();
 }
 
 function pageState(): WebViewPageState {
@@ -51,7 +48,7 @@ beforeEach(async () => {
   });
   view = fake.webViews.last;
   channel = fake.channels.get('app.channel.back');
-  await settle();
+  await flush();
   fake.log.clear();
 });
 
@@ -187,7 +184,7 @@ describe('Back elsewhere', () => {
     const first = view;
     first.setHistory([SIGN_IN, ORDERS]);
     void pageState().context.navigator.push(new WebViewPage(ORDER_1));
-    await settle();
+    await flush();
     const second = fake.webViews.last;
     expect(second).not.toBe(first);
     second.setHistory([ORDERS, ORDER_1]);
@@ -233,7 +230,7 @@ describe('performBack from the native host', () => {
   it('is handled by the latest page set up, and any disposal removes the handler', async () => {
     const root = pageState();
     void root.context.navigator.push(new WebViewPage(ORDERS));
-    await settle();
+    await flush();
     fake.webViews.last.setHistory([ORDERS, ORDER_1]);
     await channel.callFromNative('performBack');
     expect(current(fake.webViews.last)).toBe(ORDERS);

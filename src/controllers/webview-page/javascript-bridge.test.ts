@@ -6,6 +6,7 @@ import { installFakePlatform } from '../../platform/fake/index.js';
 import { WebViewPageController } from '../webview-page-controller.js';
 import { CHANNEL_NAMES, onScreenShotChannel, WEBCALLS } from './javascript-bridge.js';
 import { decodeBase64Url, decodeWebcallClaims, WebcallTokenError } from './webcall-token.js';
+import { flush } from '../../../test/support/flush.js';
 
 const BASE = 'https://app.test:443';
 const PAGE = { isMainFrame: true, origin: 'https://app.test' };
@@ -30,10 +31,6 @@ const token = (claims: unknown, padded = false): string =>
 const webcall = (claims: unknown, padded = false): string =>
   JSON.stringify({ webcall: token(claims, padded) });
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
 let fake: FakePlatform;
 let c: WebViewPageController;
 let view: FakeWebView;
@@ -42,11 +39,12 @@ let login: MockInstance;
 let download: MockInstance;
 
 beforeEach(async () => {
+  vi.useFakeTimers();
   fake = installFakePlatform();
   await fake.ui.runBlankApp('ja');
   c = new WebViewPageController(`${BASE}/driver/sign_in`, fake.ui.topContext()!);
   view = fake.webViews.last;
-  await settle();
+  await flush();
   flows = Object.fromEntries(FLOWS.map((f) => [f, vi.spyOn(c, f).mockResolvedValue(undefined)])) as Record<
     Flow,
     MockInstance
@@ -57,6 +55,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   c.disposeController();
   vi.restoreAllMocks();
 });
@@ -172,7 +171,7 @@ describe('FlutterChannel', () => {
       flows._registerUserDeviceDialog.mock.invocationCallOrder[0]!,
     );
     release();
-    await settle();
+    await flush();
     expect(Object.fromEntries(fake.secureStores.entries)).toEqual({
       'driver.accessToken': 'ACCESS-7f3a',
       'driver.refreshToken': 'REFRESH-91bc',
@@ -196,7 +195,7 @@ describe('FlutterChannel', () => {
     fake.secureStores.entries.set('driver.accessToken', 'old-a');
     fake.secureStores.entries.set('driver.refreshToken', 'old-r');
     view.postMessage('FlutterChannel', webcall({ context: 'userAuthenticated', payload }), PAGE);
-    await settle();
+    await flush();
     expect(fake.secureStores.entries.get('driver.accessToken')).toBe(stored.a);
     expect(fake.secureStores.entries.get('driver.refreshToken')).toBe(stored.r);
     expect(flows._registerUserDeviceDialog).toHaveBeenCalledTimes(1);
@@ -209,7 +208,7 @@ describe('FlutterChannel', () => {
       webcall({ context: 'userAuthenticated', payload: { access_token: 'A-55' } }),
       PAGE,
     );
-    await settle();
+    await flush();
     expect(fake.log.lines).toEqual(['[FlutterChannel] ✗ write driver.accessToken failed: Error: locked']);
   });
 
@@ -308,7 +307,7 @@ describe('single-command channels', () => {
     flows._takeScreenshot.mockReturnValue(new Promise<void>((r) => (finish = r)));
     let done = false;
     const handled = onScreenShotChannel(c, { message: 'takeScreenshot', ...PAGE }).then(() => (done = true));
-    await settle();
+    await flush();
     expect(done).toBe(false);
     finish();
     await handled;

@@ -4,14 +4,11 @@ import { HttpTransportError } from '../../platform/http.js';
 import type { FakePlatform, FakeRoute, FakeWebView } from '../../platform/fake/index.js';
 import { installFakePlatform } from '../../platform/fake/index.js';
 import { WebViewPageController } from '../webview-page-controller.js';
+import { flush } from '../../../test/support/flush.js';
 
 const BASE = 'https://app.test:443';
 const LAST = `${BASE}/driver/dashboard`;
 const COOKIES = 'sid=abc';
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
 
 let fake: FakePlatform;
 let c: WebViewPageController;
@@ -26,7 +23,7 @@ beforeEach(async () => {
   await fake.ui.runBlankApp('ja');
   c = new WebViewPageController(`${BASE}/driver/sign_in`, fake.ui.topContext()!);
   view = fake.webViews.last;
-  await settle();
+  await flush();
   started = vi.fn();
   cookieLookups = vi.fn(async () => COOKIES);
   c._startDownload = started;
@@ -296,14 +293,14 @@ describe('navigation decision', () => {
     Reflect.deleteProperty(c, '_startDownload');
     const url = `${BASE}/files/a.pdf`;
     await view.requestNavigation(url);
-    await settle();
+    await flush();
     expect(fake.downloads.requests.map((r) => [r.url, r.headers])).toEqual([[url, { Cookie: COOKIES }]]);
     await vi.advanceTimersByTimeAsync(4_999);
     expect(await view.requestNavigation(url)).toBe('prevent');
     expect(fake.downloads.requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     await view.requestNavigation(url);
-    await settle();
+    await flush();
     expect(fake.downloads.requests).toHaveLength(2);
   });
 
@@ -311,7 +308,7 @@ describe('navigation decision', () => {
     fake.http.route = () => new Promise(() => undefined);
     let decided = false;
     const decision = view.requestNavigation(`${BASE}/slow`).finally(() => (decided = true));
-    await settle();
+    await flush();
     await vi.advanceTimersByTimeAsync(9_999);
     expect(decided).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -430,7 +427,7 @@ describe('page events', () => {
   it('keeps a failing page script to a log line', async () => {
     view.failWith('runJavaScript', new Error('gone'));
     view.firePageFinished(`${BASE}/a`);
-    await settle();
+    await flush();
     expect(fake.log.lines).toContain('[WebView] ✗ Page script failed: Error: gone');
     expect(c.isLoading).toBe(false);
   });

@@ -61,6 +61,47 @@ describe('WebViewPageController', () => {
     expect(fake.downloads.callback?.step).toBe(10);
   });
 
+  it('awaits the file chooser and the first load before it sets the callbacks, zoom, scripts and channels', async () => {
+    const order: string[] = [];
+    const c = new WebViewPageController(URL0, fake.ui.topContext()!);
+    const v = fake.webViews.last;
+    const ops = [
+      'setFileSelectorHandler',
+      'setNavigationCallbacks',
+      'disableZoom',
+      'setJavaScriptMode',
+      'addJavaScriptChannel',
+    ] as const;
+    for (const op of ops) {
+      const original = v[op].bind(v) as (...args: unknown[]) => Promise<void>;
+      vi.spyOn(v, op).mockImplementation(((...args: unknown[]) => {
+        order.push(op);
+        return original(...args);
+      }) as never);
+    }
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const load = v.loadUrl.bind(v);
+    vi.spyOn(v, 'loadUrl').mockImplementation(async (...args) => {
+      order.push('loadUrl');
+      await held;
+      return load(...args);
+    });
+    await flush();
+    expect(order).toEqual(['setFileSelectorHandler', 'loadUrl']);
+    release();
+    await flush();
+    expect(order).toEqual([
+      'setFileSelectorHandler',
+      'loadUrl',
+      'setNavigationCallbacks',
+      'disableZoom',
+      'setJavaScriptMode',
+      ...CHANNEL_NAMES.map(() => 'addJavaScriptChannel'),
+    ]);
+    c.disposeController();
+  });
+
   it('logs a failed script setting and goes on', async () => {
     fake = installTestPlatform();
     const c = new WebViewPageController(URL0, fake.ui.topContext() ?? fakeContext(fake));

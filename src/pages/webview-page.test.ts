@@ -180,6 +180,26 @@ describe('Back elsewhere', () => {
     await expect(state._onWillPop()).resolves.toBe(true);
   });
 
+  it('does not close the app when the page leaves the screen while the answer is awaited', async () => {
+    view.setHistory([SIGN_IN]);
+    const state = pageState();
+    await state._handleBackPress();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const currentUrl = view.currentUrl.bind(view);
+    vi.spyOn(view, 'currentUrl').mockImplementationOnce(async () => {
+      await held;
+      return currentUrl();
+    });
+    const pressed = state._handleBackPress();
+    await flush();
+    (state.context as FakePageContext).mounted = false;
+    release();
+    await pressed;
+    expect(fake.log.lines).toContain('[WebViewPage] second back within timeout -> allow exit');
+    expect(fake.ui.closedApp).toBe(0);
+  });
+
   it('never pops a page pushed over another one', async () => {
     const first = view;
     first.setHistory([SIGN_IN, ORDERS]);

@@ -4,7 +4,7 @@ import { DownloaderHelper } from '../../helper/downloader-helper.js';
 import type { FakePlatform, FakeWebView } from '../../platform/fake/index.js';
 import { installFakePlatform } from '../../platform/fake/index.js';
 import { WebViewPageController } from '../webview-page-controller.js';
-import { CHANNEL_NAMES, onScreenShotChannel, WEBCALLS } from './javascript-bridge.js';
+import { CHANNEL_NAMES, DOWNLOAD_URL_MAX, onScreenShotChannel, WEBCALLS } from './javascript-bridge.js';
 import { decodeBase64Url, decodeWebcallClaims, WebcallTokenError } from './webcall-token.js';
 import { flush } from '../../../test/support/flush.js';
 
@@ -264,6 +264,9 @@ describe('where a message comes from', () => {
     { isMainFrame: true, origin: 'https://evil.example' },
     { isMainFrame: true, origin: 'https://app.test.evil.example' },
     { isMainFrame: true, origin: 'https://sub.app.test' },
+    { isMainFrame: true, origin: 'https://app.test:8443' },
+    { isMainFrame: true, origin: 'http://app.test' },
+    { isMainFrame: true, origin: 'http://app.test:443' },
     { isMainFrame: true, origin: 'null' },
   ];
 
@@ -273,13 +276,17 @@ describe('where a message comes from', () => {
       view.postMessage(channel, valid[channel], { isMainFrame, origin });
       expect(startedFlows()).toEqual([]);
       expect(fake.log.lines).toEqual([
-        `[FlutterChannel] ✗ Message on ${channel} dropped: not from the main frame of the backend host (origin ${origin}, main frame ${isMainFrame})`,
+        `[FlutterChannel] ✗ Message on ${channel} dropped: not from the main frame of the backend origin (origin ${origin}, main frame ${isMainFrame})`,
       ]);
     },
   );
 
-  it.each(CHANNEL_NAMES)('accepts %s from the backend page on any port', (channel) => {
-    view.postMessage(channel, valid[channel], { isMainFrame: true, origin: 'https://APP.test:8443' });
+  it.each(
+    CHANNEL_NAMES.flatMap((channel) =>
+      ['https://app.test', 'https://APP.test:443'].map((origin) => ({ channel, origin })),
+    ),
+  )('accepts $channel from the backend origin written as $origin', ({ channel, origin }) => {
+    view.postMessage(channel, valid[channel], { isMainFrame: true, origin });
     expect(startedFlows()).toHaveLength(1);
   });
 });
@@ -322,6 +329,10 @@ describe('DownloadChannelViaJavascript', () => {
     ['/driver/files/a.pdf', `${BASE}/driver/files/a.pdf`],
     ['/driver/export?month=2024-01', `${BASE}/driver/export?month=2024-01`],
     ['?export=1', `${BASE}?export=1`],
+    [
+      `/${'a'.repeat(DOWNLOAD_URL_MAX - BASE.length - 1)}`,
+      `${BASE}/${'a'.repeat(DOWNLOAD_URL_MAX - BASE.length - 1)}`,
+    ],
   ])('downloads base URL + %s without headers', (path, url) => {
     view.postMessage('DownloadChannelViaJavascript', JSON.stringify({ url: path }), PAGE);
     expect(download.mock.calls).toEqual([[c.pageContext, url]]);
@@ -336,6 +347,11 @@ describe('DownloadChannelViaJavascript', () => {
     ['the user information trick', '{"url":"@other.example/x"}', 'the joined URL leaves the backend host'],
     ['a longer host name', '{"url":".other.example/x"}', 'the joined URL leaves the backend host'],
     ['a second port', '{"url":":8443/x"}', 'the joined URL leaves the backend host'],
+    [
+      'a URL over the length bound',
+      JSON.stringify({ url: `/${'a'.repeat(DOWNLOAD_URL_MAX - BASE.length)}` }),
+      `the URL is longer than ${DOWNLOAD_URL_MAX} characters`,
+    ],
     ['no url', '{"path":"/x"}', '"url" is missing or not text'],
     ['a url that is not text', '{"url":7}', '"url" is missing or not text'],
     ['a JSON array', '["/x"]', 'message is not a JSON object'],

@@ -1,3 +1,4 @@
+import { backendUrl, isBackendOrigin } from '../../config/backend-origin.js';
 import { ClientConfig } from '../../config/client-config.js';
 import { errorText } from '../../foundation/errors.js';
 import { DownloaderHelper } from '../../helper/downloader-helper.js';
@@ -41,18 +42,15 @@ function drop(channel: string, reason: string): void {
   debugLog(`${TAG} ✗ Message on ${channel} dropped: ${reason}`);
 }
 
-/** Only the top document of a page on the configured backend host may talk to the app. */
+/**
+ * Only the top document of a page of the backend's own origin may talk to the app; the opaque
+ * origin "null" (about:, blob:, data: documents) never may.
+ */
 function fromBackendPage(channel: string, m: ChannelMessage): boolean {
-  let host = '';
-  try {
-    host = new URL(m.origin).hostname.toLowerCase();
-  } catch {
-    host = '';
-  }
-  if (m.isMainFrame && host !== '' && host === ClientConfig.host.toLowerCase()) return true;
+  if (m.isMainFrame && isBackendOrigin(m.origin)) return true;
   drop(
     channel,
-    `not from the main frame of the backend host (origin ${m.origin}, main frame ${m.isMainFrame})`,
+    `not from the main frame of the backend origin (origin ${m.origin}, main frame ${m.isMainFrame})`,
   );
   return false;
 }
@@ -187,15 +185,8 @@ export function onLocationChannel(c: Pick<BridgeHost, '_takeLocation'>, m: Chann
   start('takeLocation', () => c._takeLocation());
 }
 
-/** Base URL + the page's path, kept only if it still names the backend's origin. */
-export function pageDownloadUrl(path: string): string | null {
-  const url = `${ClientConfig.baseUrl}${path}`;
-  try {
-    return new URL(url).origin === new URL(ClientConfig.baseUrl).origin ? url : null;
-  } catch {
-    return null;
-  }
-}
+/** Longer than any path the pages send; a longer one is refused before it reaches the manager. */
+export const DOWNLOAD_URL_MAX = 8192;
 
 export function onDownloadChannel(c: Pick<BridgeHost, 'pageContext'>, m: ChannelMessage): void {
   const channel = 'DownloadChannelViaJavascript';
@@ -203,7 +194,10 @@ export function onDownloadChannel(c: Pick<BridgeHost, 'pageContext'>, m: Channel
   try {
     const message = parseJsonObject(m.message, 'message');
     if (typeof message.url !== 'string') throw new DroppedMessage('"url" is missing or not text');
-    const url = pageDownloadUrl(message.url);
+    if (ClientConfig.baseUrl.length + message.url.length > DOWNLOAD_URL_MAX) {
+      throw new DroppedMessage(`the URL is longer than ${DOWNLOAD_URL_MAX} characters`);
+    }
+    const url = backendUrl(message.url);
     if (url === null) throw new DroppedMessage('the joined URL leaves the backend host');
     start('download', () => DownloaderHelper.downloadFile(c.pageContext, url));
   } catch (error) {

@@ -152,11 +152,39 @@ describe('navigation decision', () => {
       reload: 'candidate',
     },
     {
-      name: 'another port of the host',
-      url: 'https://app.test:8443/x',
+      name: 'the default port written out',
+      url: 'https://app.test:443/x',
       rule: 'own host, reloaded with X-App-Referer',
       probed: true,
       reload: 'candidate',
+    },
+    {
+      name: 'another port of the host',
+      url: 'https://app.test:8443/x',
+      rule: 'other host',
+      probed: true,
+      bar: 'app.test:8443',
+    },
+    {
+      name: 'the host over http',
+      url: 'http://app.test/x',
+      rule: 'other host',
+      probed: true,
+      bar: 'app.test',
+    },
+    {
+      name: 'the host over http on the backend port',
+      url: 'http://app.test:443/x',
+      rule: 'other host',
+      probed: true,
+      bar: 'app.test:443',
+    },
+    {
+      name: 'a subdomain on another port',
+      url: 'https://files.app.test:8443/x',
+      rule: 'other host',
+      probed: true,
+      bar: 'files.app.test:8443',
     },
     {
       name: 'the sign-in page',
@@ -200,8 +228,14 @@ describe('navigation decision', () => {
       probed: true,
       bar: 'app.test@evil.example',
     },
-    { name: 'a tel: link', url: 'tel:+81312345678', rule: 'other host', bar: '' },
-    { name: 'a mailto: link', url: 'mailto:ops@app.test', rule: 'other host', bar: '' },
+    { name: 'a tel: link', url: 'tel:+81312345678', rule: 'other host', bar: 'tel:+81312345678' },
+    { name: 'a mailto: link', url: 'mailto:ops@app.test', rule: 'other host', bar: 'mailto:ops@app.test' },
+    {
+      name: 'a long data: link',
+      url: `data:text/plain,${'x'.repeat(300)}`,
+      rule: 'other host',
+      bar: `data:text/plain,${'x'.repeat(184)}…`,
+    },
     {
       name: 'a non-web scheme naming the host',
       url: 'intent://app.test/x#Intent;end',
@@ -220,7 +254,10 @@ describe('navigation decision', () => {
     const decision = await view.requestNavigation(k.url);
 
     expect(decision).toBe(k.decision ?? 'prevent');
-    expect(fake.log.lines).toContain(`[WebView] Navigation rule "${k.rule}": ${k.decision ?? 'prevent'}`);
+    // The app's own re-issued load is let through without a word.
+    const ruleLine = `[WebView] Navigation rule "${k.rule}": ${k.decision ?? 'prevent'}`;
+    if (k.set === 'reissued') expect(fake.log.lines).toEqual([]);
+    else expect(fake.log.lines).toContain(ruleLine);
     expect(started.mock.calls).toEqual(k.download ? [[k.url, COOKIES, k.download]] : []);
     expect(c._pendingDownloadUrls.has(k.url)).toBe(k.set === 'pending' || k.download !== undefined);
     expect(heads().length).toBe(k.probed ? 1 : 0);

@@ -1,3 +1,4 @@
+import { isBackendSite } from '../../config/backend-origin.js';
 import { ClientConfig } from '../../config/client-config.js';
 import { errorText } from '../../foundation/errors.js';
 import { tr } from '../../i18n/translation-service.js';
@@ -65,27 +66,18 @@ export const PAGE_FINISHED_SCRIPT = [
 
 const ATTACHMENT_NAME = /filename[*]?=(?:UTF-8'')?["]?([^";]+)["]?/i;
 
-/** A URL split as written (RFC 3986, appendix B), plus the host the browser would go to. */
+/** A URL split as written (RFC 3986, appendix B). */
 export interface UrlParts {
   readonly scheme: string;
   /** User information, host and port as written; "" when there is none. */
   readonly authority: string;
   /** Still percent-encoded, without query and fragment. */
   readonly path: string;
-  /** Lower case; "" when the URL has none. */
-  readonly host: string;
 }
 
 export function splitUrl(url: string): UrlParts {
   const m = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)/.exec(url);
-  let host = '';
-  try {
-    // The engine's own parse decides the host, so "\" or "@" tricks cannot disagree with it.
-    host = new URL(url).hostname.toLowerCase();
-  } catch {
-    host = '';
-  }
-  return { scheme: (m?.[1] ?? '').toLowerCase(), authority: m?.[2] ?? '', path: m?.[3] ?? '', host };
+  return { scheme: (m?.[1] ?? '').toLowerCase(), authority: m?.[2] ?? '', path: m?.[3] ?? '' };
 }
 
 /** Last non-empty piece of a path, or "download". */
@@ -98,11 +90,13 @@ function lastPiece(path: string, decode: boolean): string {
   return decode ? decodeURIComponent(piece) : piece;
 }
 
-/** The configured host or a subdomain of it, over http or https; the port is not compared. */
-export function isOwnHost(parts: UrlParts): boolean {
-  if (parts.scheme !== 'http' && parts.scheme !== 'https') return false;
-  const own = ClientConfig.host.toLowerCase();
-  return parts.host === own || parts.host.endsWith(`.${own}`);
+/** The longest URL the refusal bar shows; a data: URL can run to megabytes. */
+export const BAR_URL_MAX = 200;
+
+/** How the bar names a refused URL: its authority as written, or the whole URL when it has none. */
+export function refusedName(url: string, parts: UrlParts): string {
+  if (parts.authority !== '') return parts.authority;
+  return url.length > BAR_URL_MAX ? `${url.slice(0, BAR_URL_MAX)}…` : url;
 }
 
 export function isAllowedExtension(
@@ -123,6 +117,8 @@ interface Request {
 
 interface Rule {
   readonly name: string;
+  /** Decides without a log line: the app's own re-issued load is let through unremarked. */
+  readonly silent?: boolean;
   /** The decision, or null to pass the request to the next rule. */
   decide(r: Request): Promise<NavigationDecision | null> | NavigationDecision | null;
 }
@@ -146,6 +142,7 @@ async function lookUpCookies(c: Pick<PolicyHost, '_extractWebViewCookies'>, url:
 export const NAVIGATION_RULES: readonly Rule[] = [
   {
     name: 'reissued by the app',
+    silent: true,
     decide: ({ c, url }) => (c._reissuedUrls.delete(url) ? 'navigate' : null),
   },
   {
@@ -197,8 +194,8 @@ export const NAVIGATION_RULES: readonly Rule[] = [
   },
   {
     name: 'own host, reloaded with X-App-Referer',
-    decide: ({ c, url, parts }) => {
-      if (!isOwnHost(parts)) return null;
+    decide: ({ c, url }) => {
+      if (!isBackendSite(url)) return null;
       if (url.includes('/sign_in')) {
         c.notify();
       } else if (url.includes('/sign_out')) {
@@ -218,10 +215,10 @@ export const NAVIGATION_RULES: readonly Rule[] = [
   },
   {
     name: 'other host',
-    decide: ({ c, parts }) => {
-      // Plain text: the authority is shown as written, never interpreted.
+    decide: ({ c, url, parts }) => {
+      // Plain text: the name is shown as written, never interpreted.
       c.pageContext.showMessageBar({
-        text: `${parts.authority} ${tr('internet.host_blocked')}`,
+        text: `${refusedName(url, parts)} ${tr('internet.host_blocked')}`,
         durationMs: HOST_BLOCKED_BAR_MS,
       });
       return 'prevent';
@@ -252,7 +249,7 @@ export async function onNavigationRequest(
       let decision = rule.decide(r);
       if (decision instanceof Promise) decision = await decision;
       if (decision !== null) {
-        debugLog(`[WebView] Navigation rule "${rule.name}": ${decision}`);
+        if (!rule.silent) debugLog(`[WebView] Navigation rule "${rule.name}": ${decision}`);
         return decision;
       }
     }

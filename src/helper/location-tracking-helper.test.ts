@@ -316,6 +316,20 @@ describe('reports', () => {
     expect(helper._isFakeGPSDetected).toBe(true);
   });
 
+  it('reports a mocked position when telling the controller fails, and keeps the flag', async () => {
+    helper.onFakeGPSDetected = () => {
+      throw new Error('no dialog');
+    };
+    fake.geolocation.emit(position(1, 2, true));
+    await flush();
+    expect(helper._isFakeGPSDetected).toBe(true);
+    expect(reports()).toEqual(['{"latitude":1,"longitude":2}']);
+    expect(fake.log.lines.slice(0, 2)).toEqual([
+      '[FakeGPS] Error detecting fake GPS: Error: no dialog',
+      `${T} 📍 Location changed ≥ 30m → lat: 1, lon: 2`,
+    ]);
+  });
+
   it('writes no token value to the log', async () => {
     fake.secureStores.entries.set(ACCESS_TOKEN_KEY, 'ACCESS-SECRET-1');
     fake.secureStores.entries.set(REFRESH_TOKEN_KEY, 'REFRESH-SECRET-2');

@@ -85,20 +85,27 @@ describe('initNotifications', () => {
     ).toHaveLength(4);
   });
 
-  it.each(['denied', 'notDetermined'] as const)(
-    'returns absent when the permission is %s',
+  it.each(['notDetermined', 'provisional'] as const)(
+    'fetches and stores the token when the permission is %s',
     async (status) => {
       fake.push.authorization = status;
-      fake.secureStores.entries.set('firebaseToken', STORED);
-      expect(await api.initNotifications(context)).toBeNull();
-      await flush();
-      expect(fake.push.tokenFetches).toBe(0);
-      expect(fake.push.foregroundListenerCount).toBe(0);
-      expect(fake.push.backgroundHandler).toBeNull();
-      expect(fake.secureStores.entries.get('firebaseToken')).toBe(STORED);
-      expect(fake.log.lines).toContain('>>>>>>>>> Firebase Notification Initializing <<<<<<<<<<');
+      expect(await api.initNotifications(context)).toBe('fcm-token-1');
+      expect(fake.push.tokenFetches).toBe(1);
+      expect(fake.secureStores.entries.get('firebaseToken')).toBe('fcm-token-1');
     },
   );
+
+  it('returns absent when the permission is denied', async () => {
+    fake.push.authorization = 'denied';
+    fake.secureStores.entries.set('firebaseToken', STORED);
+    expect(await api.initNotifications(context)).toBeNull();
+    await flush();
+    expect(fake.push.tokenFetches).toBe(0);
+    expect(fake.push.foregroundListenerCount).toBe(0);
+    expect(fake.push.backgroundHandler).toBeNull();
+    expect(fake.secureStores.entries.get('firebaseToken')).toBe(STORED);
+    expect(fake.log.lines).toContain('>>>>>>>>> Firebase Notification Initializing <<<<<<<<<<');
+  });
 
   it('attaches each subscription once, and tray taps open on the latest context', async () => {
     const spy = vi.spyOn(NotificationRepositoryService, 'navigateToWebView').mockImplementation(() => {});

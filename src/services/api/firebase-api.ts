@@ -78,7 +78,8 @@ export class FirebaseApi {
   async initNotifications(context: PageContext): Promise<string | null> {
     debugLog('>>>>>>>>> Firebase Notification Initializing <<<<<<<<<<');
     const status = await this.messaging.requestPermission({ alert: true, badge: true, sound: true });
-    if (status !== 'authorized' && status !== 'provisional') {
+    // Only a refusal stops here; an undecided answer still gets a token for later.
+    if (status === 'denied') {
       debugLog(`Notification permission not granted: ${status}`);
       return null;
     }

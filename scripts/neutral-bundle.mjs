@@ -18,7 +18,7 @@ export function appFiles(root) {
     .filter((file) => {
       const parts = relative(src, file).split(sep);
       if (parts[0] === 'host' || (parts[0] === 'platform' && parts.length > 2)) return false;
-      return !/\.(test|contract)\.ts$/.test(file) && !file.endsWith('.d.ts');
+      return !/\.(test|contract)(-[a-z]+)?\.ts$/.test(file) && !file.endsWith('.d.ts');
     })
     .sort();
 }

@@ -14,6 +14,7 @@ const tree: Record<string, string> = {
     "import { appendFile } from 'node:fs/promises';\nexport const write = (l: string) => appendFile('x', l);",
   'src/host/start.ts': "import { createServer } from 'node:http';\nexport const s = createServer;",
   'src/services/greet.test.ts': "import { readFile } from 'node:fs';\nexport const r = readFile;",
+  'src/platform/log.contract-callback.ts': "import { hostname } from 'node:os';\nexport const h = hostname;",
   'src/platform/log.contract.ts': "import { tmpdir } from 'node:os';\nexport const t = tmpdir;",
   'src/bad/prefixed.ts': "import { readFile } from 'node:fs/promises';\nexport const r = readFile;",
   'src/bad/bare.ts': "import { join } from 'path';\nexport const j = join;",

@@ -1,6 +1,7 @@
 import { imageCodecContract } from '../image-codec.contract.js';
 import { fileSystemContract } from '../paths.contract.js';
-import { FakeFileSystem, FakeImageCodec } from './fake-files.js';
+import { screenCaptureContract } from '../screen-capture.contract.js';
+import { FakeFileSystem, FakeImageCodec, FakeScreenCapture } from './fake-files.js';
 
 fileSystemContract(async () => {
   const files = new FakeFileSystem();
@@ -12,3 +13,21 @@ imageCodecContract(() => ({
   codec: new FakeImageCodec(),
   image: async (width, height) => FakeImageCodec.image(width, height),
 }));
+
+screenCaptureContract(async () => {
+  const capture = new FakeScreenCapture();
+  const shown = new Set<string>();
+  capture.shown = shown;
+  let count = 0;
+  return {
+    capture,
+    show: async () => {
+      const id = `view-${++count}`;
+      shown.add(id);
+      return id;
+    },
+    hide: async (id) => void shown.delete(id),
+    dispose: async (id) => void shown.delete(id),
+    close: async () => undefined,
+  };
+});

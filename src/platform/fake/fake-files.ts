@@ -174,10 +174,13 @@ export const TINY_PNG = new Uint8Array([
 export class FakeScreenCapture implements ScreenCapture {
   result: Uint8Array | null = TINY_PNG;
   ratio: number | Error = 3;
+  /** Ids of the web views on screen; null when any id counts as shown. */
+  shown: ReadonlySet<string> | null = null;
   readonly calls: { webViewId: string; pixelRatio: number }[] = [];
 
   async capture(webViewId: string, pixelRatio: number): Promise<Uint8Array | null> {
     this.calls.push({ webViewId, pixelRatio });
+    if (this.shown && !this.shown.has(webViewId)) return null;
     return this.result;
   }
 

@@ -109,6 +109,9 @@ export default tseslint.config(
         },
       ],
       'no-restricted-globals': ['error', ...nodeGlobalNames],
+      // Code made from text would get around every rule here.
+      'no-eval': 'error',
+      'no-new-func': 'error',
       'no-restricted-syntax': [
         'error',
         ...nodeSyntax,
@@ -188,6 +191,9 @@ export default tseslint.config(
         },
       ],
       'no-restricted-globals': ['error', ...nodeGlobalNames],
+      // Code made from text would get around every rule here.
+      'no-eval': 'error',
+      'no-new-func': 'error',
       'no-restricted-syntax': ['error', ...nodeSyntax],
     },
   },

@@ -9,11 +9,19 @@ beforeAll(() => {
   eslint = new ESLint({ cwd: root });
 });
 
+const LAYERING_RULES = new Set([
+  'no-restricted-imports',
+  'no-restricted-globals',
+  'no-restricted-syntax',
+  'no-eval',
+  'no-new-func',
+]);
+
 async function layeringFaults(path: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: `${root}${path}` });
   const fatal = result!.messages.find((m) => m.fatal);
   if (fatal) throw new Error(`fixture does not parse: ${fatal.message}`);
-  return result!.messages.filter((m) => m.ruleId?.startsWith('no-restricted-')).map((m) => m.message);
+  return result!.messages.filter((m) => LAYERING_RULES.has(m.ruleId ?? '')).map((m) => m.message);
 }
 
 const app = 'src/controllers/webview-page/fixture.ts';
@@ -49,6 +57,8 @@ describe('layering rules', () => {
       'const { process: p } = globalThis;\nexport { p };',
     ],
     ['app code: import.meta.dirname', app, 'export const here = import.meta.dirname;'],
+    ['app code: code made from text', app, "export const p = new Function('return process')();"],
+    ['app code: eval', app, "export const p = eval('process');"],
     [
       'app code: a node implementation',
       app,
@@ -94,6 +104,7 @@ describe('layering rules', () => {
     ['a fake: a dynamic node:fs', fake, "export const load = () => import('node:fs');"],
     ['a fake: globalThis.process', fake, 'export const env = globalThis.process.env;'],
     ['a fake: Buffer', fake, "export const bytes = Buffer.from('a');"],
+    ['a fake: code made from text', fake, "export const p = new Function('return process')();"],
     ['a fake: the host', fake, "import { X } from '../../host/settings.js';\nvoid X;"],
     [
       'a device implementation: the node implementation',

@@ -1,4 +1,4 @@
-// `npm test`: the whole gate. Typecheck, lint, then every test (the browser tests need Chromium).
+// `npm test`: the whole gate. Typecheck, lint, the app's neutral bundle, then every test (the browser tests need Chromium).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { ensureChromium, ensurePackages } from './ensure.mjs';
@@ -15,6 +15,7 @@ const env = { ...process.env, ...(chromium ? { TARNWELL_CHROMIUM: chromium } : {
 for (const [name, args] of [
   ['typecheck', ['run', 'typecheck']],
   ['lint', ['run', 'lint']],
+  ['neutral bundle', ['run', 'check:neutral']],
   [
     'tests',
     [

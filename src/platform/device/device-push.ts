@@ -4,7 +4,7 @@ import { Agent, fetch } from 'undici';
 import WebSocket from 'ws';
 import type { Subscription } from '../common.js';
 import type { DebugLog } from '../log.js';
-import { startWorker } from '../node/worker-thread.js';
+import { startWorker } from '../runtime/worker-thread.js';
 import { ORDINARY_NOTIFICATION_FLAGS, type LocalNotification } from '../notifications.js';
 import type { Permissions } from '../permissions.js';
 import type {

@@ -17,6 +17,7 @@ import type {
   Ui,
   ViewNode,
 } from '../ui.js';
+import { backOnPage, ModalStack } from '../ui-stack.js';
 
 /** What the simulated phone shows, for a console to draw. */
 export interface DeviceScreen {
@@ -31,19 +32,6 @@ export interface DeviceScreen {
     style: SystemUiStyle | null;
   };
   readonly closed: boolean;
-}
-
-interface OpenDialog {
-  readonly id: number;
-  readonly options: DialogSpec;
-  readonly handle: DialogHandle & { close(): void };
-}
-
-interface OpenSheet {
-  readonly id: number;
-  readonly options: BottomSheetSpec<unknown>;
-  choose(index: number): void;
-  dismiss(): void;
 }
 
 interface Route {
@@ -144,8 +132,7 @@ class DeviceNavigator implements Navigator {
 export class DeviceUi implements Ui {
   readonly screenSize = { width: 390, height: 844 };
   private navigator: DeviceNavigator | null = null;
-  private readonly dialogs: OpenDialog[] = [];
-  private readonly sheets: OpenSheet[] = [];
+  private readonly modals = new ModalStack({ changed: () => this.changed(), nextId: () => this.nextId++ });
   private readonly bars: { id: number; options: MessageBarSpec }[] = [];
   private readonly overlays: { id: number; content: OverlayContent }[] = [];
   private readonly lifecycle = new Set<(state: AppLifecycleState) => void>();
@@ -214,42 +201,35 @@ export class DeviceUi implements Ui {
     for (const listener of [...this.lifecycle]) listener(state);
   }
 
-  /** The device's Back: the top sheet or dialog first, then the top page's guard. */
+  /** The device's Back: the dialog or sheet opened last first, then the top page's guard. */
   pressBack(): void {
-    const sheet = this.sheets.at(-1);
-    if (sheet) return sheet.dismiss();
-    const dialog = this.dialogs.at(-1);
-    if (dialog) {
-      if (dialog.options.barrierDismissible) dialog.handle.close();
-      return;
-    }
-    const top = this.navigator?.stack.at(-1)?.screen;
-    if (!top) return;
-    if (top.backGuard && !top.backGuard.canPop) top.backGuard.onPopBlocked();
-    else if (!this.navigator?.pop()) void this.closeApp();
+    if (this.modals.back()) return;
+    const navigator = this.navigator;
+    backOnPage(
+      navigator?.stack.at(-1)?.screen,
+      () => navigator?.pop() ?? false,
+      () => void this.closeApp(),
+    );
   }
 
   /** Presses a dialog button by label (or taps outside with null). */
   pressDialog(id: number, label: string | null): boolean {
-    const dialog = this.dialogs.find((d) => d.id === id);
+    const dialog = this.modals.dialogs.find((d) => d.id === id);
     if (!dialog) return false;
     if (label === null) {
-      if (dialog.options.barrierDismissible) dialog.handle.close();
+      dialog.tapOutside();
       return true;
     }
-    const button = dialog.options.buttons.find((b) => b.label === label);
-    if (!button) return false;
-    dialog.handle.close();
     try {
-      button.onPressed?.();
+      return dialog.press(label);
     } catch (error) {
       this.log.write(`[UI] ✗ Dialog action failed: ${String(error)}`);
+      return true;
     }
-    return true;
   }
 
   chooseSheetEntry(id: number, index: number | null): boolean {
-    const sheet = this.sheets.find((s) => s.id === id);
+    const sheet = this.modals.sheets.find((s) => s.id === id);
     if (!sheet) return false;
     if (index === null) sheet.dismiss();
     else sheet.choose(index);
@@ -262,16 +242,16 @@ export class DeviceUi implements Ui {
     return {
       page: top ? top.build() : null,
       overlays: this.overlays.map((o) => o.content.build()),
-      dialogs: this.dialogs.map((d) => ({
+      dialogs: this.modals.dialogs.map((d) => ({
         id: d.id,
-        title: d.options.title,
-        body: d.options.body,
-        buttons: d.options.buttons.map((b) => b.label),
+        title: d.spec.title,
+        body: d.spec.body,
+        buttons: d.spec.buttons.map((b) => b.label),
       })),
-      sheets: this.sheets.map((s) => ({
+      sheets: this.modals.sheets.map((s) => ({
         id: s.id,
-        title: s.options.title,
-        entries: s.options.entries.map((e) => e.label),
+        title: s.spec.title,
+        entries: s.spec.entries.map((e) => e.label),
       })),
       messageBars: this.bars.map((b) => ({
         id: b.id,
@@ -295,59 +275,13 @@ export class DeviceUi implements Ui {
   }
 
   openDialog(options: DialogSpec, context: DeviceContext): DialogHandle {
-    let resolveClosed!: () => void;
-    const closed = new Promise<void>((r) => (resolveClosed = r));
-    const id = this.nextId++;
-    const state = { open: context.mounted };
-    const handle = {
-      get isOpen() {
-        return state.open;
-      },
-      close: () => {
-        if (!state.open) return;
-        state.open = false;
-        const i = this.dialogs.findIndex((d) => d.id === id);
-        if (i >= 0) this.dialogs.splice(i, 1);
-        resolveClosed();
-        this.changed();
-      },
-      closed,
-    };
-    if (!state.open) {
-      resolveClosed();
-      return handle;
-    }
-    this.dialogs.push({ id, options, handle });
-    this.log.write(`[UI] dialog: ${options.title} | ${options.body}`);
-    this.changed();
-    return handle;
+    const dialog = this.modals.openDialog(options, context.mounted);
+    if (dialog.handle.isOpen) this.log.write(`[UI] dialog: ${options.title} | ${options.body}`);
+    return dialog.handle;
   }
 
   openSheet<T>(options: BottomSheetSpec<T>): Promise<T | undefined> {
-    return new Promise((resolve) => {
-      const id = this.nextId++;
-      let open = true;
-      const finish = (value?: T) => {
-        if (!open) return;
-        open = false;
-        const i = this.sheets.findIndex((s) => s.id === id);
-        if (i >= 0) this.sheets.splice(i, 1);
-        this.changed();
-        resolve(value);
-      };
-      this.sheets.push({
-        id,
-        options: options as BottomSheetSpec<unknown>,
-        choose: (index) => {
-          const entry = options.entries[index];
-          if (!entry) return;
-          if (entry.onTap) entry.onTap(finish);
-          else finish(entry.value);
-        },
-        dismiss: () => finish(undefined),
-      });
-      this.changed();
-    });
+    return this.modals.openSheet(options).result;
   }
 
   showMessageBar(options: MessageBarSpec): void {

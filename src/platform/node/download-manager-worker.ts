@@ -11,7 +11,7 @@ import { DownloadTaskStatus, type DownloadCallback } from '../download-manager.j
 import { chooseFileName, numberedName } from './download-manager-naming.js';
 import type { FromWorker, ToWorker, WorkerInit, WorkerTask } from './download-manager-protocol.js';
 import { workerPortLookup } from './port-registry.js';
-import { importInWorker } from './worker-thread.js';
+import { importInWorker } from '../runtime/worker-thread.js';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 10;

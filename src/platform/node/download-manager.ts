@@ -15,7 +15,7 @@ import type { LocalNotification, LocalNotifications, NotificationChannel } from 
 import { safeFileName, urlFileName } from './download-manager-naming.js';
 import type { FromWorker, StatusEvent, ToWorker, WorkerInit } from './download-manager-protocol.js';
 import type { NodePortRegistry } from './port-registry.js';
-import { startWorker } from './worker-thread.js';
+import { startWorker } from '../runtime/worker-thread.js';
 
 export interface NodeDownloadManagerOptions {
   /** The process-wide registry; the status callback reaches it from the worker. */

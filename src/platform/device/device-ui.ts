@@ -1,4 +1,5 @@
 import type { Subscription } from '../common.js';
+import { lifecycleSteps } from '../lifecycle.js';
 import type { DebugLog } from '../log.js';
 import type {
   AppDefinition,
@@ -41,22 +42,6 @@ export type DeviceFront = 'app' | 'home';
 
 /** How the app's process ended: it closed itself, or the system (or the user) killed it. */
 export type AppEnd = 'closed' | 'killed';
-
-/** The lifecycle states in the order a phone passes them, from in front to out of sight. */
-const STEPS: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
-
-/** The states passed on the way from one state to another, the target last. */
-export function lifecycleSteps(from: AppLifecycleState, to: AppLifecycleState): AppLifecycleState[] {
-  const a = STEPS.indexOf(from);
-  const b = STEPS.indexOf(to);
-  if (a < 0 || b < 0) return from === to ? [] : [to];
-  const out: AppLifecycleState[] = [];
-  for (let i = a; i !== b;) {
-    i += b > a ? 1 : -1;
-    out.push(STEPS[i]!);
-  }
-  return out;
-}
 
 interface OpenDialog {
   readonly id: number;

@@ -276,8 +276,12 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     // What the phone keeps between runs, written as it changes.
     const checkpoint = async () => {
       const statuses = await Promise.all(PERMISSION_NAMES.map((p) => permissions.status(p)));
+      // "denied" is also what an undecided permission reads as; only other statuses are kept, so a
+      // restart never turns an undecided permission into a refused one.
       state.set('permissions', {
-        statuses: Object.fromEntries(PERMISSION_NAMES.map((p, i) => [p, statuses[i]])),
+        statuses: Object.fromEntries(
+          PERMISSION_NAMES.map((p, i) => [p, statuses[i]]).filter(([, status]) => status !== 'denied'),
+        ),
       });
       const position = geolocation.current();
       state.set('settings', {

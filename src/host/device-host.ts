@@ -211,6 +211,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       handlerRoot: join(PROJECT_ROOT, 'src'),
       // A tap on a push notification: a running app comes to the front before it hears the tap.
       openApp: (message) => {
+        ui.setCovered('shade', false);
         if (current?.running) {
           ui.bringToFront('app');
           push.deliverOpened(message);
@@ -221,6 +222,8 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     });
     cleanups.push(() => push.close());
     notifications.appOpener = (deliver) => {
+      // A tap in the shade closes it.
+      ui.setCovered('shade', false);
       if (current?.running) {
         ui.bringToFront('app');
         deliver();

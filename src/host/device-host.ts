@@ -382,7 +382,11 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
           : Promise.resolve(null),
       back: () => nativeBack(channels),
       close: async () => {
-        if (ui.appRunning) ui.endApp('killed');
+        if (ui.appRunning) {
+          const ended = new Promise<AppEnd | null>((resolve) => endWaiters.push(resolve));
+          ui.endApp('killed');
+          await ended;
+        }
         for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
       },
     };

@@ -85,9 +85,6 @@ describe.skipIf(!chromium)(`the app's process on the phone${chromium ? '' : skip
     });
     base = host.baseUrl;
     consoleServer = await startConsoleServer(host, { port: 0 });
-    ws = new WebSocket(`ws://127.0.0.1:${consoleServer.port}/ws`);
-    ws.on('message', (data) => received.push(JSON.parse(data.toString()) as ServerMessage));
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   });
 
   afterAll(async () => {
@@ -107,6 +104,11 @@ describe.skipIf(!chromium)(`the app's process on the phone${chromium ? '' : skip
     expect(home.front).toBe('home');
     expect(home.page?.type).toBe('home-screen');
     expect(log.lines).toEqual(expect.arrayContaining(['[Device] app process closed itself']));
+
+    // The console server started before the close still serves the phone.
+    ws = new WebSocket(`ws://127.0.0.1:${consoleServer.port}/ws`);
+    ws.on('message', (data) => received.push(JSON.parse(data.toString()) as ServerMessage));
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
 
     // The backend and the console are still there; the console shows the home screen and its icon.
     const dispatcher = new Agent({ connect: { ca: host.backend!.caCertPem } });

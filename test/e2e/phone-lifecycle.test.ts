@@ -230,6 +230,17 @@ describe.skipIf(!chromium)(`the app's process on the phone${chromium ? '' : skip
     expect(note.channelId).toBe('high_marlo_channel');
     await waitFor(() => delivery?.ackedAt, 'the acknowledgement');
   });
+
+  it('starts the app on its start page from a tap on one of its own notifications after its process ended', async () => {
+    const note = host.notifications.shown().find((n) => n.title === 'Queued')!;
+    await host.killApp();
+    const launches = host.app.launches;
+    host.notifications.tap(note.id);
+    await waitFor(() => host.app.launches === launches + 1, 'the app started by the tap');
+    await shown('/driver');
+    expect(host.webViews.liveViews).toHaveLength(1);
+    expect(log.lines.filter((l) => l.startsWith('show local notif pay:'))).toEqual([]);
+  });
 });
 
 const KEPT: LocalNotification = {

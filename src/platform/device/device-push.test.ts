@@ -216,6 +216,17 @@ describe('simulated push client against the demo push service', () => {
     expect(opened.map((m) => m.notification?.title)).toEqual(['behind']);
   });
 
+  it('runs the background handler for a data message to a stopped app, and shows nothing', async () => {
+    const token = (await push.getToken())!;
+    push.appEnded();
+    const before = notifications.shown().length;
+    await sendThroughBackend(token, { data: { payload: JSON.stringify({ data: { url: '/driver/c' } }) } });
+    await waitFor(() => log.lines.find((l) => l === 'Payload: {"data":{"url":"/driver/c"}}'));
+    expect(notifications.shown()).toHaveLength(before);
+    push.appStarted();
+    push.setForeground(true);
+  });
+
   it('gives overlapping requests one token, and a new one after a delete', async () => {
     await push.deleteToken();
     const [a, b] = await Promise.all([push.getToken(), push.getToken()]);

@@ -302,20 +302,31 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       await checkpoint().catch(() => undefined);
     });
 
-    ui.onAppEnded((how) => {
+    /** Releases the process's hold on the device once the UI has let it go. */
+    function released(how: AppEnd): void {
       const ended = current;
       current = null;
       push.appEnded();
       notifications.appEnded();
-      void ended?.end().then(() => {
+      void (ended?.end() ?? Promise.resolve()).then(() => {
         for (const resolve of endWaiters.splice(0)) resolve(how);
       });
       void checkpoint().catch(() => undefined);
       if (how === 'closed') options.onClose?.();
-    });
+    }
+    ui.onAppEnded(released);
+
+    /** Ends the app's process as the system does; also one still in its start-up, before it shows anything. */
+    async function killApp(): Promise<void> {
+      if (!current?.running) return;
+      const waiting = new Promise<AppEnd | null>((resolve) => endWaiters.push(resolve));
+      if (ui.appRunning) ui.endApp('killed');
+      else released('killed');
+      await waiting;
+    }
 
     async function launchApp(launch: { launchedBy?: RemoteMessage } = {}): Promise<void> {
-      if (starting) return starting;
+      if (starting && current?.running) return starting;
       if (current?.running) {
         ui.bringToFront('app');
         return;
@@ -326,16 +337,20 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
         push.appStarted(launch.launchedBy ?? null);
         log.write(`[Device] app process ${process.pid} starting`);
         try {
-          await main(process.platform);
+          // A process killed in its start-up never gets an answer again; its end ends the wait.
+          await Promise.race([main(process.platform), process.ended]);
         } catch (error) {
           log.write(
             `[Device] ✗ app start-up failed: ${error instanceof Error ? error.message : String(error)}`,
           );
-          if (ui.appRunning) ui.endApp('killed');
-          else await process.end();
+          if (current === process) await killApp();
         }
-      })().finally(() => (starting = null));
-      return starting;
+      })();
+      const mine = starting;
+      void mine.finally(() => {
+        if (starting === mine) starting = null;
+      });
+      return mine;
     }
     ui.launcher = () => launchApp();
 
@@ -370,23 +385,14 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       },
       launchApp,
       openApp: () => launchApp(),
-      killApp: async () => {
-        if (!ui.appRunning) return;
-        const waiting = new Promise<AppEnd | null>((resolve) => endWaiters.push(resolve));
-        ui.endApp('killed');
-        await waiting;
-      },
+      killApp,
       appEnded: () =>
         current?.running
           ? new Promise<AppEnd | null>((resolve) => endWaiters.push(resolve))
           : Promise.resolve(null),
       back: () => nativeBack(channels),
       close: async () => {
-        if (ui.appRunning) {
-          const ended = new Promise<AppEnd | null>((resolve) => endWaiters.push(resolve));
-          ui.endApp('killed');
-          await ended;
-        }
+        await killApp();
         for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
       },
     };

@@ -241,6 +241,18 @@ describe.skipIf(!chromium)(`the app's process on the phone${chromium ? '' : skip
     expect(host.webViews.liveViews).toHaveLength(1);
     expect(log.lines.filter((l) => l.startsWith('show local notif pay:'))).toEqual([]);
   });
+
+  it('ends a process killed in its start-up for good, and starts the next one normally', async () => {
+    await host.killApp();
+    const launching = host.launchApp();
+    await host.killApp();
+    await launching;
+    expect(host.app.running).toBe(false);
+    expect(host.ui.snapshot().front).toBe('home');
+    await host.openApp();
+    expect(host.app.running).toBe(true);
+    await shown('/driver');
+  });
 });
 
 const KEPT: LocalNotification = {

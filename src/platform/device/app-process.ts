@@ -46,6 +46,9 @@ function isPlainData(value: unknown): boolean {
  */
 export class AppProcess {
   readonly platform: Platform;
+  /** Settles when the process has ended. */
+  readonly ended: Promise<void>;
+  private markEnded!: () => void;
   private alive = true;
   private readonly cleanups = new Set<() => unknown>();
   private readonly targets = new WeakMap<object, object>();
@@ -54,6 +57,7 @@ export class AppProcess {
     readonly pid: number,
     device: Platform,
   ) {
+    this.ended = new Promise((resolve) => (this.markEnded = resolve));
     this.platform = {
       settings: device.settings,
       log: device.log,
@@ -91,6 +95,7 @@ export class AppProcess {
     const cleanups = [...this.cleanups];
     this.cleanups.clear();
     await Promise.allSettled(cleanups.map(async (cleanup) => cleanup()));
+    this.markEnded();
   }
 
   private track(cleanup: () => unknown): () => void {

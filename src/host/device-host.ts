@@ -232,7 +232,8 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
         void launchApp();
       }
     };
-    ui.onAppState((lifecycle) => push.setForeground(lifecycle === 'resumed'));
+    // Under the shade or a prompt the app is still on screen, so the push client counts it in front.
+    ui.onAppState((lifecycle) => push.setForeground(lifecycle === 'resumed' || lifecycle === 'inactive'));
     const http = new NodeHttp({ extraCaPem: caPem });
     const connectivity = new DeviceConnectivity();
     connectivity.addOfflineHook((offline) => webViews.setOffline(offline));

@@ -305,6 +305,13 @@ export async function startConsoleServer(
         log(`app lifecycle: ${message.state}`);
         host.ui.setLifecycle(message.state);
         return;
+      case 'system':
+        log(`system: ${message.command}`);
+        if (message.command === 'home') host.ui.pressHome();
+        else if (message.command === 'open-app') await host.openApp();
+        else if (message.command === 'kill-app') await host.killApp();
+        else host.ui.setCovered('shade', message.command === 'open-shade');
+        return;
     }
     await publishState(true);
   };

@@ -25,6 +25,7 @@ const valid: Record<string, unknown>[] = [
   { type: 'prompt-answer', permission: 'camera', answer: 'denyForever' },
   { type: 'tap-notification', shade: 'downloads', id: 4 },
   { type: 'lifecycle', state: 'paused' },
+  { type: 'system', command: 'kill-app' },
 ];
 
 const malformed: [string, string][] = [
@@ -109,6 +110,7 @@ const malformed: [string, string][] = [
   ['notification in an unknown shade', '{"type":"tap-notification","shade":"system","id":1}'],
   ['notification with a text id', '{"type":"tap-notification","shade":"app","id":"1"}'],
   ['unknown lifecycle state', '{"type":"lifecycle","state":"sleeping"}'],
+  ['unknown system command', '{"type":"system","command":"reboot"}'],
 ];
 
 describe('parseConsoleMessage', () => {

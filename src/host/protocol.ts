@@ -130,7 +130,18 @@ export type ConsoleMessage =
   | { readonly type: 'permission'; readonly permission: PermissionName; readonly status: PermissionState }
   | { readonly type: 'prompt-answer'; readonly permission: PermissionName; readonly answer: PromptAnswerName }
   | { readonly type: 'tap-notification'; readonly shade: ShadeName; readonly id: number }
-  | { readonly type: 'lifecycle'; readonly state: AppLifecycleState };
+  | { readonly type: 'lifecycle'; readonly state: AppLifecycleState }
+  /** The phone's own keys: home, start (or bring up) the app, kill its process, pull the shade down or up. */
+  | { readonly type: 'system'; readonly command: SystemCommand };
+
+export type SystemCommand = 'home' | 'open-app' | 'kill-app' | 'open-shade' | 'close-shade';
+const SYSTEM_COMMANDS: readonly SystemCommand[] = [
+  'home',
+  'open-app',
+  'kill-app',
+  'open-shade',
+  'close-shade',
+];
 
 export const PERMISSIONS: readonly PermissionName[] = [
   'location',
@@ -232,6 +243,8 @@ export function parseConsoleMessage(text: string): ConsoleMessage | null {
       return ok(oneOf(['app', 'downloads'], m.shade) && Number.isInteger(m.id));
     case 'lifecycle':
       return ok(oneOf(LIFECYCLE, m.state));
+    case 'system':
+      return ok(oneOf(SYSTEM_COMMANDS, m.command));
     default:
       return null;
   }

@@ -10,9 +10,11 @@ async function run(): Promise<void> {
   }
   let stopping = false;
   let consoleServer: ConsoleServer | null = null;
+  // The app closing itself ends its process only: the phone, its console and the backend stay.
   const host = await startDeviceHost({
     ...settings,
-    onClose: () => void stop('the app closed itself'),
+    onClose: () =>
+      console.error('tarnwell-driver: the app closed; its icon on the home screen starts it again'),
   });
   async function stop(reason: string): Promise<void> {
     if (stopping) return;

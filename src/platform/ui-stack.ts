@@ -131,6 +131,13 @@ export class ModalStack {
     return true;
   }
 
+  /** Drops every layer without answering it: the app that opened them is gone. */
+  clear(): void {
+    if (this.layers.length === 0) return;
+    this.layers.splice(0);
+    this.options.changed?.();
+  }
+
   private id(): number {
     return this.options.nextId ? this.options.nextId() : ++this.count;
   }

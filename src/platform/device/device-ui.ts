@@ -1,4 +1,5 @@
 import type { Subscription } from '../common.js';
+import { lifecycleSteps } from '../lifecycle.js';
 import type { DebugLog } from '../log.js';
 import type {
   AppDefinition,
@@ -31,8 +32,17 @@ export interface DeviceScreen {
     overlays: readonly SystemUiOverlay[];
     style: SystemUiStyle | null;
   };
+  /** True while the app's process is not running (the home screen is shown). */
   readonly closed: boolean;
+  /** What is in front: the app, or the phone's home screen (`page` is then its view tree). */
+  readonly front: DeviceFront;
 }
+
+/** What the phone shows in front. */
+export type DeviceFront = 'app' | 'home';
+
+/** How the app's process ended: it closed itself, or the system (or the user) killed it. */
+export type AppEnd = 'closed' | 'killed';
 
 interface Route {
   readonly screen: Screen;
@@ -82,6 +92,7 @@ class DeviceNavigator implements Navigator {
   readonly stack: Route[] = [];
   readonly context: DeviceContext;
   private count = 0;
+  private ended = false;
 
   constructor(
     private readonly ui: DeviceUi,
@@ -91,17 +102,19 @@ class DeviceNavigator implements Navigator {
   }
 
   go(location: string): void {
+    if (this.ended) return;
     const screen = this.app.resolveLocation(location);
     for (const route of this.stack.splice(0).reverse()) this.unmount(route);
     this.mount(screen, () => undefined);
   }
 
   push(screen: Screen): Promise<void> {
+    if (this.ended) return new Promise(() => undefined);
     return new Promise((resolve) => this.mount(screen, resolve));
   }
 
   pop(): boolean {
-    if (this.stack.length <= 1) return false;
+    if (this.ended || this.stack.length <= 1) return false;
     this.unmount(this.stack.pop()!);
     this.ui.changed();
     return true;
@@ -109,6 +122,20 @@ class DeviceNavigator implements Navigator {
 
   canPop(): boolean {
     return this.stack.length > 1;
+  }
+
+  /** The app's process ends: every route leaves, top first, and no context stays mounted. */
+  tearDown(): void {
+    this.ended = true;
+    this.context.mounted = false;
+    for (const route of this.stack.splice(0).reverse()) {
+      route.context.mounted = false;
+      try {
+        route.screen.unmount();
+      } catch {
+        // The process is going away; its own clean-up failing changes nothing.
+      }
+    }
   }
 
   private mount(screen: Screen, popped: () => void): void {
@@ -143,20 +170,34 @@ export class DeviceUi implements Ui {
   };
   private style: SystemUiStyle | null = null;
   private nextId = 1;
-  private closed = false;
   private pending = false;
-  private readonly onClose: () => void;
+  private running = false;
+  private ending = false;
+  private front: DeviceFront = 'home';
+  private state: AppLifecycleState | null = null;
+  private readonly covers = new Set<string>();
+  private readonly endListeners = new Set<(how: AppEnd) => void>();
+  private readonly stateListeners = new Set<(state: AppLifecycleState | null) => void>();
+  private readonly appLabel: string;
+  /** What a tap on the app's icon does; without one it only brings a running app to the front. */
+  launcher: (() => unknown) | null = null;
 
   constructor(
     private readonly log: DebugLog,
-    options: { onClose?: () => void } = {},
+    options: { appLabel?: string } = {},
   ) {
-    this.onClose = options.onClose ?? (() => undefined);
+    this.appLabel = options.appLabel ?? 'Tarnwell';
   }
 
   async ensureInitialized(): Promise<void> {}
 
+  /** The app's process shows its root; the app is in front and resumed (no event, as at a launch). */
   async runApp(app: AppDefinition): Promise<void> {
+    this.navigator?.tearDown();
+    this.running = true;
+    this.front = 'app';
+    this.state = this.covers.size > 0 ? 'inactive' : 'resumed';
+    this.announceState();
     this.navigator = new DeviceNavigator(this, app);
     this.navigator.go(app.initialLocation);
   }
@@ -183,11 +224,9 @@ export class DeviceUi implements Ui {
     return { cancel: () => this.lifecycle.delete(listener) };
   }
 
+  /** The app leaves: it passes to paused and detached, then its process ends. */
   async closeApp(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    this.changed();
-    this.onClose();
+    this.endApp('closed');
   }
 
   // ---- the device side ----
@@ -197,12 +236,141 @@ export class DeviceUi implements Ui {
     return () => this.screenListeners.delete(listener);
   }
 
+  /** Sends one lifecycle state to the app as it is, whatever is in front (a console control). */
   setLifecycle(state: AppLifecycleState): void {
-    for (const listener of [...this.lifecycle]) listener(state);
+    this.emit(state);
+  }
+
+  /** The app's lifecycle state, or null while its process is not running. */
+  get lifecycleState(): AppLifecycleState | null {
+    return this.state;
+  }
+
+  get appRunning(): boolean {
+    return this.running;
+  }
+
+  get shownInFront(): DeviceFront {
+    return this.front;
+  }
+
+  /** The device's own view of the app's state (null: not running); unlike the app's listeners it outlives processes. */
+  onAppState(listener: (state: AppLifecycleState | null) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  private announceState(): void {
+    for (const listener of [...this.stateListeners]) listener(this.state);
+  }
+
+  /** Hears the end of each app process, after its screens have gone. */
+  onAppEnded(listener: (how: AppEnd) => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
+  /** The home screen comes to the front; a running app is paused. */
+  pressHome(): void {
+    this.bringToFront('home');
+  }
+
+  /** Shows `front`; the app's lifecycle follows: paused behind the home screen, resumed in front. */
+  bringToFront(front: DeviceFront): void {
+    if (front === 'app' && !this.running) return;
+    this.front = front;
+    this.updateLifecycle();
+    this.changed();
+  }
+
+  /**
+   * Something of the system covers the app (the shade, a system prompt) or no longer does;
+   * while anything covers it the app in front is inactive.
+   */
+  setCovered(what: string, covered: boolean): void {
+    if (covered) this.covers.add(what);
+    else this.covers.delete(what);
+    this.updateLifecycle();
+  }
+
+  /**
+   * Ends the app's process. Closing passes the lifecycle through paused to detached first; a kill
+   * sends nothing, as a phone's does. Then every route leaves, everything the app showed goes and
+   * the home screen is in front.
+   */
+  endApp(how: AppEnd): void {
+    if (!this.running || this.ending) return;
+    this.ending = true;
+    try {
+      if (how === 'closed') {
+        this.moveLifecycleTo('paused');
+        this.emit('detached');
+      }
+      this.navigator?.tearDown();
+      this.navigator = null;
+      this.modals.clear();
+      this.bars.splice(0);
+      this.overlays.splice(0);
+      this.lifecycle.clear();
+      this.systemUi = { mode: 'manual', overlays: ['top', 'bottom'] };
+      this.style = null;
+      this.running = false;
+      this.state = null;
+      this.front = 'home';
+    } finally {
+      this.ending = false;
+    }
+    this.log.write(`[Device] app process ${how === 'closed' ? 'closed itself' : 'killed'}`);
+    this.announceState();
+    this.changed();
+    for (const listener of [...this.endListeners]) listener(how);
+  }
+
+  private updateLifecycle(): void {
+    if (!this.running || this.ending) return;
+    const target: AppLifecycleState =
+      this.front !== 'app' ? 'paused' : this.covers.size > 0 ? 'inactive' : 'resumed';
+    this.moveLifecycleTo(target);
+  }
+
+  private moveLifecycleTo(target: AppLifecycleState): void {
+    if (!this.state) return;
+    const steps = lifecycleSteps(this.state, target);
+    if (steps.length === 0) return;
+    this.state = target;
+    this.announceState();
+    for (const step of steps) this.emit(step);
+  }
+
+  private emit(state: AppLifecycleState): void {
+    for (const listener of [...this.lifecycle]) {
+      try {
+        listener(state);
+      } catch (error) {
+        this.log.write(`[UI] ✗ Lifecycle listener failed: ${String(error)}`);
+      }
+    }
+  }
+
+  /** The phone's home screen: the app's icon, which starts the app or brings it to the front. */
+  private homeScreen(): ViewNode {
+    return {
+      type: 'home-screen',
+      children: [
+        {
+          type: 'app-icon',
+          label: this.appLabel,
+          icon: 'assets/logo.png',
+          running: this.running,
+          onPressed: () => (this.launcher ? this.launcher() : this.bringToFront('app')),
+        },
+      ],
+    };
   }
 
   /** The device's Back: the dialog or sheet opened last first, then the top page's guard. */
   pressBack(): void {
+    if (this.front !== 'app' || !this.running) return;
     if (this.modals.back()) return;
     const navigator = this.navigator;
     backOnPage(
@@ -238,6 +406,19 @@ export class DeviceUi implements Ui {
 
   /** The screen as it stands now. */
   snapshot(): DeviceScreen {
+    const systemUi = { ...this.systemUi, style: this.style };
+    if (this.front !== 'app' || !this.running) {
+      return {
+        page: this.homeScreen(),
+        overlays: [],
+        dialogs: [],
+        sheets: [],
+        messageBars: [],
+        systemUi: { mode: 'manual', overlays: ['top', 'bottom'], style: null },
+        closed: !this.running,
+        front: 'home',
+      };
+    }
     const top = this.navigator?.stack.at(-1)?.screen ?? null;
     return {
       page: top ? top.build() : null,
@@ -258,8 +439,9 @@ export class DeviceUi implements Ui {
         text: b.options.text,
         backgroundColor: b.options.backgroundColor,
       })),
-      systemUi: { ...this.systemUi, style: this.style },
-      closed: this.closed,
+      systemUi,
+      closed: false,
+      front: 'app',
     };
   }
 

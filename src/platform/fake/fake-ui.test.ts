@@ -1,3 +1,4 @@
+import { lifecycleContract } from '../ui-lifecycle.contract.js';
 import { uiContract } from '../ui.contract.js';
 import { FakeUi } from './fake-ui.js';
 
@@ -18,4 +19,17 @@ uiContract(() => {
         .choose(label),
     appClosed: () => ui.closedApp > 0,
   };
+});
+
+lifecycleContract({
+  start: async (app) => {
+    const ui = new FakeUi();
+    await ui.runApp(app);
+    return {
+      ui,
+      toBackground: () => ui.moveToBackground(),
+      toForeground: () => ui.moveToForeground(),
+      setCovered: (covered) => ui.setCovered(covered),
+    };
+  },
 });

@@ -1,4 +1,5 @@
 import type { Subscription } from '../common.js';
+import { lifecycleSteps } from '../lifecycle.js';
 import type {
   AppDefinition,
   AppLifecycleState,
@@ -239,11 +240,41 @@ export class FakeUi implements Ui {
     return { cancel: () => this.lifecycle.delete(listener) };
   }
 
+  /** As on the phone: the app passes through paused to detached, once. */
   async closeApp(): Promise<void> {
     this.closedApp += 1;
+    if (this.state === 'detached') return;
+    this.moveTo('paused');
+    this.state = 'detached';
+    this.emitLifecycle('detached');
   }
 
   // ---- driving the fake ----
+
+  /** The app's lifecycle state as the phone would have it. */
+  state: AppLifecycleState = 'resumed';
+
+  /** The app leaves the screen (home key) or comes back, passing the states between, as the phone does. */
+  moveToBackground(): void {
+    this.moveTo('paused');
+  }
+
+  moveToForeground(): void {
+    this.moveTo('resumed');
+  }
+
+  /** A system prompt or the shade over the app, or gone again. */
+  setCovered(covered: boolean): void {
+    if (this.state === 'paused' || this.state === 'hidden') return;
+    this.moveTo(covered ? 'inactive' : 'resumed');
+  }
+
+  private moveTo(target: AppLifecycleState): void {
+    if (this.state === 'detached') return;
+    const steps = lifecycleSteps(this.state, target);
+    this.state = target;
+    for (const step of steps) this.emitLifecycle(step);
+  }
 
   get lifecycleListenerCount(): number {
     return this.lifecycle.size;

@@ -168,6 +168,7 @@ describe('NodeSecureStores on real files', () => {
   it('creates nothing on disk for reads of an empty store', async () => {
     expect(await store.read('k')).toBeNull();
     expect(await store.readAll()).toEqual({});
+    await store.delete('k');
     await store.deleteAll();
     expect(await readdir(dir)).toEqual([]);
   });

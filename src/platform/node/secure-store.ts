@@ -431,9 +431,11 @@ async function commit(dir: Dir, store: Store, batch: readonly Op[]): Promise<voi
   let loaded: Loaded | null;
   let keys: Keys | null = null;
   let keyError: unknown = null;
+  const writes = batch.some((op) => op.change?.value !== null);
   try {
-    loaded = await current(dir, store, true);
-    if (batch.some((op) => op.change?.value !== null)) {
+    // Deletes alone on a store that has no file make nothing on disk.
+    loaded = await current(dir, store, writes);
+    if (writes) {
       try {
         keys = loaded ? await unlock(store, loaded) : await freshKeys(dir, store, true);
       } catch (error) {

@@ -250,10 +250,8 @@ async function writeAtomically(path: string, dir: string, text: string): Promise
 async function takeLock(dir: Dir): Promise<void> {
   await mkdir(dir.path, { recursive: true, mode: 0o700 });
   const handle = await open(dir.lockPath, fsConstants.O_RDWR | fsConstants.O_CREAT, 0o600);
-  let held = false;
   try {
-    held = tryLock(handle.fd);
-    if (!held) {
+    if (!tryLock(handle.fd)) {
       const holder = (await handle.readFile('utf8')).trim();
       throw new SecureStoreError(
         'locked',

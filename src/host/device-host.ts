@@ -133,6 +133,10 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
   let caPem: string | undefined;
   const cleanups: (() => Promise<unknown>)[] = [];
   try {
+    // First, so that a second run on this data directory stops before it starts anything.
+    const secureStores = new NodeSecureStores({ dataDir });
+    await secureStores.lock();
+    cleanups.push(() => secureStores.release());
     if (!host) {
       const env = settingsFromEnv(process.env);
       backend = await startDemoBackend({
@@ -260,7 +264,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       push,
       notifications,
       http,
-      secureStores: new NodeSecureStores({ dataDir }),
+      secureStores,
       downloads,
       ports,
       filePicker,

@@ -1,3 +1,4 @@
+import { SecureStoreError } from '../platform/secure-store.js';
 import { startConsoleServer, type ConsoleServer } from './console-server.js';
 import { startDeviceHost } from './device-host.js';
 import { readSettings, USAGE } from './settings.js';
@@ -48,6 +49,10 @@ async function run(): Promise<void> {
 }
 
 run().catch((error: unknown) => {
+  if (error instanceof SecureStoreError && error.kind === 'locked') {
+    console.error(`tarnwell-driver: ${error.message}; stop that run or pick another --data-dir`);
+    process.exit(1);
+  }
   console.error(
     `tarnwell-driver: start-up failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
   );

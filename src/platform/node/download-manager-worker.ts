@@ -3,7 +3,6 @@ import { link, open, rename, rm, unlink, type FileHandle } from 'node:fs/promise
 import { basename, dirname, join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { rootCertificates } from 'node:tls';
 import { parentPort, workerData } from 'node:worker_threads';
 import { Agent, request, type Dispatcher } from 'undici';
 import { errorText } from '../../foundation/errors.js';
@@ -11,6 +10,7 @@ import { DownloadTaskStatus, type DownloadCallback } from '../download-manager.j
 import { chooseFileName, numberedName } from './download-manager-naming.js';
 import type { FromWorker, ToWorker, WorkerInit, WorkerTask } from './download-manager-protocol.js';
 import { workerPortLookup } from './port-registry.js';
+import { trustedContext } from './tls-context.js';
 import { importInWorker } from './worker-thread.js';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -23,7 +23,8 @@ const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDE
 const port = parentPort!;
 const init = workerData as WorkerInit;
 const ports = workerPortLookup(init.link);
-const ca = init.extraCaPem ? [...rootCertificates, init.extraCaPem] : undefined;
+// Built once for the worker, shared by every download's client.
+const secureContext = trustedContext(init.extraCaPem);
 
 let debug = false;
 let ignoreSsl = false;
@@ -237,7 +238,7 @@ async function run(task: WorkerTask): Promise<void> {
   active.set(task.id, abort);
   const dir = resolve(task.savedDir);
   const dispatcher = new Agent({
-    connect: { ...(ca ? { ca } : {}), rejectUnauthorized: !ignoreSsl, timeout: task.timeoutMs },
+    connect: { secureContext, rejectUnauthorized: !ignoreSsl, timeout: task.timeoutMs },
     headersTimeout: task.timeoutMs,
     bodyTimeout: task.timeoutMs,
   });

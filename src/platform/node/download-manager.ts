@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { stat, statfs } from 'node:fs/promises';
-import { extname, isAbsolute } from 'node:path';
+import { readdir, rm, stat, statfs } from 'node:fs/promises';
+import { extname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { errorText } from '../../foundation/errors.js';
@@ -13,7 +13,15 @@ import {
 import type { DebugLog } from '../log.js';
 import type { LocalNotification, LocalNotifications, NotificationChannel } from '../notifications.js';
 import { safeFileName, urlFileName } from './download-manager-naming.js';
-import type { FromWorker, StatusEvent, ToWorker, WorkerInit } from './download-manager-protocol.js';
+import {
+  parsePartFileName,
+  partFileName,
+  type FromWorker,
+  type StatusEvent,
+  type ToWorker,
+  type WorkerInit,
+} from './download-manager-protocol.js';
+import { downloadTexts, type DownloadTexts } from './download-manager-texts.js';
 import type { NodePortRegistry } from './port-registry.js';
 import { startWorker } from './worker-thread.js';
 
@@ -32,6 +40,13 @@ export interface NodeDownloadManagerOptions {
   readonly openFile?: (path: string) => Promise<boolean>;
   /** Free bytes below which a request that needs storage not low is refused (64 MiB unless given). */
   readonly lowStorageBytes?: number;
+  /**
+   * The public downloads folder: `initialize` removes the part files that managers of ended runs
+   * left there. Any other folder a request names is swept before its first download.
+   */
+  readonly downloadsDir?: string;
+  /** The device's locale (such as "ja_JP"), read for every notification; English unless Japanese. */
+  readonly locale?: () => string | null;
 }
 
 /** What the manager knows of one task. */
@@ -69,6 +84,8 @@ const TAP_PREFIX = 'download:';
 // Far below the app's own ids, which count seconds since 1970.
 const FIRST_NOTIFICATION_ID = 1000;
 const DEFAULT_LOW_STORAGE_BYTES = 64 * 1024 * 1024;
+/** How long `close` lets the worker remove its part files before it is stopped regardless. */
+const CLOSE_GRACE_MS = 3000;
 const ENDED: readonly number[] = [
   DownloadTaskStatus.complete,
   DownloadTaskStatus.failed,
@@ -89,6 +106,9 @@ export class NodeDownloadManager implements DownloadManager {
   private settings: { debug: boolean; ignoreSsl: boolean } = { debug: false, ignoreSsl: false };
   private registration: { entry: DownloadCallbackEntry; step: number } | null = null;
   private notificationsReady: Promise<void> | null = null;
+  /** Folders already swept of earlier runs' part files, each once. */
+  private readonly swept = new Map<string, Promise<void>>();
+  private workerClosed: (() => void) | null = null;
 
   constructor(private readonly options: NodeDownloadManagerOptions) {}
 
@@ -96,6 +116,7 @@ export class NodeDownloadManager implements DownloadManager {
     this.settings = { ...options };
     if (options.ignoreSsl) this.log('[DownloadManager] ⚠ TLS certificates are not verified');
     this.send({ type: 'settings', ...this.settings });
+    if (this.options.downloadsDir) await this.sweep(this.options.downloadsDir);
   }
 
   registerCallback(entry: DownloadCallbackEntry, step: number): Promise<void> {
@@ -111,6 +132,7 @@ export class NodeDownloadManager implements DownloadManager {
       this.log(`[DownloadManager] ✗ Refused ${request.url}: ${refusal}`);
       return null;
     }
+    await this.sweep(request.savedDir);
     const taskId = randomUUID();
     const fileName = request.fileName ? safeFileName(request.fileName) : null;
     this.tasks.set(taskId, {
@@ -176,17 +198,68 @@ export class NodeDownloadManager implements DownloadManager {
     return true;
   }
 
-  /** Stops the worker; downloads under way end as failed. */
+  /** Stops the worker; downloads under way end as failed, and their part files are removed. */
   async close(): Promise<void> {
     const worker = this.worker;
+    if (!worker) return;
+    // The worker stops its downloads and removes their part files itself, so that no write of
+    // its own can land after the removal; if it does not answer in time it is stopped anyway.
+    const closed = new Promise<void>((resolve) => {
+      this.workerClosed = resolve;
+      worker.once('exit', () => resolve());
+    });
+    worker.postMessage({ type: 'close' } satisfies ToWorker);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([closed, new Promise((r) => (timer = setTimeout(r, CLOSE_GRACE_MS)))]);
+    clearTimeout(timer);
     this.worker = null;
-    if (worker) await worker.terminate();
+    await worker.terminate();
+    this.onWorkerExit(worker);
+    for (const task of this.tasks.values()) {
+      if (task.path !== null) continue;
+      await rm(join(resolve(task.savedDir), partFileName(task.taskId)), { force: true }).catch(
+        () => undefined,
+      );
+    }
   }
 
   // ---- inside ----
 
   private log(line: string): void {
     this.options.log?.write(line);
+  }
+
+  /**
+   * Removes the part files that managers of ended runs left in `dir`: those of a process that is
+   * gone, and those of older managers, whose names carry no process. A live process's are its own.
+   */
+  private sweep(dir: string): Promise<void> {
+    const key = resolve(dir);
+    let done = this.swept.get(key);
+    if (!done) {
+      done = this.sweepNow(key);
+      this.swept.set(key, done);
+    }
+    return done;
+  }
+
+  private async sweepNow(dir: string): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const part = parsePartFileName(name);
+      if (!part || (part.pid !== null && processAlive(part.pid))) continue;
+      try {
+        await rm(join(dir, name), { force: true });
+        this.log(`[DownloadManager] ℹ Removed ${join(dir, name)}, left by an earlier run`);
+      } catch (error) {
+        this.log(`[DownloadManager] ⚠ Could not remove ${join(dir, name)}: ${errorText(error)}`);
+      }
+    }
   }
 
   private async refusal(request: DownloadRequest): Promise<string | null> {
@@ -275,6 +348,9 @@ export class NodeDownloadManager implements DownloadManager {
       case 'status':
         this.onStatus(message);
         break;
+      case 'closed':
+        this.workerClosed?.();
+        break;
     }
     this.updateRef();
   }
@@ -316,20 +392,21 @@ export class NodeDownloadManager implements DownloadManager {
   private async notify(task: Task): Promise<void> {
     const notifications = this.options.notifications;
     try {
+      const texts = downloadTexts(this.options.locale?.() ?? null);
       this.notificationsReady ??= (async () => {
-        await notifications.createChannel(DOWNLOAD_CHANNEL);
+        await notifications.createChannel(channel(texts));
         await notifications.initialize({
           defaultIcon: 'stat_sys_download',
           onTap: (payload) => this.handleNotificationTap(payload),
         });
       })();
       await this.notificationsReady;
-      const title = task.fileName ?? (safeFileName(urlFileName(task.url)) || 'download');
+      const title = task.fileName ?? (safeFileName(urlFileName(task.url)) || texts.untitled);
       switch (task.status) {
         case DownloadTaskStatus.enqueued:
         case DownloadTaskStatus.running:
           await notifications.show(
-            notification(task.notificationId, title, `Downloading… ${task.progress}%`, {
+            notification(texts, task.notificationId, title, texts.running(task.progress), {
               ongoing: true,
               silent: true,
               onlyAlertOnce: true,
@@ -340,7 +417,7 @@ export class NodeDownloadManager implements DownloadManager {
           break;
         case DownloadTaskStatus.complete:
           await notifications.show(
-            notification(task.notificationId, title, 'Download complete', {
+            notification(texts, task.notificationId, title, texts.complete, {
               autoCancel: true,
               ...(task.request.openFileFromNotification ? { payload: `${TAP_PREFIX}${task.taskId}` } : {}),
             }),
@@ -348,7 +425,7 @@ export class NodeDownloadManager implements DownloadManager {
           break;
         case DownloadTaskStatus.failed:
           await notifications.show(
-            notification(task.notificationId, title, 'Download failed', { autoCancel: true }),
+            notification(texts, task.notificationId, title, texts.failed, { autoCancel: true }),
           );
           break;
         case DownloadTaskStatus.canceled:
@@ -361,7 +438,23 @@ export class NodeDownloadManager implements DownloadManager {
   }
 }
 
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: alive, but another user's.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The channel as the device's language names it; its id stays the same in every language. */
+function channel(texts: DownloadTexts): NotificationChannel {
+  return { ...DOWNLOAD_CHANNEL, name: texts.channelName, description: texts.channelDescription };
+}
+
 function notification(
+  texts: DownloadTexts,
   id: number,
   title: string,
   body: string,
@@ -372,8 +465,8 @@ function notification(
     title,
     body,
     channelId: DOWNLOAD_CHANNEL.id,
-    channelName: DOWNLOAD_CHANNEL.name,
-    channelDescription: DOWNLOAD_CHANNEL.description,
+    channelName: texts.channelName,
+    channelDescription: texts.channelDescription,
     icon: 'stat_sys_download',
     importance: DOWNLOAD_CHANNEL.importance,
     priority: 0,

@@ -30,14 +30,15 @@ const PNG_END = Buffer.from('IEND', 'latin1');
  */
 function looksWhole(bytes: Uint8Array, format: string | undefined): boolean {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (format === 'png') return buffer.includes(PNG_END, 8);
+  if (format === 'png') return buffer.lastIndexOf(PNG_END) >= 8;
   if (format !== 'jpeg') return true;
   let i = 2;
   while (i + 4 <= buffer.length) {
     if (buffer[i] !== 0xff) return false;
     const marker = buffer[i + 1]!;
     if (marker === 0xff) i += 1;
-    else if (marker === 0xda) return buffer.includes(JPEG_END, i + 2);
+    // Searched from the end, where it is in a whole file, so a large photo is not read through.
+    else if (marker === 0xda) return buffer.lastIndexOf(JPEG_END) > i;
     else if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) i += 2;
     else i += 2 + buffer.readUInt16BE(i + 2);
   }

@@ -420,6 +420,11 @@ describe('NodeDownloadManager', () => {
       ['a relative folder', { savedDir: 'Download' }, 'not an absolute path'],
       ['a missing folder', { savedDir: '/nonexistent/Download' }, 'cannot be used'],
       ['a file name with nothing usable', { fileName: '../..' }, 'file name is not usable'],
+      [
+        'a URL of more than 2 MiB',
+        { url: `https://127.0.0.1/${'a'.repeat(2 * 1024 * 1024)}.pdf` },
+        'the URL is longer than 2097152 characters',
+      ],
     ])('refuses %s', async (_case, extra, why) => {
       expect(await manager.enqueue(request('/a.pdf', extra))).toBeNull();
       expect(log.lines.some((l) => l.startsWith('[DownloadManager] ✗ Refused') && l.includes(why))).toBe(

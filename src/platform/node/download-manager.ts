@@ -65,6 +65,8 @@ export interface DownloadTaskInfo {
 interface Task extends DownloadTaskInfo {
   readonly request: DownloadRequest;
   readonly notificationId: number;
+  /** The URL's file name, for the notification's title until the response names the file. */
+  readonly urlName: string;
   /** Notifications of one task are shown one after another, in the order of its statuses. */
   notifying: Promise<void>;
 }
@@ -84,6 +86,8 @@ const TAP_PREFIX = 'download:';
 // Far below the app's own ids, which count seconds since 1970.
 const FIRST_NOTIFICATION_ID = 1000;
 const DEFAULT_LOW_STORAGE_BYTES = 64 * 1024 * 1024;
+/** Chromium's own limit on a URL's length; anything longer no browser would have sent. */
+const MAX_URL_LENGTH = 2 * 1024 * 1024;
 /** How long `close` lets the worker remove its part files before it is stopped regardless. */
 const CLOSE_GRACE_MS = 3000;
 const ENDED: readonly number[] = [
@@ -129,7 +133,7 @@ export class NodeDownloadManager implements DownloadManager {
   async enqueue(request: DownloadRequest): Promise<string | null> {
     const refusal = await this.refusal(request);
     if (refusal) {
-      this.log(`[DownloadManager] ✗ Refused ${request.url}: ${refusal}`);
+      this.log(`[DownloadManager] ✗ Refused ${forLog(request.url)}: ${refusal}`);
       return null;
     }
     await this.sweep(request.savedDir);
@@ -145,6 +149,7 @@ export class NodeDownloadManager implements DownloadManager {
       path: null,
       request,
       notificationId: this.nextNotificationId++,
+      urlName: safeFileName(urlFileName(request.url)),
       notifying: Promise.resolve(),
     });
     this.send({
@@ -187,7 +192,7 @@ export class NodeDownloadManager implements DownloadManager {
   task(taskId: string): DownloadTaskInfo | undefined {
     const task = this.tasks.get(taskId);
     if (!task) return undefined;
-    const { request: _request, notificationId: _id, notifying: _n, ...info } = task;
+    const { request: _request, notificationId: _id, notifying: _n, urlName: _u, ...info } = task;
     return info;
   }
 
@@ -263,6 +268,7 @@ export class NodeDownloadManager implements DownloadManager {
   }
 
   private async refusal(request: DownloadRequest): Promise<string | null> {
+    if (request.url.length > MAX_URL_LENGTH) return `the URL is longer than ${MAX_URL_LENGTH} characters`;
     let url: URL;
     try {
       url = new URL(request.url);
@@ -401,7 +407,7 @@ export class NodeDownloadManager implements DownloadManager {
         });
       })();
       await this.notificationsReady;
-      const title = task.fileName ?? (safeFileName(urlFileName(task.url)) || texts.untitled);
+      const title = task.fileName ?? (task.urlName || texts.untitled);
       switch (task.status) {
         case DownloadTaskStatus.enqueued:
         case DownloadTaskStatus.running:
@@ -436,6 +442,11 @@ export class NodeDownloadManager implements DownloadManager {
       this.log(`[DownloadManager] ✗ Notification failed: ${errorText(error)}`);
     }
   }
+}
+
+/** A URL short enough for one log line. */
+function forLog(url: string): string {
+  return url.length <= 300 ? url : `${url.slice(0, 300)}… (${url.length} characters)`;
 }
 
 function processAlive(pid: number): boolean {

@@ -104,7 +104,9 @@ async function fetchFollowing(
   // not be the file's.
   let headers: Record<string, string> = {
     'user-agent': 'TarnwellDownloadManager/1',
-    ...task.headers,
+    ...Object.fromEntries(
+      Object.entries(task.headers).filter(([k]) => k.toLowerCase() !== 'accept-encoding'),
+    ),
     'accept-encoding': 'identity',
   };
   for (let hop = 0; ; hop++) {

@@ -264,6 +264,8 @@ export class NodeHttp implements Http {
 
   constructor(options: NodeHttpOptions = {}) {
     this.extraCaPem = options.extraCaPem;
+    // Built soon after start (during the splash) rather than on the first navigation's probe.
+    setImmediate(() => trustedContext(this.extraCaPem)).unref();
   }
 
   /** A new client with its own connections; the TLS context is the one shared for these certificates. */

@@ -191,11 +191,14 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     const downloadNotifications = new DeviceNotifications(log);
     const ports = new NodePortRegistry({ log });
     cleanups.push(async () => ports.close());
+    const device = new DeviceInfoFromSettings(options.locale);
     const downloads = new NodeDownloadManager({
       ports,
       notifications: downloadNotifications,
       extraCaPem: caPem,
       log,
+      downloadsDir: dirs.downloads,
+      locale: () => device.locale(),
     });
     cleanups.push(() => downloads.close());
 
@@ -278,7 +281,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       files: new NodeFileSystem(),
       screenCapture: webViews.screenCapture,
       assets: new NodeAssets(PROJECT_ROOT),
-      device: new DeviceInfoFromSettings(options.locale),
+      device,
     };
 
     // What the phone keeps between runs, written as it changes.

@@ -1,0 +1,161 @@
+import type { CDPSession } from 'playwright-core';
+import type { NavigationCallbacks, NavigationDecision } from '../web-view.js';
+import type { AppLoads } from './app-loads.js';
+import { ignore } from './page-attachment.js';
+import type { PageEvents } from './page-events.js';
+import { normalized, schemeOf } from './url-forms.js';
+
+/** How a main-frame navigation began, keyed by its loader id. */
+interface Navigation {
+  readonly kind: 'app' | 'page' | 'engine';
+  readonly navigationType: string;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+export interface RequestPaused {
+  requestId: string;
+  request: { url: string; urlFragment?: string; method: string; headers: Record<string, string> };
+  frameId: string;
+  networkId?: string;
+  redirectedRequestId?: string;
+}
+
+const PAGE_REQUEST_TTL_MS = 10_000;
+const MAX_NAVIGATIONS = 50;
+const NO_REQUEST_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:', 'file:']);
+
+export interface NavigationSubmissionDeps {
+  readonly mainFrameId: () => string | undefined;
+  readonly session: () => CDPSession | undefined;
+  readonly isDisposed: () => boolean;
+  readonly appLoads: Pick<AppLoads, 'take'>;
+  readonly events: Pick<PageEvents, 'callbacks' | 'startProgress'>;
+  /** The view's own load, for a popup that the app allowed. */
+  readonly loadUrl: (url: string) => Promise<void>;
+}
+
+/**
+ * Which navigations are put to the app, as a phone's web view does: main-frame GET navigations the
+ * page started and every redirect hop; never app loads, reloads, history moves or sub-frames.
+ */
+export class NavigationSubmission {
+  private pageRequests: { url: string; at: number }[] = [];
+  private readonly navigations = new Map<string, Navigation>();
+
+  constructor(private readonly deps: NavigationSubmissionDeps) {}
+
+  frameRequestedNavigation(e: { frameId: string; url: string; disposition: string }): void {
+    if (e.frameId !== this.deps.mainFrameId() || e.disposition !== 'currentTab') return;
+    if (!NO_REQUEST_SCHEMES.has(schemeOf(e.url))) {
+      // tel:, mailto: and custom schemes never reach the network: this event is all there is.
+      void this.submit(e.url);
+      return;
+    }
+    const now = Date.now();
+    this.pageRequests = this.pageRequests.filter((r) => now - r.at < PAGE_REQUEST_TTL_MS);
+    this.pageRequests.push({ url: normalized(e.url), at: now });
+  }
+
+  frameStartedNavigating(e: {
+    frameId: string;
+    url: string;
+    loaderId: string;
+    navigationType: string;
+  }): void {
+    if (e.frameId !== this.deps.mainFrameId()) return;
+    if (e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
+    const url = normalized(e.url);
+    const app = this.deps.appLoads.take(url);
+    let navigation: Navigation;
+    if (app) {
+      navigation = { kind: 'app', navigationType: e.navigationType, headers: app.headers };
+    } else {
+      const pageIndex = this.pageRequests.findIndex((r) => r.url === url);
+      if (pageIndex >= 0) this.pageRequests.splice(0, pageIndex + 1);
+      navigation = { kind: pageIndex >= 0 ? 'page' : 'engine', navigationType: e.navigationType };
+    }
+    this.navigations.set(e.loaderId, navigation);
+    if (this.navigations.size > MAX_NAVIGATIONS)
+      this.navigations.delete(this.navigations.keys().next().value!);
+  }
+
+  requestPaused(e: RequestPaused): void {
+    const session = this.deps.session();
+    if (!session) return;
+    const proceed = (headers?: Readonly<Record<string, string>>): void => {
+      session
+        .send('Fetch.continueRequest', {
+          requestId: e.requestId,
+          ...(headers ? { headers: mergeHeaders(e.request.headers, headers) } : {}),
+        })
+        .catch(ignore);
+    };
+    if (e.frameId !== this.deps.mainFrameId()) {
+      proceed();
+      return;
+    }
+    const loaderId = e.networkId ?? '';
+    const navigation = this.navigations.get(loaderId);
+    const url = e.request.url + (e.request.urlFragment ?? '');
+    const isGet = e.request.method === 'GET';
+    const submitted = e.redirectedRequestId
+      ? isGet
+      : isGet &&
+        navigation?.kind === 'page' &&
+        (navigation.navigationType === 'differentDocument' || navigation.navigationType === 'reload');
+    if (!submitted) {
+      // App loads carry their extra headers on their first request only.
+      proceed(e.redirectedRequestId ? undefined : navigation?.headers);
+      if (!e.redirectedRequestId) this.deps.events.startProgress(loaderId);
+      return;
+    }
+    // Never wait on the page here: page commands are held while this request is.
+    void this.submit(url).then((decision) => {
+      if (decision === 'navigate') {
+        proceed();
+        if (!e.redirectedRequestId) this.deps.events.startProgress(loaderId);
+      } else {
+        // Aborted is the one reason that keeps the current page, its state and URL.
+        session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(ignore);
+      }
+    });
+  }
+
+  /** A download start in this view: asked as a navigation request; the engine never saves it. */
+  submitDownload(url: string): void {
+    void this.submit(url);
+  }
+
+  /** A popup opened by this page: asked as a navigation request of this view, loaded here if allowed. */
+  submitPopup(url: string): void {
+    void this.submit(url).then((decision) => {
+      if (decision === 'navigate') this.deps.loadUrl(url).catch(ignore);
+    });
+  }
+
+  private async submit(url: string): Promise<NavigationDecision> {
+    const callbacks: NavigationCallbacks | null = this.deps.events.callbacks;
+    if (!callbacks || this.deps.isDisposed()) return 'navigate';
+    try {
+      return (await callbacks.onNavigationRequest({ url, isMainFrame: true })) === 'navigate'
+        ? 'navigate'
+        : 'prevent';
+    } catch {
+      return 'prevent';
+    }
+  }
+}
+
+/** The request's headers with `extra` added, replacing any of the same name. */
+export function mergeHeaders(
+  original: Readonly<Record<string, string>>,
+  extra: Readonly<Record<string, string>>,
+): { name: string; value: string }[] {
+  const replaced = new Set(Object.keys(extra).map((name) => name.toLowerCase()));
+  return [
+    ...Object.entries(original)
+      .filter(([name]) => !replaced.has(name.toLowerCase()))
+      .map(([name, value]) => ({ name, value })),
+    ...Object.entries(extra).map(([name, value]) => ({ name, value })),
+  ];
+}

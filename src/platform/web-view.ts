@@ -38,7 +38,11 @@ export interface ChannelMessage {
   readonly message: string;
   /** True when posted by the top document (not an iframe). */
   readonly isMainFrame: boolean;
-  /** The sender document's origin as the page serialises it, e.g. "https://app.test" or "http://app.test:8080"; "null" when opaque or unknown. */
+  /**
+   * The sender document's origin as the page serialises it, e.g. "https://app.test" or
+   * "http://app.test:8080"; "null" when opaque or unknown, and for every document that is not
+   * http(s) (about:, blob:, data: ...), which would otherwise carry its creator's origin.
+   */
   readonly origin: string;
 }
 

@@ -10,6 +10,7 @@ import type {
 import { AppLoads } from './app-loads.js';
 import type { ChromiumBrowser } from './chromium-launcher.js';
 import { FileChooser } from './file-chooser.js';
+import { NavigationGuard } from './navigation-guard.js';
 import { NavigationHistory } from './navigation-history.js';
 import { NavigationSubmission } from './navigation-submission.js';
 import { ignore, PageAttachment, type Attached, type Command } from './page-attachment.js';
@@ -66,6 +67,7 @@ export class ChromiumWebView implements WebView {
   private readonly channels: ScriptChannels;
   private readonly fileChooser: FileChooser;
   private readonly zoom: Zoom;
+  private readonly guard: NavigationGuard;
   /** Screencast, input, captures and the network switch, for the device console and host. */
   readonly controls: ViewControls;
 
@@ -89,6 +91,7 @@ export class ChromiumWebView implements WebView {
       events: this.events,
       loadUrl: (url) => this.loadUrl(url),
     });
+    this.guard = new NavigationGuard((navigation) => this.submission.stopped(navigation));
     this.channels = new ScriptChannels({ command, mainFrameId, isDisposed });
     this.fileChooser = new FileChooser(session);
     this.zoom = new Zoom(command);
@@ -99,7 +102,10 @@ export class ChromiumWebView implements WebView {
     });
     this.page = new PageAttachment(host, {
       listen: (attached) => this.listen(attached),
-      ready: (session) => this.history.attached(session),
+      ready: async (session) => {
+        await this.guard.install(session);
+        await this.history.attached(session);
+      },
     });
   }
 
@@ -140,11 +146,17 @@ export class ChromiumWebView implements WebView {
   private listen({ session }: Attached): void {
     const main = (frameId: string): boolean => frameId === this.page.mainFrameId;
     session.on('Page.frameAttached', (e) => this.childFrames.add(e.frameId));
-    session.on('Page.frameDetached', (e) => this.childFrames.delete(e.frameId));
+    session.on('Page.frameDetached', (e) => {
+      this.childFrames.delete(e.frameId);
+      this.channels.frameDetached(e.frameId);
+    });
     session.on('Page.frameRequestedNavigation', (e) => this.submission.frameRequestedNavigation(e));
     session.on('Page.frameStartedNavigating', (e) => this.submission.frameStartedNavigating(e));
     session.on('Fetch.requestPaused', (e) => this.submission.requestPaused(e));
-    session.on('Page.frameNavigated', (e) => this.events.frameNavigated(e.frame));
+    session.on('Page.frameNavigated', (e) => {
+      this.channels.frameNavigated(e.frame);
+      this.events.frameNavigated(e.frame);
+    });
     session.on('Page.navigatedWithinDocument', (e) => this.events.navigatedWithinDocument(e));
     session.on('Page.lifecycleEvent', (e) => this.events.lifecycle(e));
     session.on('Page.frameStartedLoading', (e) => {
@@ -165,7 +177,9 @@ export class ChromiumWebView implements WebView {
       this.channels.contextDestroyed(e.executionContextId),
     );
     session.on('Runtime.executionContextsCleared', () => this.channels.contextsCleared());
-    session.on('Runtime.bindingCalled', (e) => this.channels.bindingCalled(e));
+    session.on('Runtime.bindingCalled', (e) => {
+      if (!this.guard.bindingCalled(e)) this.channels.bindingCalled(e);
+    });
     session.on('Page.fileChooserOpened', (e) => void this.fileChooser.opened(e.backendNodeId, e.mode));
     session.on('Page.screencastFrame', (e) => this.controls.screencastFrame(e));
   }

@@ -3,6 +3,7 @@ import type { NavigationCallbacks, NavigationDecision } from '../web-view.js';
 import type { AppLoads } from './app-loads.js';
 import { ignore } from './page-attachment.js';
 import type { PageEvents } from './page-events.js';
+import { isLoadableScheme, type StoppedNavigation } from './navigation-guard.js';
 import { normalized, schemeOf } from './url-forms.js';
 
 /** How a main-frame navigation began, keyed by its loader id. */
@@ -98,11 +99,15 @@ export class NavigationSubmission {
     const navigation = this.navigations.get(loaderId);
     const url = e.request.url + (e.request.urlFragment ?? '');
     const isGet = e.request.method === 'GET';
+    // A new document that neither the app nor a history move or app reload started is the page's,
+    // also when a cross-site iframe started it (its own renderer reports no request on this session).
     const submitted = e.redirectedRequestId
       ? isGet
       : isGet &&
-        navigation?.kind === 'page' &&
-        (navigation.navigationType === 'differentDocument' || navigation.navigationType === 'reload');
+        navigation !== undefined &&
+        navigation.kind !== 'app' &&
+        (navigation.navigationType === 'differentDocument' ||
+          (navigation.kind === 'page' && navigation.navigationType === 'reload'));
     if (!submitted) {
       // App loads carry their extra headers on their first request only.
       proceed(e.redirectedRequestId ? undefined : navigation?.headers);
@@ -124,6 +129,19 @@ export class NavigationSubmission {
   /** A download start in this view: asked as a navigation request; the engine never saves it. */
   submitDownload(url: string): void {
     void this.submit(url);
+  }
+
+  /**
+   * A navigation the guard stopped inside the page. Another scheme is asked like a link; allowed,
+   * an about:, blob: or data: document is loaded here, while an external app is not there to open.
+   * An insecure form post is refused: the page stays as it is.
+   */
+  stopped(navigation: StoppedNavigation): void {
+    if (navigation.form) return;
+    void this.submit(navigation.url).then((decision) => {
+      if (decision === 'navigate' && isLoadableScheme(navigation.url))
+        this.deps.loadUrl(navigation.url).catch(ignore);
+    });
   }
 
   /** A popup opened by this page: asked as a navigation request of this view, loaded here if allowed. */

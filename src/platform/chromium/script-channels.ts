@@ -33,6 +33,8 @@ export interface ScriptChannelsDeps {
 export class ScriptChannels {
   private readonly channels = new Map<string, ChannelHandler>();
   private readonly contexts = new Map<number, { frameId: string; origin: string }>();
+  /** Each frame's document URL, from its last commit. */
+  private readonly frameUrls = new Map<string, string>();
 
   constructor(private readonly deps: ScriptChannelsDeps) {}
 
@@ -49,10 +51,21 @@ export class ScriptChannels {
     });
   }
 
+  frameNavigated(frame: { id: string; url: string }): void {
+    this.frameUrls.set(frame.id, frame.url);
+  }
+
+  frameDetached(frameId: string): void {
+    this.frameUrls.delete(frameId);
+  }
+
   contextCreated(context: ExecutionContext): void {
     const frameId = context.auxData?.frameId;
     if (!frameId || context.auxData?.isDefault === false) return;
-    this.contexts.set(context.id, { frameId, origin: context.origin || 'null' });
+    // about:, blob: and data: documents take on their creator's origin; they are no sender to trust.
+    const url = this.frameUrls.get(frameId);
+    const origin = url !== undefined && !/^https?:/i.test(url) ? 'null' : context.origin || 'null';
+    this.contexts.set(context.id, { frameId, origin });
   }
 
   contextDestroyed(id: number): void {

@@ -8,6 +8,8 @@ import { normalized, schemeOf } from './url-forms.js';
 
 /** How a main-frame navigation began, keyed by its loader id. */
 interface Navigation {
+  /** Normalized, as the navigation started. */
+  readonly url: string;
   readonly kind: 'app' | 'page' | 'engine';
   readonly navigationType: string;
   readonly headers?: Readonly<Record<string, string>>;
@@ -69,11 +71,11 @@ export class NavigationSubmission {
     const app = this.deps.appLoads.take(url);
     let navigation: Navigation;
     if (app) {
-      navigation = { kind: 'app', navigationType: e.navigationType, headers: app.headers };
+      navigation = { url, kind: 'app', navigationType: e.navigationType, headers: app.headers };
     } else {
       const pageIndex = this.pageRequests.findIndex((r) => r.url === url);
       if (pageIndex >= 0) this.pageRequests.splice(0, pageIndex + 1);
-      navigation = { kind: pageIndex >= 0 ? 'page' : 'engine', navigationType: e.navigationType };
+      navigation = { url, kind: pageIndex >= 0 ? 'page' : 'engine', navigationType: e.navigationType };
     }
     this.navigations.set(e.loaderId, navigation);
     if (this.navigations.size > MAX_NAVIGATIONS)
@@ -126,9 +128,25 @@ export class NavigationSubmission {
     });
   }
 
-  /** A download start in this view: asked as a navigation request; the engine never saves it. */
+  /**
+   * A download start in this view: asked as a navigation request; the engine never saves it.
+   * When it answers an app load with extra headers (the app's own load in place of a page's request)
+   * and the app allows it, the URL is loaded once more without them, as a phone's web view loads an
+   * allowed request itself: that load starts the download again and asks again, which is where the
+   * app takes it as confirmed.
+   */
   submitDownload(url: string): void {
-    void this.submit(url);
+    const started = this.lastNavigationTo(normalized(url));
+    const reissued = started?.kind === 'app' && Object.keys(started.headers ?? {}).length > 0;
+    void this.submit(url).then((decision) => {
+      if (decision === 'navigate' && reissued) this.deps.loadUrl(url).catch(ignore);
+    });
+  }
+
+  private lastNavigationTo(url: string): Navigation | undefined {
+    let last: Navigation | undefined;
+    for (const navigation of this.navigations.values()) if (navigation.url === url) last = navigation;
+    return last;
   }
 
   /**

@@ -187,6 +187,8 @@ export class ChromiumWebView implements WebView {
   // ---- the WebView interface ----
 
   async loadUrl(url: string, headers: Readonly<Record<string, string>> = {}): Promise<void> {
+    // Checked before any wait: the app loads in place of a held request from inside its answer.
+    if (await this.submission.continueHeld(url, headers)) return;
     await this.page.attached();
     await this.appLoads.load(url, headers);
   }

@@ -15,6 +15,17 @@ interface Navigation {
   readonly headers?: Readonly<Record<string, string>>;
 }
 
+/** A page's request held for the app's answer. */
+interface HeldRequest {
+  /** Normalized, as the app would load it. */
+  readonly url: string;
+  readonly loaderId: string;
+  readonly redirected: boolean;
+  /** Continued or failed already: nothing more is sent for it. */
+  settled: boolean;
+  readonly continueWith: (headers: Readonly<Record<string, string>>) => Promise<unknown>;
+}
+
 export interface RequestPaused {
   requestId: string;
   request: { url: string; urlFragment?: string; method: string; headers: Record<string, string> };
@@ -44,6 +55,7 @@ export interface NavigationSubmissionDeps {
 export class NavigationSubmission {
   private pageRequests: { url: string; at: number }[] = [];
   private readonly navigations = new Map<string, Navigation>();
+  private held: HeldRequest[] = [];
 
   constructor(private readonly deps: NavigationSubmissionDeps) {}
 
@@ -116,8 +128,24 @@ export class NavigationSubmission {
       if (!e.redirectedRequestId) this.deps.events.startProgress(loaderId);
       return;
     }
+    const held: HeldRequest = {
+      url: normalized(url),
+      loaderId,
+      redirected: !!e.redirectedRequestId,
+      settled: false,
+      continueWith: (headers) =>
+        session.send('Fetch.continueRequest', {
+          requestId: e.requestId,
+          headers: mergeHeaders(e.request.headers, headers),
+        }),
+    };
+    // A reload the page started stays a reload: only new documents and hops are taken over in place.
+    if (held.redirected || navigation?.navigationType === 'differentDocument') this.held.push(held);
     // Never wait on the page here: page commands are held while this request is.
     void this.submit(url).then((decision) => {
+      this.held = this.held.filter((h) => h !== held);
+      if (held.settled) return;
+      held.settled = true;
       if (decision === 'navigate') {
         proceed();
         if (!e.redirectedRequestId) this.deps.events.startProgress(loaderId);
@@ -126,6 +154,35 @@ export class NavigationSubmission {
         session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(ignore);
       }
     });
+  }
+
+  /**
+   * The app's load of a URL whose request this view holds for the app's answer: that very request goes
+   * on with the extra headers, in place of a new navigation (which Chromium would start from scratch,
+   * or drop while the held one heads for the same URL). Settled at once, before any wait, so the
+   * app's answer that follows no longer applies to it. False when no such request is held, or when
+   * it is gone, for the caller to load the URL itself.
+   */
+  async continueHeld(url: string, headers: Readonly<Record<string, string>>): Promise<boolean> {
+    if (this.deps.isDisposed()) return false;
+    const target = normalized(url);
+    const held = this.held.find((h) => h.url === target && !h.settled);
+    if (!held) return false;
+    held.settled = true;
+    this.held = this.held.filter((h) => h !== held);
+    this.navigations.set(held.loaderId, {
+      url: held.url,
+      kind: 'app',
+      navigationType: 'differentDocument',
+      headers: { ...headers },
+    });
+    try {
+      await held.continueWith(headers);
+    } catch {
+      return false;
+    }
+    if (!held.redirected) this.deps.events.startProgress(held.loaderId);
+    return true;
   }
 
   /**

@@ -22,6 +22,7 @@ const RESOLVER_RULES = 'MAP *.test 127.0.0.1, EXCLUDE localhost, EXCLUDE 127.0.0
 const WAIT = { timeout: 8_000, interval: 10 };
 
 const pages = new Map<string, string>();
+const redirects = new Map<string, string>();
 const hits: string[] = [];
 let plain: Server;
 let secure: Server;
@@ -41,6 +42,12 @@ function page(path: string, body: string): void {
 function serve(req: { url?: string; headers: { host?: string } }, res: ServerResponse): void {
   const path = (req.url ?? '/').split('?')[0]!;
   hits.push(`${req.headers.host ?? ''}${path}`);
+  const location = redirects.get(path);
+  if (location) {
+    res.writeHead(302, { location });
+    res.end();
+    return;
+  }
   const body = pages.get(path);
   res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
   res.end(body ?? 'not found');
@@ -154,7 +161,10 @@ describe.skipIf(!chromiumPath)(suite, () => {
       'mailto:driver@example.com',
     ];
     page('/ext/a', `<a id="ext" style="display:block;height:60px">ext</a>${COUNTER}`);
-    const { view, requests, events, load } = await newView();
+    let allowHttp = false;
+    const { view, requests, events, load } = await newView((u) =>
+      allowHttp && u.startsWith('http') ? 'navigate' : 'prevent',
+    );
     await load(at('/ext/a'));
     await view.runJavaScript('window.mark = 42');
     for (const [i, scheme] of schemes.entries()) {
@@ -168,6 +178,20 @@ describe.skipIf(!chromiumPath)(suite, () => {
         WAIT,
       );
     }
+    // A server redirect to another scheme is asked as its hop, and refused the same way.
+    redirects.set('/ext/hop', 'tel:+81-3-9999');
+    allowHttp = true;
+    await view.runJavaScript(`document.getElementById('ext').href = '/ext/hop'`);
+    await tapOn(view, '#ext');
+    await vi.waitFor(
+      () => expect(requests.slice(schemes.length)).toEqual([at('/ext/hop'), 'tel:+81-3-9999']),
+      WAIT,
+    );
+    await tapOn(view, '#count');
+    await vi.waitFor(
+      async () => expect(await view.runJavaScriptReturningResult('window.taps')).toBe(schemes.length + 1),
+      WAIT,
+    );
     await expectKept(view, at('/ext/a'));
     expect(events.filter((e) => e.startsWith('error'))).toEqual([]);
   });

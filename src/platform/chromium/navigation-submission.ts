@@ -32,6 +32,9 @@ export interface RequestPaused {
   frameId: string;
   networkId?: string;
   redirectedRequestId?: string;
+  /** Set when paused at the response. */
+  responseStatusCode?: number;
+  responseHeaders?: { name: string; value: string }[];
 }
 
 const PAGE_REQUEST_TTL_MS = 10_000;
@@ -97,6 +100,10 @@ export class NavigationSubmission {
   requestPaused(e: RequestPaused): void {
     const session = this.deps.session();
     if (!session) return;
+    if (e.responseStatusCode !== undefined) {
+      this.responsePaused(session, e);
+      return;
+    }
     const proceed = (headers?: Readonly<Record<string, string>>): void => {
       session
         .send('Fetch.continueRequest', {
@@ -154,6 +161,30 @@ export class NavigationSubmission {
         session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(ignore);
       }
     });
+  }
+
+  /**
+   * A document's answer. A redirect to another scheme (tel:, intent:, data: ...) would go to
+   * Chromium's external-protocol prompt or a blank page without a request of its own: it is asked
+   * here as the hop it is, and the answer is dropped, keeping the page. Every other answer goes on.
+   */
+  private responsePaused(session: CDPSession, e: RequestPaused): void {
+    const status = e.responseStatusCode ?? 0;
+    const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+    let target: string | null = null;
+    if (status >= 300 && status < 400 && location !== undefined) {
+      try {
+        target = new URL(location, e.request.url).href;
+      } catch {
+        target = null;
+      }
+    }
+    if (target === null || /^https?:/i.test(target)) {
+      session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(ignore);
+      return;
+    }
+    session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(ignore);
+    if (e.frameId === this.deps.mainFrameId()) this.stopped({ url: target, form: false });
   }
 
   /**

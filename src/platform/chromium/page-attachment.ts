@@ -112,7 +112,13 @@ export class PageAttachment {
         session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
         session.send('Network.enable'),
         session.send('Runtime.enable'),
-        session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+        session.send('Fetch.enable', {
+          patterns: [
+            { resourceType: 'Document', requestStage: 'Request' },
+            // Redirect answers, for the hops that leave http(s): they never come back as requests.
+            { resourceType: 'Document', requestStage: 'Response' },
+          ],
+        }),
         session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
         host.offline ? session.send('Network.emulateNetworkConditions', networkConditions(true)) : null,
       ]);

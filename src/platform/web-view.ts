@@ -76,7 +76,12 @@ export interface PointerEvent {
 export interface WebView {
   /** Identifies this instance in view trees (`{ type: 'web-view', webViewId }`). */
   readonly id: string;
-  /** Starts a GET navigation of the main frame; resolves once it has been issued. App loads are never submitted as navigation requests. */
+  /**
+   * Starts a GET navigation of the main frame; resolves once it has been issued. App loads are never
+   * submitted as navigation requests; when one with extra headers turns out to be a download, its
+   * download start is, and once allowed the URL is loaded again without them (as a phone's web view
+   * loads an allowed request), so a second download start follows.
+   */
   loadUrl(url: string, headers?: Readonly<Record<string, string>>): Promise<void>;
   /** Loads the current page again (not submitted as a navigation request). */
   reload(): Promise<void>;

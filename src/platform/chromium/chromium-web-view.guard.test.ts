@@ -223,16 +223,27 @@ describe.skipIf(!chromiumPath)(suite, () => {
     expect(events.slice(from)).toEqual([]);
   });
 
+  it('asks for a GET form from a secure page to plain http and keeps the page when refused', async () => {
+    page(
+      '/form/get',
+      `<form id="f" method="get" action="${at('/form/target')}"><input name="q" value="1"></form>`,
+    );
+    const { view, requests, events, load } = await newView();
+    await load(secureAt('/form/get'));
+    await view.runJavaScript('window.mark = 42');
+    const from = events.length;
+    await view.runJavaScript(`document.getElementById('f').requestSubmit()`);
+    await vi.waitFor(() => expect(requests).toEqual([at('/form/target?q=1')]), WAIT);
+    await expectKept(view, secureAt('/form/get'));
+    expect(events.slice(from)).toEqual([]);
+  });
+
   it('refuses a form post from a secure page to plain http and keeps the page', async () => {
     page(
       '/form/a',
-      `<form id="f" method="post" action="${at('/form/target')}"><input name="n" value="1"></form>
-       <a id="next" href="/form/next" style="display:block;height:60px">next</a>`,
+      `<form id="f" method="post" action="${at('/form/target')}"><input name="n" value="1"></form>`,
     );
-    page('/form/next', '<p>next</p>');
-    const { view, requests, events, load } = await newView((u) =>
-      u.endsWith('/form/next') ? 'navigate' : 'prevent',
-    );
+    const { view, requests, events, load } = await newView();
     await load(secureAt('/form/a'));
     await view.runJavaScript('window.mark = 42');
     const from = events.length;

@@ -9,7 +9,7 @@ const BINDING = '__tarnwell_navigation';
  * other schemes (tel:, sms:, intent:, about:, blob:, data: ...), which Chromium hands to its own
  * external-protocol prompt (a tab-modal dialog that swallows every later touch) or shows as a blank
  * page, and form posts from a secure page to plain http (which Chromium answers with its warning
- * page). Only the top document reports them.
+ * page, with no request to hold). Only the top document reports them.
  */
 const GUARD_SCRIPT = `(() => {
   const report = globalThis[${JSON.stringify(BINDING)}];
@@ -19,17 +19,20 @@ const GUARD_SCRIPT = `(() => {
     let target;
     try { target = new URL(event.destination.url); } catch { return; }
     const network = target.protocol === 'http:' || target.protocol === 'https:';
-    const insecureForm = event.formData !== null && location.protocol === 'https:' && target.protocol === 'http:';
+    const source = event.sourceElement;
+    const fromForm = event.formData !== null || (source !== null && (source.tagName === 'FORM' || !!source.form));
+    const insecureForm = fromForm && location.protocol === 'https:' && target.protocol === 'http:';
     if (network && !insecureForm) return;
     event.preventDefault();
-    if (window === window.top) report(JSON.stringify({ url: event.destination.url, form: insecureForm }));
+    const form = insecureForm ? (event.formData !== null ? 'post' : 'get') : null;
+    if (window === window.top) report(JSON.stringify({ url: event.destination.url, form }));
   });
 })();`;
 
 export interface StoppedNavigation {
   readonly url: string;
-  /** A form post to plain http from a secure page. */
-  readonly form: boolean;
+  /** Set for a form sent from a secure page to plain http, with its method. */
+  readonly form?: 'get' | 'post';
 }
 
 /** Schemes whose documents the view loads itself when the app allows them. */
@@ -58,7 +61,9 @@ export class NavigationGuard {
     if (e.name !== BINDING) return false;
     try {
       const parsed = JSON.parse(e.payload) as { url?: unknown; form?: unknown };
-      if (typeof parsed.url === 'string') this.stopped({ url: parsed.url, form: parsed.form === true });
+      if (typeof parsed.url !== 'string') return true;
+      const form = parsed.form === 'get' || parsed.form === 'post' ? parsed.form : undefined;
+      this.stopped(form ? { url: parsed.url, form } : { url: parsed.url });
     } catch {
       // Not from the guard's script: nothing to report.
     }

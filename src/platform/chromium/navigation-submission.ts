@@ -184,7 +184,7 @@ export class NavigationSubmission {
       return;
     }
     session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(ignore);
-    if (e.frameId === this.deps.mainFrameId()) this.stopped({ url: target, form: false });
+    if (e.frameId === this.deps.mainFrameId()) this.stopped({ url: target });
   }
 
   /**
@@ -240,13 +240,14 @@ export class NavigationSubmission {
   /**
    * A navigation the guard stopped inside the page. Another scheme is asked like a link; allowed,
    * an about:, blob: or data: document is loaded here, while an external app is not there to open.
-   * An insecure form post is refused: the page stays as it is.
+   * An insecure GET form is asked like any GET and, allowed, loaded here; an insecure form post is
+   * refused (posts are never asked): the page stays as it is.
    */
   stopped(navigation: StoppedNavigation): void {
-    if (navigation.form) return;
+    if (navigation.form === 'post') return;
+    const loadable = navigation.form === 'get' || isLoadableScheme(navigation.url);
     void this.submit(navigation.url).then((decision) => {
-      if (decision === 'navigate' && isLoadableScheme(navigation.url))
-        this.deps.loadUrl(navigation.url).catch(ignore);
+      if (decision === 'navigate' && loadable) this.deps.loadUrl(navigation.url).catch(ignore);
     });
   }
 

@@ -269,10 +269,16 @@ describe.skipIf(!chromiumPath)(suite, () => {
     await view.addJavaScriptChannel('GuardChannel', (m) => got.push(m));
     await load(at('/chan/a'));
     const blobUrl = (await view.runJavaScriptReturningResult('window.blobUrl')) as string;
+    // A frame of the page still shows a blob: document.
+    await view.runJavaScript(
+      `document.body.appendChild(Object.assign(document.createElement('iframe'), { src: window.blobUrl }))`,
+    );
+    await vi.waitFor(() => expect(got).toHaveLength(1), WAIT);
+    expect(got[0]).toEqual({ message: 'blob:', isMainFrame: false, origin: 'null' });
     // Allowed, the view loads the blob document itself, in its main frame.
     await view.runJavaScript(`location.href = window.blobUrl`);
-    await vi.waitFor(() => expect(got).toHaveLength(1), WAIT);
-    expect(got[0]).toEqual({ message: 'blob:', isMainFrame: true, origin: 'null' });
+    await vi.waitFor(() => expect(got).toHaveLength(2), WAIT);
+    expect(got[1]).toEqual({ message: 'blob:', isMainFrame: true, origin: 'null' });
     expect(await view.currentUrl()).toBe(blobUrl);
   });
 });

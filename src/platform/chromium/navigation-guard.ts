@@ -9,7 +9,8 @@ const BINDING = '__tarnwell_navigation';
  * other schemes (tel:, sms:, intent:, about:, blob:, data: ...), which Chromium hands to its own
  * external-protocol prompt (a tab-modal dialog that swallows every later touch) or shows as a blank
  * page, and form posts from a secure page to plain http (which Chromium answers with its warning
- * page, with no request to hold). Only the top document reports them.
+ * page, with no request to hold). Only the top document reports them; inside frames only other
+ * schemes are stopped.
  */
 const GUARD_SCRIPT = `(() => {
   const report = globalThis[${JSON.stringify(BINDING)}];
@@ -19,13 +20,16 @@ const GUARD_SCRIPT = `(() => {
     let target;
     try { target = new URL(event.destination.url); } catch { return; }
     const network = target.protocol === 'http:' || target.protocol === 'https:';
+    const top = window === window.top;
+    // A frame inside the page may show about:, blob: and data: documents; only the prompt is kept off.
+    if (!top && (network || ['about:', 'blob:', 'data:'].includes(target.protocol))) return;
     const source = event.sourceElement;
     const fromForm = event.formData !== null || (source !== null && (source.tagName === 'FORM' || !!source.form));
     const insecureForm = fromForm && location.protocol === 'https:' && target.protocol === 'http:';
     if (network && !insecureForm) return;
     event.preventDefault();
     const form = insecureForm ? (event.formData !== null ? 'post' : 'get') : null;
-    if (window === window.top) report(JSON.stringify({ url: event.destination.url, form }));
+    if (top) report(JSON.stringify({ url: event.destination.url, form }));
   });
 })();`;
 

@@ -17,13 +17,62 @@ const nodeOnlyPackages = [
   'node-forge',
   'jose',
   'tsx',
+  'esbuild',
 ];
-const implementations = [
-  '**/platform/fake/**',
-  '**/platform/node/**',
-  '**/platform/chromium/**',
-  '**/platform/device/**',
-  '**/host/**',
+
+// Import specifiers are matched as written, so relative paths need regular expressions: a glob
+// such as "**/platform/node/**" never matches "../node/http.js".
+/** Anything inside a folder of src/platform (an implementation), from any depth. */
+const implementationPath = '(^|/)platform/[^/]+/';
+/** A sibling folder of the importing file's own folder, e.g. "../node/http.js" from a fake. */
+const siblingFolder = '^\\.\\./(?!\\.\\./)[^/]+/';
+const hostPath = '(^|/)host/';
+const peerPath = '(^|/)(demo-backend|console)(/|$)';
+
+// esquery regular expressions cannot hold "/", hence \x2F.
+const builtinNames = [...new Set(builtinModules.map((m) => m.replace(/^node:/, '').split('/')[0]))];
+const builtinSpecifier = `^(node:|(${builtinNames.join('|')})(\\x2F|$))`;
+const nodeGlobalNames = [
+  'process',
+  'Buffer',
+  'require',
+  'module',
+  'exports',
+  'global',
+  '__dirname',
+  '__filename',
+  'setImmediate',
+  'clearImmediate',
+];
+const nodeGlobalName = `^(${nodeGlobalNames.join('|')})$`;
+const globalObject = '^(globalThis|global|self|window)$';
+const builtinMessage = 'App code reaches the machine only through src/platform interfaces.';
+/** Node reached around the import rules: dynamic imports, global objects, Node's import.meta. */
+const nodeSyntax = [
+  {
+    selector: `ImportExpression[source.value=/${builtinSpecifier}/]`,
+    message: builtinMessage,
+  },
+  {
+    selector: `ImportExpression[source.quasis.0.value.cooked=/${builtinSpecifier}/]`,
+    message: builtinMessage,
+  },
+  {
+    selector: `MemberExpression[object.name=/${globalObject}/][property.name=/${nodeGlobalName}/]`,
+    message: builtinMessage,
+  },
+  {
+    selector: `MemberExpression[object.name=/${globalObject}/][property.value=/${nodeGlobalName}/]`,
+    message: builtinMessage,
+  },
+  {
+    selector: `VariableDeclarator[init.name=/${globalObject}/] > ObjectPattern > Property[key.name=/${nodeGlobalName}/]`,
+    message: builtinMessage,
+  },
+  {
+    selector: "MemberExpression[object.type='MetaProperty'][property.name=/^(dirname|filename|resolve)$/]",
+    message: 'import.meta.dirname, filename and resolve exist only in Node.',
+  },
 ];
 
 export default tseslint.config(
@@ -48,13 +97,49 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: nodeBuiltins, message: 'App code reaches the machine only through src/platform interfaces.' },
+            { group: nodeBuiltins, message: builtinMessage },
             { group: nodeOnlyPackages, message: 'Node-only packages belong in src/platform/<kind>/.' },
-            { group: implementations, message: 'Import the interface in src/platform/*.ts, not an implementation.' },
+            {
+              regex: implementationPath,
+              message: 'Import the interface in src/platform/*.ts, not an implementation.',
+            },
+            { regex: hostPath, message: 'Only src/host picks implementations; the app never imports it.' },
+            { regex: peerPath, message: 'The demo backend and the device console are peers, not app code.' },
           ],
         },
       ],
-      'no-restricted-globals': ['error', 'Buffer', 'process', 'require', '__dirname', '__filename'],
+      'no-restricted-globals': ['error', ...nodeGlobalNames],
+      // Code made from text would get around every rule here.
+      'no-eval': 'error',
+      'no-new-func': 'error',
+      'no-restricted-syntax': [
+        'error',
+        ...nodeSyntax,
+        {
+          selector:
+            "ImportExpression:not([source.type='Literal'], [source.type='TemplateLiteral'][source.expressions.length=0])",
+          message: 'App code imports modules by name; a computed import gets around the layering rules.',
+        },
+      ],
+    },
+  },
+  // Interface files name the services; they never lean on an implementation.
+  {
+    files: ['src/platform/*.ts'],
+    ignores: ['src/platform/*.test.ts', 'src/platform/*.contract.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: nodeBuiltins, message: builtinMessage },
+            { group: nodeOnlyPackages, message: 'Node-only packages belong in src/platform/<kind>/.' },
+            { regex: '^\\./[^/]+/', message: 'An interface file imports only other interface files.' },
+            { regex: hostPath, message: 'Only src/host picks implementations; the app never imports it.' },
+            { regex: peerPath, message: 'The demo backend and the device console are peers, not app code.' },
+          ],
+        },
+      ],
     },
   },
   // App unit tests may drive the fakes, never the real implementations.
@@ -64,28 +149,32 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          patterns: [
-            {
-              group: ['**/platform/node/**', '**/platform/chromium/**', '**/platform/device/**'],
-              message: 'App unit tests use the fakes.',
-            },
-          ],
-        },
+        { patterns: [{ regex: '(^|/)platform/(?!fake/)[^/]+/', message: 'App unit tests use the fakes.' }] },
       ],
     },
   },
-  // Implementations never pick each other; only src/host composes them.
+  // Implementations never pick each other; only src/host composes them. Node helpers that several
+  // Node-based implementations need live in src/platform/runtime/.
   {
     files: ['src/platform/*/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/host/**'], message: 'Only src/host picks implementations.' }] },
+        {
+          patterns: [
+            { regex: hostPath, message: 'Only src/host picks implementations.' },
+            {
+              regex: '^\\.\\./(?!\\.\\./|runtime/)[^/]+/',
+              message:
+                'Implementations never import each other; shared Node helpers go in src/platform/runtime/.',
+            },
+          ],
+        },
       ],
     },
   },
+  // Fakes stay in memory and stand alone: no Node, no other implementation.
   {
     files: ['src/platform/fake/**/*.ts'],
     ignores: ['**/*.test.ts'],
@@ -94,14 +183,18 @@ export default tseslint.config(
         'error',
         {
           patterns: [
+            { group: nodeBuiltins, message: 'Fakes stay in memory.' },
             { group: nodeOnlyPackages, message: 'Fakes stay in memory.' },
-            {
-              group: ['**/platform/node/**', '**/platform/chromium/**', '**/platform/device/**', '**/host/**'],
-              message: 'Fakes stand alone.',
-            },
+            { regex: siblingFolder, message: 'Fakes stand alone.' },
+            { regex: hostPath, message: 'Fakes stand alone.' },
           ],
         },
       ],
+      'no-restricted-globals': ['error', ...nodeGlobalNames],
+      // Code made from text would get around every rule here.
+      'no-eval': 'error',
+      'no-new-func': 'error',
+      'no-restricted-syntax': ['error', ...nodeSyntax],
     },
   },
   // The demo backend is a separate peer: it shares nothing with the app.
@@ -110,7 +203,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/src/**'], message: 'The demo backend never imports the app.' }] },
+        { patterns: [{ regex: '(^|/)src/', message: 'The demo backend never imports the app.' }] },
       ],
     },
   },

@@ -103,6 +103,7 @@ describe('what the board shows', () => {
     deliveredAt: null,
     ackedAt: null,
     droppedAt: null,
+    expiresAt: '2026-01-29T00:00:00.000Z',
     ...times,
   });
 

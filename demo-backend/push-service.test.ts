@@ -1,6 +1,9 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLOSE_TOKEN_DELETED } from './push-service.js';
+import { CLOSE_TOKEN_DELETED, PushService } from './push-service.js';
 import { startTestBackend, type TestBackend } from './testing.js';
 
 let t: TestBackend;
@@ -109,6 +112,13 @@ describe('push service', () => {
       'INVALID_ARGUMENT',
     ],
     ['a title that is not a string', { token: 'x', notification: { title: 1 } }, 400, 'INVALID_ARGUMENT'],
+    [
+      'a time to live that is no duration',
+      { token: 'x', android: { ttl: '10 minutes' } },
+      400,
+      'INVALID_ARGUMENT',
+    ],
+    ['a time to live over 28 days', { token: 'x', android: { ttl: '2419201s' } }, 400, 'INVALID_ARGUMENT'],
     ['an unknown token', { token: 'unknown' }, 404, 'NOT_FOUND'],
   ])('refuses a message with %s', async (_case, body, status, code) => {
     const sent = await send(body);
@@ -121,5 +131,69 @@ describe('push service', () => {
     const sent = await send(message(token, 'x'), '/push/v1/projects/someone-else/messages:send');
     expect(sent.status).toBe(404);
     expect(t.backend.push.deliveries().some((d) => d.token === token)).toBe(false);
+  });
+});
+
+/** A device client's socket as the service uses it: the frames it was sent. */
+function fakeSocket(): { socket: WebSocket; titles: () => string[]; ready: () => unknown } {
+  const frames: { type: string; pending?: number; message?: { notification?: { title?: string } } }[] = [];
+  const socket = {
+    on: () => socket,
+    send: (text: string) => frames.push(JSON.parse(text) as (typeof frames)[number]),
+  } as unknown as WebSocket;
+  return {
+    socket,
+    titles: () => frames.filter((f) => f.type === 'message').map((f) => f.message?.notification?.title ?? ''),
+    ready: () => frames.find((f) => f.type === 'ready')?.pending,
+  };
+}
+
+describe('push service queue over time and restarts', () => {
+  const note = (token: string, title: string, ttl?: string) => ({
+    token,
+    notification: { title },
+    ...(ttl === undefined ? {} : { android: { ttl } }),
+  });
+
+  it.each([
+    { ttl: '60s', after: 59, delivered: true },
+    { ttl: '60s', after: 61, delivered: false },
+    { ttl: undefined, after: 27 * 24 * 3600, delivered: true },
+    { ttl: undefined, after: 28 * 24 * 3600 + 1, delivered: false },
+    { ttl: '0s', after: 0, delivered: false },
+  ])(
+    'a message with time to live $ttl, queued for $after s, is delivered: $delivered',
+    ({ ttl, after, delivered }) => {
+      let now = Date.parse('2026-01-01T00:00:00Z');
+      const push = new PushService('p', { now: () => now });
+      const { token } = push.issueToken('phone');
+      const sent = push.send(note(token, 'queued', ttl));
+      expect(sent.ok).toBe(true);
+      now += after * 1000;
+      const client = fakeSocket();
+      push.connect(token, client.socket);
+      expect(client.titles()).toEqual(delivered ? ['queued'] : []);
+      expect(client.ready()).toBe(delivered ? 1 : 0);
+      const delivery = sent.ok ? sent.delivery : null;
+      expect(delivery?.dropReason).toBe(delivered ? undefined : 'expired');
+    },
+  );
+
+  it('keeps tokens and queued messages in its state file across a restart', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'push-state-'));
+    try {
+      const stateFile = join(dir, 'push.json');
+      const before = new PushService('p', { stateFile });
+      const { token } = before.issueToken('phone');
+      expect(before.send(note(token, 'kept')).ok).toBe(true);
+
+      const after = new PushService('p', { stateFile });
+      expect(after.issueToken('phone').token).toBe(token);
+      const client = fakeSocket();
+      expect(after.connect(token, client.socket)).toBe(true);
+      expect(client.titles()).toEqual(['kept']);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

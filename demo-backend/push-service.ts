@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { WebSocket } from 'ws';
 
 /** The provider's HTTP v1 message, as far as this service understands it. */
@@ -7,6 +9,8 @@ export interface PushMessage {
   notification?: { title?: string; body?: string };
   /** The provider allows string values only. */
   data?: Record<string, string>;
+  /** Time to live as the provider writes it ("3600s", "0.5s"); 28 days when not given. */
+  android?: { ttl?: string; [extra: string]: unknown };
   [extra: string]: unknown;
 }
 
@@ -19,8 +23,12 @@ export interface PushDelivery {
   sentAt: string;
   deliveredAt: string | null;
   ackedAt: string | null;
-  /** Set when the token was deleted before the message was acknowledged. */
+  /** Set when the token was deleted, or the time to live ran out, before the message was acknowledged. */
   droppedAt: string | null;
+  /** Why it was dropped. */
+  dropReason?: 'token deleted' | 'expired';
+  /** When the service stops trying to deliver it. */
+  expiresAt: string;
 }
 
 export type SendResult =
@@ -60,6 +68,27 @@ interface TokenEntry {
 }
 
 const MAX_DELIVERIES = 500;
+/** The provider's default and largest time to live: 28 days. */
+export const MAX_TTL_SECONDS = 28 * 24 * 3600;
+
+/** Seconds of an HTTP v1 duration text ("3600s", "1.5s"), or null when it is not one. */
+export function parseTtl(text: string): number | null {
+  const m = /^(\d{1,10})(\.\d{1,9})?s$/.exec(text);
+  if (!m) return null;
+  return Number(m[1]) + (m[2] ? Number(m[2]) : 0);
+}
+
+interface SavedTokens {
+  version: 1;
+  tokens: { token: string; installationId: string; issuedAt: string; pending: PushDelivery[] }[];
+}
+
+export interface PushServiceOptions {
+  /** A file that keeps tokens and queued messages across restarts, as the provider does. */
+  stateFile?: string;
+  /** The clock, for tests of the time to live. */
+  now?: () => number;
+}
 
 /**
  * Stands where the push-messaging provider would: device tokens, a send operation,
@@ -69,8 +98,51 @@ export class PushService {
   private readonly tokens = new Map<string, TokenEntry>();
   private readonly byInstallation = new Map<string, string>();
   private deliveryLog: PushDelivery[] = [];
+  private readonly now: () => number;
 
-  constructor(readonly project: string) {}
+  constructor(
+    readonly project: string,
+    private readonly options: PushServiceOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.load();
+  }
+
+  private load(): void {
+    if (!this.options.stateFile) return;
+    let saved: SavedTokens;
+    try {
+      saved = JSON.parse(readFileSync(this.options.stateFile, 'utf8')) as SavedTokens;
+    } catch {
+      return;
+    }
+    if (saved.version !== 1 || !Array.isArray(saved.tokens)) return;
+    for (const t of saved.tokens) {
+      if (typeof t.token !== 'string' || typeof t.installationId !== 'string') continue;
+      const pending = Array.isArray(t.pending) ? t.pending : [];
+      this.tokens.set(t.token, { ...t, pending, sockets: new Set() });
+      this.byInstallation.set(t.installationId, t.token);
+      this.deliveryLog.push(...pending);
+    }
+  }
+
+  /** Written whole after each change, through a temporary file and a rename. */
+  private save(): void {
+    const file = this.options.stateFile;
+    if (!file) return;
+    const saved: SavedTokens = {
+      version: 1,
+      tokens: [...this.tokens.values()].map(({ token, installationId, issuedAt, pending }) => ({
+        token,
+        installationId,
+        issuedAt,
+        pending,
+      })),
+    };
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(`${file}.tmp`, JSON.stringify(saved), { mode: 0o600 });
+    renameSync(`${file}.tmp`, file);
+  }
 
   /** One token per installation until it is deleted, as the provider's client SDK behaves. */
   issueToken(installationId?: string): { token: string; installationId: string } {
@@ -86,6 +158,7 @@ export class PushService {
       sockets: new Set(),
     });
     this.byInstallation.set(installation, token);
+    this.save();
     return { token, installationId: installation };
   }
 
@@ -98,9 +171,13 @@ export class PushService {
     if (!entry) return false;
     this.tokens.delete(token);
     this.byInstallation.delete(entry.installationId);
-    const now = new Date().toISOString();
-    for (const delivery of entry.pending) delivery.droppedAt = now;
+    const now = new Date(this.now()).toISOString();
+    for (const delivery of entry.pending) {
+      delivery.droppedAt = now;
+      delivery.dropReason = 'token deleted';
+    }
     for (const socket of entry.sockets) socket.close(CLOSE_TOKEN_DELETED, 'token deleted');
+    this.save();
     return true;
   }
 
@@ -125,22 +202,32 @@ export class PushService {
         message: 'Requested entity was not found.',
       };
     }
-    const id = `${Date.now()}${randomBytes(4).toString('hex')}`;
+    const now = this.now();
+    const id = `${now}${randomBytes(4).toString('hex')}`;
+    const ttl = message.android?.ttl === undefined ? MAX_TTL_SECONDS : parseTtl(message.android.ttl)!;
     const delivery: PushDelivery = {
       name: `projects/${this.project}/messages/${id}`,
       id,
       token: message.token,
       message,
-      sentAt: new Date().toISOString(),
+      sentAt: new Date(now).toISOString(),
       deliveredAt: null,
       ackedAt: null,
       droppedAt: null,
+      expiresAt: new Date(now + ttl * 1000).toISOString(),
     };
-    entry.pending.push(delivery);
     this.deliveryLog.push(delivery);
     if (this.deliveryLog.length > MAX_DELIVERIES)
       this.deliveryLog.splice(0, this.deliveryLog.length - MAX_DELIVERIES);
+    // A time to live of 0 is "now or never": with no device connected the message is dropped.
+    if (ttl === 0 && entry.sockets.size === 0) {
+      delivery.droppedAt = delivery.sentAt;
+      delivery.dropReason = 'expired';
+      return { ok: true, name: delivery.name, delivery };
+    }
+    entry.pending.push(delivery);
     for (const socket of entry.sockets) this.deliver(socket, delivery);
+    this.save();
     return { ok: true, name: delivery.name, delivery };
   }
 
@@ -151,6 +238,7 @@ export class PushService {
     entry.sockets.add(socket);
     socket.on('close', () => entry.sockets.delete(socket));
     socket.on('message', (raw) => this.onClientFrame(entry, String(raw)));
+    this.expire(entry);
     sendFrame(socket, { type: 'ready', token, pending: entry.pending.length });
     for (const delivery of [...entry.pending]) this.deliver(socket, delivery);
     return true;
@@ -173,6 +261,20 @@ export class PushService {
     for (const entry of this.tokens.values()) for (const socket of entry.sockets) socket.terminate();
   }
 
+  /** Drops the queued messages whose time to live ran out. */
+  private expire(entry: TokenEntry): void {
+    const now = this.now();
+    const kept = entry.pending.filter((d) => Date.parse(d.expiresAt) > now);
+    if (kept.length === entry.pending.length) return;
+    for (const delivery of entry.pending) {
+      if (kept.includes(delivery)) continue;
+      delivery.droppedAt = new Date(now).toISOString();
+      delivery.dropReason = 'expired';
+    }
+    entry.pending = kept;
+    this.save();
+  }
+
   private deliver(socket: WebSocket, delivery: PushDelivery): void {
     const { notification, data } = delivery.message;
     sendFrame(socket, {
@@ -180,7 +282,7 @@ export class PushService {
       id: delivery.id,
       message: { name: delivery.name, token: delivery.token, sentAt: delivery.sentAt, notification, data },
     });
-    delivery.deliveredAt ??= new Date().toISOString();
+    delivery.deliveredAt ??= new Date(this.now()).toISOString();
   }
 
   private onClientFrame(entry: TokenEntry, text: string): void {
@@ -194,7 +296,8 @@ export class PushService {
     const index = entry.pending.findIndex((d) => d.id === frame.id);
     if (index < 0) return;
     const [delivery] = entry.pending.splice(index, 1);
-    if (delivery) delivery.ackedAt = new Date().toISOString();
+    if (delivery) delivery.ackedAt = new Date(this.now()).toISOString();
+    this.save();
   }
 }
 
@@ -216,6 +319,15 @@ function validateMessage(input: unknown): string | undefined {
     for (const key of ['title', 'body']) {
       const v = input.notification[key];
       if (v !== undefined && typeof v !== 'string') return `message.notification.${key} must be a string`;
+    }
+  }
+  if (input.android !== undefined) {
+    if (!isRecord(input.android)) return 'message.android must be an object';
+    const ttl = input.android.ttl;
+    if (ttl !== undefined) {
+      const seconds = typeof ttl === 'string' ? parseTtl(ttl) : null;
+      if (seconds === null) return 'message.android.ttl must be a duration in seconds such as "3600s"';
+      if (seconds > MAX_TTL_SECONDS) return 'message.android.ttl must be at most 28 days';
     }
   }
   if (input.data !== undefined) {

@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -71,7 +71,10 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
   const tls = await ensureCertificates(dataDir, [...DEFAULT_CERT_HOSTS, ...(options.extraCertHosts ?? [])]);
   const signer = new WebcallSigner(await resolveJwtKey(dataDir, options.jwtKey));
   const state = new DemoState(accounts);
-  const push = new PushService(options.pushProject ?? 'tarnwell-demo');
+  // Tokens and queued messages outlive a restart, as the provider's do.
+  const push = new PushService(options.pushProject ?? 'tarnwell-demo', {
+    stateFile: join(dataDir, 'push-tokens.json'),
+  });
 
   const app = Fastify({
     https: { key: tls.keyPem, cert: tls.certPem },

@@ -34,6 +34,37 @@ describe('start-up', () => {
     expect(fake.ui.systemUiModes[0]).toEqual({ mode: 'immersive', overlays: [] });
   });
 
+  it('awaits each step before it starts the next', async () => {
+    const events: string[] = [];
+    // Each step answers only after a while, so a step not awaited lets the next one start early.
+    const slow = (name: string, target: object, method: string) => {
+      const original = (target as Record<string, (...args: unknown[]) => Promise<unknown>>)[method]!.bind(
+        target,
+      );
+      vi.spyOn(target as Record<string, () => Promise<unknown>>, method).mockImplementation(
+        async (...args: unknown[]) => {
+          events.push(`▶ ${name}`);
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          const result = await original(...args);
+          events.push(`✓ ${name}`);
+          return result;
+        },
+      );
+    };
+    slow('toolkit', fake.ui, 'ensureInitialized');
+    slow('push', fake.push, 'initializeApp');
+    slow('channel', fake.notifications, 'createChannel');
+    slow('notifications', fake.notifications, 'initialize');
+    slow('downloads', fake.downloads, 'initialize');
+    slow('translations', fake.assets, 'list');
+    slow('app', fake.ui, 'runApp');
+    const started = main(fake);
+    await vi.advanceTimersByTimeAsync(100);
+    await started;
+    const steps = ['toolkit', 'push', 'channel', 'notifications', 'downloads', 'translations', 'app'];
+    expect(events).toEqual(steps.flatMap((step) => [`▶ ${step}`, `✓ ${step}`]));
+  });
+
   it('hands over after 3 s with the initial URL and its own query intact', async () => {
     const initialUrl = 'https://app.test:443/driver/jobs?date=2026-12-19&tab=open&q=a%20b#top';
     await fake.ui.runApp({

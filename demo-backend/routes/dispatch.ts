@@ -131,7 +131,7 @@ export function registerDispatchRoutes(app: FastifyInstance, state: DemoState, p
         to: maskToken(d.token),
         title: d.message.notification?.title ?? '',
         state: deliveryState(d),
-        note: d.droppedAt ? 'the token was deleted before the app acknowledged it' : '',
+        note: d.droppedAt ? `${d.dropReason ?? 'dropped'} before the app acknowledged it` : '',
       })),
       ...failed.map((f) => ({
         sentAt: f.sentAt,

@@ -8,6 +8,7 @@ import {
 } from '../platform/fake/index.js';
 import type { ViewNode } from '../platform/ui.js';
 import { PullToRefreshWebView, SCROLL_POSITION_SCRIPT } from './pull-to-refresh-web-view.js';
+import { flush } from '../../test/support/flush.js';
 
 const HEIGHT = 800; // top quarter ends at 200
 const TURN = 2 * 3.14159;
@@ -25,10 +26,6 @@ let rebuilds: number;
 let refreshes: number;
 let finishRefresh: () => void;
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
-
 const down = (y: number, pointer = 1) => view.sendPointer({ kind: 'down', pointer, x: 100, y });
 const move = (y: number, pointer = 1) => view.sendPointer({ kind: 'move', pointer, x: 100, y });
 const up = (y: number, pointer = 1) => view.sendPointer({ kind: 'up', pointer, x: 100, y });
@@ -45,7 +42,7 @@ function indicator(): ViewNode | undefined {
 /** A finger that goes down near the top and waits for the scroll check. */
 async function press(y = 10, pointer = 1): Promise<void> {
   down(y, pointer);
-  await settle();
+  await flush();
 }
 
 beforeEach(() => {
@@ -151,7 +148,7 @@ describe('starting a pull', () => {
     view.scriptResult = () => 350;
     down(10);
     move(40); // before the answer the page still counts as at the top
-    await settle();
+    await flush();
     expect(wrapper.state._isAtTop).toBe(false);
     move(70);
     expect(wrapper.state._pullDistance).toBe(60);
@@ -188,7 +185,7 @@ describe('pulling and releasing', () => {
     expect(shown.child!.child!.rotationRadians).toBeCloseTo((kept / 100) * TURN, 10);
 
     up(10 + row.pull);
-    await settle();
+    await flush();
     expect(refreshes).toBe(row.refreshes);
     if (row.refreshes === 0) expect(indicator()).toBeUndefined();
     else expect(indicator()!.top).toBe(row.top);
@@ -221,7 +218,7 @@ describe('pulling and releasing', () => {
     await press(10);
     move(130);
     up(130);
-    await settle();
+    await flush();
     const spinner = indicator()!;
     expect(spinner.top).toBe(60);
     expect(spinner.child!.opacity).toBe(1);
@@ -235,7 +232,7 @@ describe('pulling and releasing', () => {
     });
 
     finishRefresh();
-    await settle();
+    await flush();
     expect(indicator()).toBeUndefined();
     expect(wrapper.state._isRefreshing).toBe(false);
   });
@@ -272,7 +269,7 @@ describe('pulling and releasing', () => {
     await press(10, 1);
     move(140, 1);
     cancel(140, 1);
-    await settle();
+    await flush();
     expect(refreshes).toBe(0);
     expect(indicator()).toBeUndefined();
     await press(10, 2);
@@ -288,7 +285,7 @@ describe('pulling and releasing', () => {
     wrapper.dispose();
     const before = rebuilds;
     finishRefresh();
-    await settle();
+    await flush();
     await press(10, 2);
     move(80, 2);
     expect(rebuilds).toBe(before);
@@ -305,7 +302,7 @@ describe('on the web view page', () => {
       initialLocation: '/webview',
       resolveLocation: () => new WebViewPage('https://app.test:443/driver/sign_in'),
     });
-    await settle();
+    await flush();
     const page = fake.ui.topScreen as WebViewPage;
     const controller = page.currentState!._webController;
     view = fake.webViews.last;
@@ -318,10 +315,10 @@ describe('on the web view page', () => {
     view.scriptResult = () => 350;
     down(211);
     move(311); // followed before the scroll check answers "not at the top"
-    await settle();
+    await flush();
     expect(pullNode()!.children![0]!.top).toBe(40);
     up(311);
-    await settle();
+    await flush();
     expect(view.reloads).toHaveLength(1);
     expect(pullNode()).toBeUndefined();
     expect(findNode(fake.ui.tree(), 'loading')).toBeDefined();

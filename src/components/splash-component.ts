@@ -7,6 +7,7 @@ export const SPLASH_DURATION_MS = 3000;
 /** The start screen; after three seconds it hands over to the web view page. */
 export class SplashComponent implements Screen {
   private context: PageContext | null = null;
+  private wait: ReturnType<typeof setTimeout> | null = null;
 
   constructor(readonly initialUrl: string) {}
 
@@ -17,7 +18,8 @@ export class SplashComponent implements Screen {
   }
 
   private async handOver(): Promise<void> {
-    await new Promise((resolve) => setTimeout(resolve, SPLASH_DURATION_MS));
+    // Cleared when the splash leaves, so nothing of it runs after the app has gone.
+    await new Promise((resolve) => (this.wait = setTimeout(resolve, SPLASH_DURATION_MS)));
     const context = this.context;
     if (!context?.mounted) return;
     debugLog(`Navigating to WebViewPage with URL: ${this.initialUrl}`);
@@ -34,6 +36,7 @@ export class SplashComponent implements Screen {
 
   unmount(): void {
     this.context = null;
+    if (this.wait) clearTimeout(this.wait);
     void platform().ui.setSystemUiMode('manual', ['top', 'bottom']);
   }
 }

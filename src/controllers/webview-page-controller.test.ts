@@ -1,15 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform } from '../host/test-app.js';
 import type { FakePlatform, FakeWebView } from '../platform/fake/index.js';
 import type { ConnectivityKind } from '../platform/connectivity.js';
 import type { ViewNode } from '../platform/ui.js';
-import { CHANNEL_NAMES, WebViewPageController } from './webview-page-controller.js';
+import { CHANNEL_NAMES } from './webview-page/javascript-bridge.js';
+import { WebViewPageController } from './webview-page-controller.js';
+import { flush } from '../../test/support/flush.js';
 
 const URL0 = 'https://app.test:443/driver/sign_in';
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
 
 function bodyOf(controller: WebViewPageController): ViewNode {
   const stack = controller.buildMainWebView();
@@ -26,14 +24,19 @@ describe('WebViewPageController', () => {
   let view: FakeWebView;
   let notified: number;
 
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   beforeEach(async () => {
+    vi.useFakeTimers();
     fake = installTestPlatform();
     await fake.ui.runBlankApp('ja');
     controller = new WebViewPageController(URL0, fake.ui.topContext()!);
     view = fake.webViews.last;
     notified = 0;
     controller.addListener(() => (notified += 1));
-    await settle();
+    await flush();
   });
 
   it('issues the first load with X-App-Referer before the callbacks, then the five channels in order', () => {
@@ -58,11 +61,52 @@ describe('WebViewPageController', () => {
     expect(fake.downloads.callback?.step).toBe(10);
   });
 
+  it('awaits the file chooser and the first load before it sets the callbacks, zoom, scripts and channels', async () => {
+    const order: string[] = [];
+    const c = new WebViewPageController(URL0, fake.ui.topContext()!);
+    const v = fake.webViews.last;
+    const ops = [
+      'setFileSelectorHandler',
+      'setNavigationCallbacks',
+      'disableZoom',
+      'setJavaScriptMode',
+      'addJavaScriptChannel',
+    ] as const;
+    for (const op of ops) {
+      const original = v[op].bind(v) as (...args: unknown[]) => Promise<void>;
+      vi.spyOn(v, op).mockImplementation(((...args: unknown[]) => {
+        order.push(op);
+        return original(...args);
+      }) as never);
+    }
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const load = v.loadUrl.bind(v);
+    vi.spyOn(v, 'loadUrl').mockImplementation(async (...args) => {
+      order.push('loadUrl');
+      await held;
+      return load(...args);
+    });
+    await flush();
+    expect(order).toEqual(['setFileSelectorHandler', 'loadUrl']);
+    release();
+    await flush();
+    expect(order).toEqual([
+      'setFileSelectorHandler',
+      'loadUrl',
+      'setNavigationCallbacks',
+      'disableZoom',
+      'setJavaScriptMode',
+      ...CHANNEL_NAMES.map(() => 'addJavaScriptChannel'),
+    ]);
+    c.disposeController();
+  });
+
   it('logs a failed script setting and goes on', async () => {
     fake = installTestPlatform();
     const c = new WebViewPageController(URL0, fake.ui.topContext() ?? fakeContext(fake));
     fake.webViews.last.failWith('setJavaScriptMode', new Error('denied'));
-    await settle();
+    await flush();
     expect(fake.log.lines).toContain('error load finish: Error: denied');
     expect(fake.log.has('[WebViewPageController] Initialization complete')).toBe(true);
     c.disposeController();
@@ -152,7 +196,7 @@ describe('WebViewPageController', () => {
     expect(fake.log.lines).toContain(line);
   });
 
-  it('releases the port name, the subscriptions and the banner on disposal', () => {
+  it('releases the port name, the subscriptions, the banner and the web view on disposal', () => {
     let removed = 0;
     controller._downloadBannerEntry = { mounted: true, remove: () => (removed += 1), markNeedsBuild() {} };
     const listeners = fake.ui.lifecycleListenerCount;
@@ -162,6 +206,7 @@ describe('WebViewPageController', () => {
     expect(fake.ui.lifecycleListenerCount).toBe(listeners - 1);
     expect(removed).toBe(1);
     expect(controller._downloadBannerEntry).toBeNull();
+    expect(view.disposed).toBe(true);
     fake.connectivity.emit(['none']);
     expect(notified).toBe(0);
     expect(fake.log.lines.slice(-2)).toEqual([
@@ -172,7 +217,7 @@ describe('WebViewPageController', () => {
 
   it('lets a second page not take the port name; the first disposal removes it', async () => {
     const second = new WebViewPageController(URL0, fake.ui.topContext()!);
-    await settle();
+    await flush();
     const port = fake.ports.lookupPortByName('downloader_send_port');
     expect(port).toBe(controller._downloadPort.sendPort);
     second.disposeController();

@@ -1,7 +1,3 @@
-import { LoadingComponent } from '../components/loading-component.js';
-import { NoInternetComponent } from '../components/no-internet-component.js';
-import { PullToRefreshWebView } from '../components/pull-to-refresh-web-view.js';
-import { WebErrorComponent } from '../components/web-error-component.js';
 import { ClientConfig } from '../config/client-config.js';
 import { ChangeNotifier } from '../foundation/change-notifier.js';
 import { errorText } from '../foundation/errors.js';
@@ -12,12 +8,10 @@ import { SecureStorageHelper } from '../helper/store-secure-helper.js';
 import type { Subscription } from '../platform/common.js';
 import type { ConnectivityKind } from '../platform/connectivity.js';
 import type { MethodChannel, MethodChannels } from '../platform/method-channel.js';
-import type { PickedFile } from '../platform/pickers.js';
 import type { ReceivePort } from '../platform/port-registry.js';
 import { debugLog, platform } from '../platform/platform.js';
 import type { AppLifecycleState, OverlayEntry, PageContext, ViewNode } from '../platform/ui.js';
 import type {
-  ChannelMessage,
   FileSelectorParams,
   NavigationDecision,
   NavigationRequest,
@@ -35,36 +29,10 @@ import * as bridge from './webview-page/javascript-bridge.js';
 import * as deviceRegistration from './webview-page/device-registration.js';
 import * as downloads from './webview-page/downloads.js';
 import * as fileChooser from './webview-page/file-chooser.js';
+import * as lifecycle from './webview-page/lifecycle.js';
 import * as location from './webview-page/location.js';
 import * as policy from './webview-page/navigation-policy.js';
-
-/** File endings that make a navigation a download, in this order. */
-export const ALLOWED_EXTENSIONS: readonly string[] = [
-  '.pdf',
-  '.doc',
-  '.docx',
-  '.xls',
-  '.xlsx',
-  '.ppt',
-  '.pptx',
-  '.zip',
-  '.rar',
-  '.jpeg',
-  '.jpg',
-  '.png',
-  '.webp',
-  '.mp4',
-  '.mpeg4',
-];
-
-/** The five script channels, in the order they are added. */
-export const CHANNEL_NAMES = [
-  'FlutterChannel',
-  'FlutterScreenShotChannel',
-  'FlutterCameraShotChannel',
-  'FlutterLocationChannel',
-  'DownloadChannelViaJavascript',
-] as const;
+import { PageBody } from './webview-page/page-body.js';
 
 /**
  * The web view page's state and wiring. The named handlers are thin: each forwards to the
@@ -112,7 +80,7 @@ export class WebViewPageController extends ChangeNotifier {
   readonly _allowedExtensions: readonly string[];
 
   private lifecycleSub: Subscription | null = null;
-  private pullToRefresh: PullToRefreshWebView | null = null;
+  private readonly body = new PageBody(this);
   private disposed = false;
 
   constructor(initialUrl: string, pageContext: PageContext) {
@@ -127,7 +95,7 @@ export class WebViewPageController extends ChangeNotifier {
     this._downloadCandidateUrls = new Set();
     this._downloadFileNames = new Map();
     this._downloadPort = platform().ports.createReceivePort();
-    this._allowedExtensions = ALLOWED_EXTENSIONS;
+    this._allowedExtensions = policy.ALLOWED_EXTENSIONS;
     this.initialUrl = initialUrl;
     this.pageContext = pageContext;
     this._controller = platform().webViews.create();
@@ -185,14 +153,7 @@ export class WebViewPageController extends ChangeNotifier {
       () => debugLog('Page finished loading Javascript'),
       (error: unknown) => debugLog(`error load finish: ${errorText(error)}`),
     );
-    const handlers: Record<(typeof CHANNEL_NAMES)[number], (message: ChannelMessage) => void> = {
-      FlutterChannel: (m) => bridge.onFlutterChannel(this, m),
-      FlutterScreenShotChannel: (m) => bridge.onScreenShotChannel(this, m),
-      FlutterCameraShotChannel: (m) => bridge.onCameraShotChannel(this, m),
-      FlutterLocationChannel: (m) => bridge.onLocationChannel(this, m),
-      DownloadChannelViaJavascript: (m) => bridge.onDownloadChannel(this, m),
-    };
-    for (const name of CHANNEL_NAMES) issued.push(view.addJavaScriptChannel(name, handlers[name]));
+    issued.push(...bridge.addJavaScriptChannels(view, this));
     const results = await Promise.allSettled(issued);
     for (const result of results) {
       if (result.status === 'rejected')
@@ -202,44 +163,7 @@ export class WebViewPageController extends ChangeNotifier {
 
   /** The page body for the present state. */
   buildMainWebView(): ViewNode {
-    let body: ViewNode;
-    const showsWebView = this.isConnected && !this.hasError && !this.isLoading;
-    this._screenshotController.attach(showsWebView ? this._controller.id : null);
-    if (this.isConnected && !this.hasError) {
-      const child = this.isLoading ? new LoadingComponent(this.progress).build() : this.buildPullToRefresh();
-      body = { type: 'cross-fade', durationMs: 100, child };
-    } else if (this.isConnected || this.isNetworkError) {
-      const error = new WebErrorComponent(this._controller, this.hasError, this.isNetworkError);
-      body = { type: 'center', child: error.build() };
-    } else {
-      body = { type: 'center', child: new NoInternetComponent().build() };
-    }
-    return { type: 'stack', children: [body] };
-  }
-
-  private buildPullToRefresh(): ViewNode {
-    if (!this.pullToRefresh) {
-      const wrapper = new PullToRefreshWebView({
-        webViewController: this._controller,
-        onRefresh: () => this.refreshPage(),
-        triggerDistance: 100,
-        context: this.pageContext,
-      });
-      // The wrapper leaves with the body that shows it; the next one starts afresh.
-      const leave = () => {
-        if (this.isConnected && !this.hasError && !this.isLoading) return;
-        this.removeListener(leave);
-        wrapper.dispose();
-        if (this.pullToRefresh === wrapper) this.pullToRefresh = null;
-      };
-      this.addListener(leave);
-      this.pullToRefresh = wrapper;
-    }
-    return this.pullToRefresh.build({
-      type: 'screenshot-boundary',
-      captureKey: this._screenshotController.key,
-      child: { type: 'web-view', webViewId: this._controller.id, direction: 'ltr' },
-    });
+    return this.body.build();
   }
 
   async _checkInternetConnection(): Promise<void> {
@@ -253,26 +177,7 @@ export class WebViewPageController extends ChangeNotifier {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    debugLog(`[LifecycleObserver] App state changed: ${state}`);
-    const tracking = String(this._locationTrackingHelper._isTracking);
-    switch (state) {
-      case 'resumed':
-        debugLog(`[LifecycleObserver] ✓ App resumed - Location tracking active: ${tracking}`);
-        void this._checkLocationPermissionOnResume();
-        break;
-      case 'inactive':
-        debugLog('[LifecycleObserver] ◌ App inactive');
-        break;
-      case 'hidden':
-        debugLog('[LifecycleObserver] ⊙ App hidden');
-        break;
-      case 'paused':
-        debugLog(`[LifecycleObserver] ⏸ App paused - Location tracking continues in background: ${tracking}`);
-        break;
-      case 'detached':
-        debugLog('[LifecycleObserver] ✗ App detached/closed');
-        break;
-    }
+    lifecycle.didChangeAppLifecycleState(this, state);
   }
 
   async refreshPage(): Promise<void> {
@@ -294,7 +199,10 @@ export class WebViewPageController extends ChangeNotifier {
     platform().ports.removePortNameMapping(DOWNLOAD_SEND_PORT_NAME);
     this._downloadPort.close();
     this._dismissDownloadBanner();
-    this.pullToRefresh?.dispose();
+    this.body.dispose();
+    this._controller
+      .dispose()
+      .catch((error: unknown) => debugLog(`[WebView] ✗ Disposing the web view failed: ${errorText(error)}`));
     this.lifecycleSub?.cancel();
     this.disposed = true;
     debugLog('[WebViewPageController] Lifecycle observer unregistered');
@@ -362,31 +270,6 @@ export class WebViewPageController extends ChangeNotifier {
     return fileChooser.androidFilePicker(this.pageContext, params);
   }
 
-  _pickImages(multiple: boolean): Promise<string[]> {
-    return fileChooser.pickImages(this.pageContext, multiple);
-  }
-
-  _pickAttachment(multiple: boolean): Promise<string[]> {
-    return fileChooser.pickAttachment(this.pageContext, multiple);
-  }
-
-  _filePickerUris(result: readonly PickedFile[] | null): string[] {
-    return fileChooser.filePickerUris(result);
-  }
-
-  _processAndSave(file: PickedFile): Promise<string> {
-    return fileChooser.processAndSave(file);
-  }
-
-  _optimizeImage(bytes: Uint8Array): Promise<Uint8Array> {
-    return fileChooser.optimizeImage(bytes);
-  }
-
-  /** Gives the saved file's path. */
-  _saveTempImage(bytes: Uint8Array): Promise<string> {
-    return fileChooser.saveTempImage(bytes);
-  }
-
   // ---- location ----
 
   _checkLocationPermissionOnResume(): Promise<void> {
@@ -402,8 +285,6 @@ export class WebViewPageController extends ChangeNotifier {
   _updateUserLogin(accessToken: unknown, refreshToken: unknown): void {
     bridge.updateUserLogin(this, accessToken, refreshToken);
   }
-
-  // Flows of later work; each logs until it is built.
 
   _registerUserDeviceDialog(): Promise<void> {
     return deviceRegistration.registerUserDeviceDialog(this);
@@ -432,14 +313,6 @@ export class WebViewPageController extends ChangeNotifier {
   /** The "takeCameraShot" flow. */
   _takeCameraShot(): Promise<void> {
     return captures.takeCameraShot(this._controller);
-  }
-
-  _requestCameraPermission(): Promise<void> {
-    return captures.requestCameraPermission();
-  }
-
-  _sendImageToJavaScript(base64: string): Promise<void> {
-    return captures.sendImageToJavaScript(this._controller, base64);
   }
 
   /** The "takeScreenshot" flow: ScreenshotService.takeScreenshot with the capture handle and pageContext. */

@@ -1,18 +1,15 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePageContext, FakePlatform, FakeRoute } from '../platform/fake/index.js';
 import { installFakePlatform, position } from '../platform/fake/index.js';
 import { HttpTransportError } from '../platform/http.js';
 import type { PermissionStatus } from '../platform/permissions.js';
 import { LocationTrackingHelper } from './location-tracking-helper.js';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from './store-secure-helper.js';
+import { flush } from '../../test/support/flush.js';
 
 const REPORT_URL = 'https://app.test:443/api/v1/drivers/update_location';
 const OK: FakeRoute = () => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '{}' });
 const T = '[LocationTracking]';
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
-}
 
 let fake: FakePlatform;
 let context: FakePageContext;
@@ -37,11 +34,16 @@ function reports(): unknown[] {
 }
 
 beforeEach(async () => {
+  vi.useFakeTimers();
   fake = installFakePlatform();
   fake.http.route = OK;
   await fake.ui.runBlankApp('ja');
   context = fake.ui.topContext()!;
   helper = new LocationTrackingHelper();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 describe('"Allow all the time" check', () => {
@@ -111,7 +113,7 @@ describe('ensureLocationPermission', () => {
     expect(fake.permissions.settingsOpened).toBe(0);
     await helper.ensureLocationPermission(context);
     fake.ui.openDialogs()[0]!.press(action);
-    await settle();
+    await flush();
     expect(fake.permissions.settingsOpened).toBe(1);
     // The fix is in the settings page, never the system prompt.
     expect(fake.permissions.requests).toEqual([]);
@@ -158,7 +160,7 @@ describe('checkGPSServiceEnabled', () => {
     );
     if (!shown) return;
     fake.ui.dialogs[0]!.press('location.button_enable_gps');
-    await settle();
+    await flush();
     expect(fake.geolocation.locationSettingsOpened).toBe(1);
     expect(fake.permissions.settingsOpened).toBe(0);
   });
@@ -241,7 +243,7 @@ describe('reports', () => {
 
   it('posts each position with "location" as a JSON text, latitude first', async () => {
     fake.geolocation.emit(position(35.5, 139.25));
-    await settle();
+    await flush();
     expect(reports()).toEqual(['{"latitude":35.5,"longitude":139.25}']);
     expect(fake.log.lines).toEqual([
       `${T} 📍 Location changed ≥ 30m → lat: 35.5, lon: 139.25`,
@@ -254,14 +256,14 @@ describe('reports', () => {
     fake.http.route = () => new Promise((resolve) => answers.push(resolve));
     fake.geolocation.emit(position(1, 2));
     fake.geolocation.emit(position(3, 4));
-    await settle();
+    await flush();
     expect(reports()).toHaveLength(2);
     answers[1]!({ status: 200 });
     answers[0]!({ status: 500 });
-    await settle();
+    await flush();
     fake.http.route = () => new HttpTransportError('connection', 'refused');
     fake.geolocation.emit(position(5, 6));
-    await settle();
+    await flush();
     expect(reports()).toEqual([
       '{"latitude":1,"longitude":2}',
       '{"latitude":3,"longitude":4}',
@@ -278,7 +280,7 @@ describe('reports', () => {
     expect(fake.log.lines).toEqual([`${T} ✗ Location stream error: Error: signal lost`]);
     expect(helper._isTracking).toBe(false);
     fake.geolocation.emit(position(1, 2));
-    await settle();
+    await flush();
     expect(reports()).toHaveLength(1);
     await helper.startLocationTracking(context);
     expect(helper._isTracking).toBe(true);
@@ -294,7 +296,7 @@ describe('reports', () => {
     // A late event of the replaced subscription changes nothing.
     first.listener.onError(new Error('late'));
     first.listener.onData(position(9, 9));
-    await settle();
+    await flush();
     expect(helper._isTracking).toBe(true);
     expect(reports()).toEqual([]);
   });
@@ -303,15 +305,29 @@ describe('reports', () => {
     const seen: unknown[] = [];
     helper.onFakeGPSDetected = (c) => seen.push(c);
     fake.geolocation.emit(position(1, 2, true));
-    await settle();
+    await flush();
     expect(reports()).toEqual([]);
     expect(helper._isFakeGPSDetected).toBe(true);
     expect(seen).toEqual([context]);
     expect(fake.log.lines).toEqual([`${T} ✗ Fake GPS detected, NOT sending location to backend`]);
     fake.geolocation.emit(position(3, 4));
-    await settle();
+    await flush();
     expect(reports()).toEqual(['{"latitude":3,"longitude":4}']);
     expect(helper._isFakeGPSDetected).toBe(true);
+  });
+
+  it('reports a mocked position when telling the controller fails, and keeps the flag', async () => {
+    helper.onFakeGPSDetected = () => {
+      throw new Error('no dialog');
+    };
+    fake.geolocation.emit(position(1, 2, true));
+    await flush();
+    expect(helper._isFakeGPSDetected).toBe(true);
+    expect(reports()).toEqual(['{"latitude":1,"longitude":2}']);
+    expect(fake.log.lines.slice(0, 2)).toEqual([
+      '[FakeGPS] Error detecting fake GPS: Error: no dialog',
+      `${T} 📍 Location changed ≥ 30m → lat: 1, lon: 2`,
+    ]);
   });
 
   it('writes no token value to the log', async () => {
@@ -319,10 +335,10 @@ describe('reports', () => {
     fake.secureStores.entries.set(REFRESH_TOKEN_KEY, 'REFRESH-SECRET-2');
     fake.http.route = (r) => ({ status: 401, body: JSON.stringify(r.headers) });
     fake.geolocation.emit(position(1, 2));
-    await settle();
+    await flush();
     fake.http.route = OK;
     fake.geolocation.emit(position(3, 4));
-    await settle();
+    await flush();
     expect(fake.http.sent[0]!.headers['Authorization']).toBe('Bearer ACCESS-SECRET-1');
     expect(fake.log.lines.join('\n')).not.toMatch(/SECRET/);
   });

@@ -238,16 +238,19 @@ export class LocationTrackingHelper {
     }
   }
 
-  /** A position is fake when the service says it comes from a mock provider. */
+  /**
+   * A position is fake when the service says it comes from a mock provider. A failure on the way
+   * counts as genuine, so the position is still reported; the flag stays set once raised.
+   */
   async _detectFakeGPS(position: Position, context: PageContext): Promise<boolean> {
-    if (!position.isMocked) return false;
-    this._isFakeGPSDetected = true;
     try {
+      if (!position.isMocked) return false;
+      this._isFakeGPSDetected = true;
       this.onFakeGPSDetected?.(context);
+      return true;
     } catch (error) {
-      // Still fake: a failed dialog must not let the position through.
       debugLog(`[FakeGPS] Error detecting fake GPS: ${errorText(error)}`);
+      return false;
     }
-    return true;
   }
 }

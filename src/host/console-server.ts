@@ -497,6 +497,13 @@ export async function startConsoleServer(
         log(`route of ${message.points.length} points`);
         await options.routes.play(message.points);
         return;
+      case 'system':
+        log(`system: ${message.command}`);
+        if (message.command === 'home') host.ui.pressHome();
+        else if (message.command === 'open-app') await host.openApp();
+        else if (message.command === 'kill-app') await host.killApp();
+        else host.ui.setCovered('shade', message.command === 'open-shade');
+        return;
     }
     await publishState(true);
   };

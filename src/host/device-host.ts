@@ -17,8 +17,10 @@ import { DeviceMethodChannels } from '../platform/device/device-method-channels.
 import { DeviceNotifications } from '../platform/device/device-notifications.js';
 import { DevicePermissions } from '../platform/device/device-permissions.js';
 import { DeviceFilePicker, DeviceImagePicker } from '../platform/device/device-pickers.js';
+import { AppProcess } from '../platform/device/app-process.js';
 import { DevicePush } from '../platform/device/device-push.js';
-import { DeviceUi } from '../platform/device/device-ui.js';
+import { DeviceState, wipeDevice } from '../platform/device/device-state.js';
+import { DeviceUi, type AppEnd } from '../platform/device/device-ui.js';
 import type { DebugLog } from '../platform/log.js';
 import { NodeAssets } from '../platform/node/assets.js';
 import { NodeDownloadManager } from '../platform/node/download-manager.js';
@@ -28,14 +30,42 @@ import { SharpImageCodec } from '../platform/node/image-codec.js';
 import { NodeDebugLog } from '../platform/node/log.js';
 import { NodePortRegistry } from '../platform/node/port-registry.js';
 import { NodeSecureStores } from '../platform/node/secure-store.js';
+import type { Permission, PermissionStatus } from '../platform/permissions.js';
 import type { Platform } from '../platform/platform.js';
+import type { RemoteMessage } from '../platform/push.js';
 import { installNativeHost, nativeBack } from './native-host.js';
 import type { HostSettings } from './settings.js';
 
 export const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-/** The running app on the simulated phone, with handles on every device service. */
+const PERMISSION_NAMES: readonly Permission[] = [
+  'location',
+  'locationAlways',
+  'camera',
+  'storage',
+  'notification',
+];
+/** How often the device notes the state that its services do not report changes of. */
+const CHECKPOINT_MS = 2000;
+
+/** The location switches and the last position from the settings section. */
+function restoreLocation(geolocation: DeviceGeolocation, settings: Readonly<Record<string, unknown>>): void {
+  if (typeof settings['locationServiceEnabled'] === 'boolean')
+    geolocation.serviceEnabled = settings['locationServiceEnabled'];
+  if (typeof settings['mocked'] === 'boolean') geolocation.mocked = settings['mocked'];
+  const position = settings['position'] as { latitude?: unknown; longitude?: unknown } | undefined;
+  if (
+    typeof position?.latitude === 'number' &&
+    typeof position.longitude === 'number' &&
+    Math.abs(position.latitude) <= 90 &&
+    Math.abs(position.longitude) <= 180
+  )
+    geolocation.moveTo(position.latitude, position.longitude);
+}
+
+/** The simulated phone with the app on it, with handles on every device service. */
 export interface DeviceHost {
+  /** The device's own services, as the host and tests reach them; each app process gets its own view of them. */
   readonly platform: Platform;
   readonly backend: DemoBackend | null;
   readonly baseUrl: string;
@@ -53,6 +83,17 @@ export interface DeviceHost {
   readonly filePicker: DeviceFilePicker;
   readonly imagePicker: DeviceImagePicker;
   readonly dirs: { data: string; downloads: string; temporary: string; external: string };
+  readonly state: DeviceState;
+  /** The app's process: whether it runs, and how many times it was started. */
+  readonly app: { readonly running: boolean; readonly launches: number };
+  /** Starts the app's process afresh (`main()`), unless it runs; `launchedBy` is a tapped push message. */
+  launchApp(options?: { launchedBy?: RemoteMessage }): Promise<void>;
+  /** The app's icon: brings a running app to the front, or starts it. */
+  openApp(): Promise<void>;
+  /** Ends the app's process as the system does (no lifecycle events); the device keeps running. */
+  killApp(): Promise<void>;
+  /** Resolves when the app's process has ended (at once when it is not running). */
+  appEnded(): Promise<AppEnd | null>;
   /** The device's Back key, through the native host's "performBack". */
   back(): Promise<boolean>;
   close(): Promise<void>;
@@ -63,8 +104,10 @@ export interface DeviceHostOptions extends Partial<HostSettings> {
   readonly log?: DebugLog;
   /** Options for the embedded demo backend. */
   readonly backend?: { readonly dataDir?: string; readonly port?: number; readonly testApi?: boolean };
-  /** Called when the app closes itself (double Back on a root page). */
+  /** Called when the app closes itself (double Back on a root page); the device keeps running. */
   readonly onClose?: () => void;
+  /** A factory reset of the device before it starts. */
+  readonly wipe?: boolean;
   /** Chromium's host resolver rules (tests map *.test to loopback). */
   readonly hostResolverRules?: string;
 }
@@ -79,6 +122,10 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     external: join(dataDir, 'external'),
   };
   const log = options.log ?? new NodeDebugLog(options.logFile ? { file: options.logFile } : { stderr: true });
+  if (options.wipe) {
+    await wipeDevice(dataDir);
+    log.write('[Device] wiped: the device starts as after a factory reset');
+  }
 
   let backend: DemoBackend | null = null;
   let host = options.backendHost;
@@ -86,6 +133,10 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
   let caPem: string | undefined;
   const cleanups: (() => Promise<unknown>)[] = [];
   try {
+    // First, so that a second run on this data directory stops before it starts anything.
+    const secureStores = new NodeSecureStores({ dataDir });
+    await secureStores.lock();
+    cleanups.push(() => secureStores.release());
     if (!host) {
       const env = settingsFromEnv(process.env);
       backend = await startDemoBackend({
@@ -119,28 +170,84 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     });
     cleanups.push(() => webViews.close());
 
-    const ui = new DeviceUi(log, { onClose: options.onClose });
+    const state = await DeviceState.open(dataDir);
+    cleanups.push(() => state.flush());
+    const settingsSection = state.get('settings');
+
+    const ui = new DeviceUi(log);
     const channels = new DeviceMethodChannels();
     installNativeHost(channels, webViews.cookies, log);
     const permissions = new DevicePermissions(log);
+    for (const [permission, status] of Object.entries(state.get('permissions').statuses) as [
+      Permission,
+      PermissionStatus,
+    ][])
+      permissions.set(permission, status);
     const geolocation = new DeviceGeolocation(permissions, log);
+    restoreLocation(geolocation, settingsSection);
     const notifications = new DeviceNotifications(log);
+    notifications.restore(state.get('shade'));
+    notifications.onChange(() => state.set('shade', notifications.saved()));
     const downloadNotifications = new DeviceNotifications(log);
     const ports = new NodePortRegistry({ log });
     cleanups.push(async () => ports.close());
+    const device = new DeviceInfoFromSettings(options.locale);
     const downloads = new NodeDownloadManager({
       ports,
       notifications: downloadNotifications,
       extraCaPem: caPem,
       log,
+      downloadsDir: dirs.downloads,
+      locale: () => device.locale(),
     });
     cleanups.push(() => downloads.close());
-    const push = new DevicePush({ serviceUrl: baseUrl, caPem, permissions, notifications, log });
+
+    let current: AppProcess | null = null;
+    let launches = 0;
+    let starting: Promise<void> | null = null;
+    const endWaiters: ((how: AppEnd | null) => void)[] = [];
+
+    const push = new DevicePush({
+      serviceUrl: baseUrl,
+      caPem,
+      permissions,
+      notifications,
+      log,
+      saved: state.get('push'),
+      onSave: (saved) => state.set('push', saved),
+      handlerRoot: join(PROJECT_ROOT, 'src'),
+      // A tap on a push notification: a running app comes to the front before it hears the tap.
+      openApp: (message) => {
+        ui.setCovered('shade', false);
+        if (current?.running) {
+          ui.bringToFront('app');
+          push.deliverOpened(message);
+        } else {
+          void launchApp({ launchedBy: message });
+        }
+      },
+    });
     cleanups.push(() => push.close());
-    ui.onLifecycleChange((state) => push.setForeground(state === 'resumed'));
+    notifications.appOpener = (deliver) => {
+      // A tap in the shade closes it.
+      ui.setCovered('shade', false);
+      if (current?.running) {
+        ui.bringToFront('app');
+        deliver();
+      } else {
+        // A fresh process starts on its start page; the tap's payload is not handed to it.
+        void launchApp();
+      }
+    };
+    // Under the shade or a prompt the app is still on screen, so the push client counts it in front.
+    ui.onAppState((lifecycle) => push.setForeground(lifecycle === 'resumed' || lifecycle === 'inactive'));
     const http = new NodeHttp({ extraCaPem: caPem });
     const connectivity = new DeviceConnectivity();
     connectivity.addOfflineHook((offline) => webViews.setOffline(offline));
+    connectivity.addOfflineHook((offline) => push.setOnline(!offline));
+    const network = settingsSection['network'];
+    if (Array.isArray(network) && network.every((k) => typeof k === 'string'))
+      await connectivity.set(network as Parameters<DeviceConnectivity['set']>[0]);
     const filePicker = new DeviceFilePicker(join(dataDir, 'storage'), log);
     const imagePicker = new DeviceImagePicker(
       { gallery: join(dataDir, 'gallery'), camera: join(dirs.temporary, 'camera') },
@@ -160,7 +267,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       push,
       notifications,
       http,
-      secureStores: new NodeSecureStores({ dataDir }),
+      secureStores,
       downloads,
       ports,
       filePicker,
@@ -174,9 +281,89 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       files: new NodeFileSystem(),
       screenCapture: webViews.screenCapture,
       assets: new NodeAssets(PROJECT_ROOT),
-      device: new DeviceInfoFromSettings(options.locale),
+      device,
     };
-    await main(platform);
+
+    // What the phone keeps between runs, written as it changes.
+    const checkpoint = async () => {
+      const statuses = await Promise.all(PERMISSION_NAMES.map((p) => permissions.status(p)));
+      // "denied" is also what an undecided permission reads as; only other statuses are kept, so a
+      // restart never turns an undecided permission into a refused one.
+      state.set('permissions', {
+        statuses: Object.fromEntries(
+          PERMISSION_NAMES.map((p, i) => [p, statuses[i]]).filter(([, status]) => status !== 'denied'),
+        ),
+      });
+      const position = geolocation.current();
+      state.set('settings', {
+        ...state.get('settings'),
+        locationServiceEnabled: geolocation.serviceEnabled,
+        mocked: geolocation.mocked,
+        position: { latitude: position.latitude, longitude: position.longitude },
+        network: await connectivity.check(),
+      });
+    };
+    const checkpoints = setInterval(() => void checkpoint().catch(() => undefined), CHECKPOINT_MS);
+    checkpoints.unref();
+    cleanups.push(async () => {
+      clearInterval(checkpoints);
+      await checkpoint().catch(() => undefined);
+    });
+
+    /** Releases the process's hold on the device once the UI has let it go. */
+    function released(how: AppEnd): void {
+      const ended = current;
+      current = null;
+      push.appEnded();
+      notifications.appEnded();
+      void (ended?.end() ?? Promise.resolve()).then(() => {
+        for (const resolve of endWaiters.splice(0)) resolve(how);
+      });
+      void checkpoint().catch(() => undefined);
+      if (how === 'closed') options.onClose?.();
+    }
+    ui.onAppEnded(released);
+
+    /** Ends the app's process as the system does; also one still in its start-up, before it shows anything. */
+    async function killApp(): Promise<void> {
+      if (!current?.running) return;
+      const waiting = new Promise<AppEnd | null>((resolve) => endWaiters.push(resolve));
+      if (ui.appRunning) ui.endApp('killed');
+      else released('killed');
+      await waiting;
+    }
+
+    async function launchApp(launch: { launchedBy?: RemoteMessage } = {}): Promise<void> {
+      if (starting && current?.running) return starting;
+      if (current?.running) {
+        ui.bringToFront('app');
+        return;
+      }
+      starting = (async () => {
+        const process = new AppProcess(++launches, platform);
+        current = process;
+        push.appStarted(launch.launchedBy ?? null);
+        log.write(`[Device] app process ${process.pid} starting`);
+        try {
+          // A process killed in its start-up never gets an answer again; its end ends the wait.
+          await Promise.race([main(process.platform), process.ended]);
+        } catch (error) {
+          log.write(
+            `[Device] ✗ app start-up failed: ${error instanceof Error ? error.message : String(error)}`,
+          );
+          if (current === process) await killApp();
+        }
+      })();
+      const mine = starting;
+      void mine.finally(() => {
+        if (starting === mine) starting = null;
+      });
+      return mine;
+    }
+    ui.launcher = () => launchApp();
+
+    push.start();
+    await launchApp();
     return {
       platform,
       backend,
@@ -195,8 +382,25 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       filePicker,
       imagePicker,
       dirs,
+      state,
+      app: {
+        get running() {
+          return current?.running ?? false;
+        },
+        get launches() {
+          return launches;
+        },
+      },
+      launchApp,
+      openApp: () => launchApp(),
+      killApp,
+      appEnded: () =>
+        current?.running
+          ? new Promise<AppEnd | null>((resolve) => endWaiters.push(resolve))
+          : Promise.resolve(null),
       back: () => nativeBack(channels),
       close: async () => {
+        await killApp();
         for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
       },
     };

@@ -36,6 +36,7 @@ const valid: Record<string, unknown>[] = [
       { latitude: -90, longitude: 180 },
     ],
   },
+  { type: 'system', command: 'kill-app' },
 ];
 
 const malformed: [string, string][] = [
@@ -131,6 +132,7 @@ const malformed: [string, string][] = [
   ['notification in an unknown shade', '{"type":"tap-notification","shade":"system","id":1}'],
   ['notification with a text id', '{"type":"tap-notification","shade":"app","id":"1"}'],
   ['unknown lifecycle state', '{"type":"lifecycle","state":"sleeping"}'],
+  ['unknown system command', '{"type":"system","command":"reboot"}'],
 ];
 
 describe('parseConsoleMessage', () => {

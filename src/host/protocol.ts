@@ -206,7 +206,18 @@ export type ConsoleMessage =
       readonly jpeg?: string;
     }
   | { readonly type: 'lifecycle'; readonly state: AppLifecycleState }
-  | { readonly type: 'route'; readonly points: readonly RoutePoint[] };
+  | { readonly type: 'route'; readonly points: readonly RoutePoint[] }
+  /** The phone's own keys: home, start (or bring up) the app, kill its process, pull the shade down or up. */
+  | { readonly type: 'system'; readonly command: SystemCommand };
+
+export type SystemCommand = 'home' | 'open-app' | 'kill-app' | 'open-shade' | 'close-shade';
+const SYSTEM_COMMANDS: readonly SystemCommand[] = [
+  'home',
+  'open-app',
+  'kill-app',
+  'open-shade',
+  'close-shade',
+];
 
 export const PERMISSIONS: readonly PermissionName[] = [
   'location',
@@ -339,6 +350,8 @@ export function parseConsoleMessage(text: string): ConsoleMessage | null {
           m.points.length <= MAX_ROUTE_POINTS &&
           m.points.every(isRoutePoint),
       );
+    case 'system':
+      return ok(oneOf(SYSTEM_COMMANDS, m.command));
     default:
       return null;
   }

@@ -12,16 +12,20 @@ export interface HostSettings {
   readonly chromiumPath?: string;
   readonly logFile?: string;
   readonly headed: boolean;
+  /** A factory reset of the device (its data directory) before it starts. */
+  readonly wipe: boolean;
   /** Port of the device console on 127.0.0.1; 0 picks a free one. */
   readonly consolePort: number;
 }
 
-export const USAGE = `Usage: npm start -- [--headed] [--backend-host H] [--backend-port P] [--ca-cert FILE]
+export const USAGE = `Usage: npm start -- [--headed] [--wipe] [--backend-host H] [--backend-port P] [--ca-cert FILE]
        [--data-dir DIR] [--downloads-dir DIR] [--locale ll_CC] [--chromium PATH] [--log-file FILE]
        [--console-port P]
 
 Every flag has a TARNWELL_* variable of the same name (TARNWELL_BACKEND_HOST, ...).
-Without a backend host the app runs against the embedded demo backend.`;
+Without a backend host the app runs against the embedded demo backend.
+The device keeps its state (permissions, push token, shade, settings, secure store) in the data
+directory; --wipe resets it as a factory reset does.`;
 
 const FLAGS = {
   'backend-host': 'TARNWELL_BACKEND_HOST',
@@ -41,6 +45,7 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     options: {
       ...Object.fromEntries(Object.keys(FLAGS).map((flag) => [flag, { type: 'string' as const }])),
       headed: { type: 'boolean' },
+      wipe: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -65,6 +70,7 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     chromiumPath: get('chromium'),
     logFile: get('log-file'),
     headed: values.headed === true || env.TARNWELL_HEADED === '1',
+    wipe: values.wipe === true,
     consolePort: Number(consolePort),
   };
 }

@@ -1,3 +1,4 @@
+import { SecureStoreError } from '../platform/secure-store.js';
 import { startConsoleServer, type ConsoleServer } from './console-server.js';
 import { startDeviceHost } from './device-host.js';
 import { readSettings, USAGE } from './settings.js';
@@ -10,9 +11,11 @@ async function run(): Promise<void> {
   }
   let stopping = false;
   let consoleServer: ConsoleServer | null = null;
+  // The app closing itself ends its process only: the phone, its console and the backend stay.
   const host = await startDeviceHost({
     ...settings,
-    onClose: () => void stop('the app closed itself'),
+    onClose: () =>
+      console.error('tarnwell-driver: the app closed; its icon on the home screen starts it again'),
   });
   async function stop(reason: string): Promise<void> {
     if (stopping) return;
@@ -46,6 +49,10 @@ async function run(): Promise<void> {
 }
 
 run().catch((error: unknown) => {
+  if (error instanceof SecureStoreError && error.kind === 'locked') {
+    console.error(`tarnwell-driver: ${error.message}; stop that run or pick another --data-dir`);
+    process.exit(1);
+  }
   console.error(
     `tarnwell-driver: start-up failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
   );

@@ -8,6 +8,7 @@ import type {
   FakeWebView,
 } from '../platform/fake/index.js';
 import { STATUS_BAR_COLOR, WebViewPage, type WebViewPageState } from './webview-page.js';
+import { flush } from '../../test/support/flush.js';
 
 const BASE = 'https://app.test:443';
 const SIGN_IN = `${BASE}/driver/sign_in`;
@@ -19,13 +20,9 @@ let fake: FakePlatform;
 let view: FakeWebView;
 let channel: FakeMethodChannel;
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
 async function back(): Promise<void> {
   fake.ui.pressBack();
-  await settle();
+  await flush();
 }
 
 function pageState(): WebViewPageState {
@@ -51,7 +48,7 @@ beforeEach(async () => {
   });
   view = fake.webViews.last;
   channel = fake.channels.get('app.channel.back');
-  await settle();
+  await flush();
   fake.log.clear();
 });
 
@@ -183,11 +180,31 @@ describe('Back elsewhere', () => {
     await expect(state._onWillPop()).resolves.toBe(true);
   });
 
+  it('does not close the app when the page leaves the screen while the answer is awaited', async () => {
+    view.setHistory([SIGN_IN]);
+    const state = pageState();
+    await state._handleBackPress();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const currentUrl = view.currentUrl.bind(view);
+    vi.spyOn(view, 'currentUrl').mockImplementationOnce(async () => {
+      await held;
+      return currentUrl();
+    });
+    const pressed = state._handleBackPress();
+    await flush();
+    (state.context as FakePageContext).mounted = false;
+    release();
+    await pressed;
+    expect(fake.log.lines).toContain('[WebViewPage] second back within timeout -> allow exit');
+    expect(fake.ui.closedApp).toBe(0);
+  });
+
   it('never pops a page pushed over another one', async () => {
     const first = view;
     first.setHistory([SIGN_IN, ORDERS]);
     void pageState().context.navigator.push(new WebViewPage(ORDER_1));
-    await settle();
+    await flush();
     const second = fake.webViews.last;
     expect(second).not.toBe(first);
     second.setHistory([ORDERS, ORDER_1]);
@@ -233,7 +250,7 @@ describe('performBack from the native host', () => {
   it('is handled by the latest page set up, and any disposal removes the handler', async () => {
     const root = pageState();
     void root.context.navigator.push(new WebViewPage(ORDERS));
-    await settle();
+    await flush();
     fake.webViews.last.setHistory([ORDERS, ORDER_1]);
     await channel.callFromNative('performBack');
     expect(current(fake.webViews.last)).toBe(ORDERS);

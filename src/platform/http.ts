@@ -93,6 +93,39 @@ export function resolveRequestUrl(baseUrl: string | undefined, url: string): str
   return `${baseUrl.replace(/\/+$/, '')}/${url.replace(/^\/+/, '')}`;
 }
 
+/** Statuses whose Location a client that follows redirects goes on to. */
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+export const MAX_REDIRECTS = 10;
+/** Headers that must not follow a redirect to another origin. */
+export const CREDENTIAL_HEADERS: readonly string[] = ['authorization', 'cookie', 'proxy-authorization'];
+
+/**
+ * The absolute URL a response sends the request on to, or null when the response is the answer:
+ * only GET and HEAD follow, and not when the client was told not to.
+ */
+export function redirectTarget(
+  options: HttpClientOptions,
+  method: HttpRequest['method'],
+  response: HttpResponse,
+): string | null {
+  const location = response.headers['location'];
+  const follows = options.followRedirects !== false && (method === 'GET' || method === 'HEAD');
+  if (!follows || !REDIRECT_STATUSES.has(response.status) || !location) return null;
+  return new URL(location, response.url).href;
+}
+
+/** The caller's headers for the next hop: credentials stay behind when it leaves the origin. */
+export function headersForHop(
+  headers: Readonly<Record<string, string>>,
+  from: string,
+  to: string,
+): Record<string, string> {
+  if (new URL(from).origin === new URL(to).origin) return { ...headers };
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.includes(name.toLowerCase())),
+  );
+}
+
 /** Sets `name` in `headers`, replacing any entry that differs from it only in case. */
 export function setHeader(headers: Record<string, string>, name: string, value: string): void {
   const lower = name.toLowerCase();

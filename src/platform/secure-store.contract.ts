@@ -16,6 +16,8 @@ export interface SecureStoreHarness {
   reopen(): SecureStore;
   /** Makes the stored value of `key` fail its integrity check, behind the store's back. */
   corrupt(key: string): Promise<void>;
+  /** Damages the store's key behind its back, so that it no longer opens the store. */
+  breakKey(): Promise<void>;
 }
 
 async function rejection(promise: Promise<unknown>): Promise<unknown> {
@@ -25,6 +27,12 @@ async function rejection(promise: Promise<unknown>): Promise<unknown> {
     },
     (error: unknown) => error,
   );
+}
+
+async function kindOf(promise: Promise<unknown>): Promise<string> {
+  const error = await rejection(promise);
+  expect(error).toBeInstanceOf(SecureStoreError);
+  return (error as SecureStoreError).kind;
 }
 
 /** Cases every SecureStores must pass; `setUp` gives a harness on a fresh, empty store. */
@@ -126,6 +134,27 @@ export function secureStoreContract(setUp: () => SecureStoreHarness | Promise<Se
       await expect(harness.reopen().read('bad')).rejects.toBeInstanceOf(SecureStoreError);
       await store.write('bad', 'replaced');
       expect(await store.readAll()).toEqual({ bad: 'replaced', good: 'fine', more: 'm' });
+    });
+
+    it('refuses reads and writes once its key no longer opens it, until a wipe starts it anew', async () => {
+      await store.write('driver.accessToken', 'old-access');
+      await harness.breakKey();
+      expect(await kindOf(store.read('driver.accessToken'))).toBe('key');
+      expect(await kindOf(store.readAll())).toBe('key');
+      expect(await kindOf(store.write('driver.accessToken', 'new-access'))).toBe('key');
+      expect(await store.read('absent')).toBeNull();
+      // Reads never reset it, not even after a restart.
+      expect(await kindOf(harness.reopen().read('driver.accessToken'))).toBe('key');
+      await store.deleteAll();
+      // The next sign-in: both tokens written without waiting, as the app does.
+      await Promise.all([
+        store.write('driver.accessToken', 'new-access'),
+        store.write('driver.refreshToken', 'new-refresh'),
+      ]);
+      expect(await harness.reopen().readAll()).toEqual({
+        'driver.accessToken': 'new-access',
+        'driver.refreshToken': 'new-refresh',
+      });
     });
   });
 }

@@ -8,6 +8,11 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Removes every entry. Also the way out of a store that cannot be read: it leaves an empty,
+   * working store, with a new key where the old one no longer opens it. No other operation
+   * resets the store.
+   */
   deleteAll(): Promise<void>;
   /** Rejects when any entry cannot be decrypted. */
   readAll(): Promise<Record<string, string>>;
@@ -37,7 +42,9 @@ export type SecureStoreErrorKind =
   /** The store file is not a store. */
   | 'format'
   /** The file system refused. */
-  | 'io';
+  | 'io'
+  /** Another process has the store open; it stays refused until that process lets it go. */
+  | 'locked';
 
 /** Why a store operation failed. The store is left as it was. */
 export class SecureStoreError extends Error {

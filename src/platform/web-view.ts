@@ -38,7 +38,11 @@ export interface ChannelMessage {
   readonly message: string;
   /** True when posted by the top document (not an iframe). */
   readonly isMainFrame: boolean;
-  /** The sender document's origin as the page serialises it, e.g. "https://app.test" or "http://app.test:8080"; "null" when opaque or unknown. */
+  /**
+   * The sender document's origin as the page serialises it, e.g. "https://app.test" or
+   * "http://app.test:8080"; "null" when opaque or unknown, and for every document that is not
+   * http(s) (about:, blob:, data: ...), which would otherwise carry its creator's origin.
+   */
   readonly origin: string;
 }
 
@@ -72,7 +76,12 @@ export interface PointerEvent {
 export interface WebView {
   /** Identifies this instance in view trees (`{ type: 'web-view', webViewId }`). */
   readonly id: string;
-  /** Starts a GET navigation of the main frame; resolves once it has been issued. App loads are never submitted as navigation requests. */
+  /**
+   * Starts a GET navigation of the main frame; resolves once it has been issued. App loads are never
+   * submitted as navigation requests; when one with extra headers turns out to be a download, its
+   * download start is, and once allowed the URL is loaded again without them (as a phone's web view
+   * loads an allowed request), so a second download start follows.
+   */
   loadUrl(url: string, headers?: Readonly<Record<string, string>>): Promise<void>;
   /** Loads the current page again (not submitted as a navigation request). */
   reload(): Promise<void>;

@@ -1,17 +1,19 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fake/index.js';
 import { installFakePlatform, position } from '../platform/fake/index.js';
 import type { LocationPermission } from '../platform/geolocation.js';
 import { LocationService } from './location-service.js';
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
+import { flush } from '../../test/support/flush.js';
 
 let fake: FakePlatform;
 beforeEach(() => {
+  vi.useFakeTimers();
   fake = installFakePlatform();
   fake.geolocation.current = position(35.5, 139.25);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 describe('LocationService.getCurrentLocation', () => {
@@ -38,7 +40,7 @@ describe('LocationService.getCurrentLocation', () => {
       (p) => p,
       (e: unknown) => e as Error,
     );
-    await settle();
+    await flush();
     if (failure) {
       expect(outcome).toBeInstanceOf(Error);
       expect((outcome as Error).message).toBe(failure);
@@ -56,7 +58,7 @@ describe('LocationService.getCurrentLocation', () => {
   it('logs a settings page that did not open', async () => {
     fake.geolocation.appSettingsResult = false;
     new LocationService().openAppSettings();
-    await settle();
+    await flush();
     expect(fake.log.lines).toEqual(['Failed to open app settings']);
   });
 });

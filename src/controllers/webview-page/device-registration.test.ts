@@ -4,6 +4,7 @@ import { installFakePlatform } from '../../platform/fake/index.js';
 import type { PermissionStatus } from '../../platform/permissions.js';
 import { WebViewPageController } from '../webview-page-controller.js';
 import { PUSH_DISABLED_SCRIPT, PUSH_ENABLED_SCRIPT, PUSH_TESTED_SCRIPT } from './device-registration.js';
+import { flush } from '../../../test/support/flush.js';
 
 const BASE = 'https://app.test:443';
 const OLD = 'old-token-value';
@@ -11,10 +12,6 @@ const NEW = 'fcm-token-1';
 const ENABLED = 'window.PushHelper.pushNotificationEnabled(true);';
 const DISABLED = 'window.PushHelper.pushNotificationEnabled(false);';
 const TESTED = 'window.PushHelper.pushNotificationTested(true);';
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
 
 let fake: FakePlatform;
 let c: WebViewPageController;
@@ -25,6 +22,7 @@ let answers: Record<string, { status: number; body: unknown }>;
 let events: string[];
 
 beforeEach(async () => {
+  vi.useFakeTimers();
   fake = installFakePlatform();
   await fake.ui.runBlankApp('ja');
   fake.push.permissions = fake.permissions;
@@ -32,7 +30,7 @@ beforeEach(async () => {
   fake.secureStores.entries.set('firebaseToken', OLD);
   c = new WebViewPageController(`${BASE}/driver/sign_in`, fake.ui.topContext()!);
   view = fake.webViews.last;
-  await settle();
+  await flush();
   answers = {};
   events = [];
   fake.http.route = (request) => {
@@ -69,6 +67,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   const tokens = [OLD, NEW, 'access-value'];
   expect(fake.log.lines.filter((l) => tokens.some((t) => l.includes(t)))).toEqual([]);
   c.disposeController();
@@ -147,7 +146,7 @@ describe('_registerUserDeviceDialog', () => {
     fake.permissions.statuses.set('notification', row.status);
     if (row.prompt) fake.permissions.requestResults.set('notification', row.prompt);
     await c._registerUserDeviceDialog();
-    await settle();
+    await flush();
     expect(events).toEqual(row.events);
     expect(backendCalls()).toEqual(row.calls);
     expect(fake.secureStores.entries.get('firebaseToken')).toBe(row.stored);
@@ -165,11 +164,11 @@ describe('_registerUserDeviceDialog', () => {
         (resolve) => (answer = () => resolve({ status: 422, body: '{"error":"token is required"}' })),
       );
     await c._registerUserDeviceDialog();
-    await settle();
+    await flush();
     expect(fake.http.sent).toHaveLength(1);
     expect(pushScripts().map((s) => s.trim())).toEqual([ENABLED]);
     answer();
-    await settle();
+    await flush();
     expect(fake.log.lines).toContain(
       `✗ Device registration failed: ApiError: POST ${BASE}/api/v1/register_user_device failed with status 422`,
     );
@@ -180,7 +179,7 @@ describe('_registerUserDeviceDialog', () => {
     fake.permissions.statuses.set('notification', 'permanentlyDenied');
     fake.push.deleteFailure = new Error('offline');
     await c._registerUserDeviceDialog();
-    await settle();
+    await flush();
     expect(backendCalls()).toEqual(['unregister_user_device null']);
     expect(fake.secureStores.entries.get('firebaseToken')).toBe(OLD);
     expect(pushScripts().map((s) => s.trim())).toEqual([DISABLED]);
@@ -199,7 +198,7 @@ describe('_registerUserDeviceDialog', () => {
       'base64url',
     );
     view.postMessage('FlutterChannel', JSON.stringify({ webcall: `e30.${claims}.c2ln` }));
-    await settle();
+    await flush();
     expect(pushScripts().map((s) => s.trim())).toEqual([ENABLED]);
     expect(backendCalls()).toEqual(['register_user_device NEW']);
   });
@@ -232,7 +231,7 @@ describe('permission permanently denied dialog', () => {
     { label: 'Open Settings', opened: 1, line: '+++++++++++++++++++++++true' },
   ])('$label closes the dialog; settings opened $opened times', async ({ label, opened, line }) => {
     fake.ui.openDialogs()[0]!.press(label);
-    await settle();
+    await flush();
     expect(fake.ui.openDialogs()).toEqual([]);
     expect(fake.permissions.settingsOpened).toBe(opened);
     expect(fake.log.lines.find((l) => l.startsWith('+++'))).toBe(line);
@@ -250,12 +249,12 @@ describe('_unregisterUserDeviceDialog', () => {
     });
     expect(dialog!.buttons.map((b) => b.label)).toEqual(['main.title_ok']);
     fake.ui.pressBack();
-    await settle();
+    await flush();
     expect(fake.ui.openDialogs()).toHaveLength(1);
     expect(fake.push.deletedTokens).toBe(0);
 
     dialog!.press('main.title_ok');
-    await settle();
+    await flush();
     expect(fake.ui.openDialogs()).toEqual([]);
     expect(fake.push.deletedTokens).toBe(1);
     expect(fake.secureStores.entries.has('firebaseToken')).toBe(false);
@@ -278,7 +277,7 @@ describe('_checkUserDeviceSubscription and _testPushNotification', () => {
   ])('$path answered $status $body sends $script', async ({ flow, path, status, body, script }) => {
     answers[path] = { status, body };
     expect(await flow()).toEqual({ statusCode: status, data: body });
-    await settle();
+    await flush();
     expect(pushScripts().map((s) => s.trim())).toEqual(script ? [script] : []);
     expect(backendCalls()).toEqual([`${path.slice(1)} OLD`]);
     const bodyLine = `>>>>>>>>>>> ${JSON.stringify(body)}`;
@@ -308,7 +307,7 @@ describe('_checkUserDeviceSubscription and _testPushNotification', () => {
     async ({ flow, path, status, body, error }) => {
       answers[path] = { status, body };
       await expect(flow()).rejects.toThrow(error);
-      await settle();
+      await flush();
       expect(pushScripts()).toEqual([]);
     },
   );
@@ -320,7 +319,7 @@ describe('_checkUserDeviceSubscription and _testPushNotification', () => {
     answers[path] = { status: 200, body };
     view.failWith('runJavaScript', new Error('page gone'));
     expect(await flow()).toEqual({ statusCode: 200, data: body });
-    await settle();
+    await flush();
     expect(fake.log.lines).toContain('Subscription check error: Error: page gone');
   });
 });

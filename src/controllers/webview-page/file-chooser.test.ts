@@ -19,6 +19,7 @@ import {
   pickImages,
   saveTempImage,
 } from './file-chooser.js';
+import { flush } from '../../../test/support/flush.js';
 
 const NOW = new Date(2024, 0, 2, 9, 5, 3, 120);
 const NOW_US = NOW.getTime() * 1000;
@@ -57,11 +58,9 @@ describe('file chooser', () => {
     vi.useRealTimers();
   });
 
-  const settle = () => vi.advanceTimersByTimeAsync(0);
-
   /** The sheet the running request shows. */
   async function sheet(): Promise<ShownSheet> {
-    await settle();
+    await flush();
     const open = fake.ui.openSheets();
     expect(open).toHaveLength(1);
     return open[0]!;
@@ -149,7 +148,7 @@ describe('file chooser', () => {
       const result = pickImages(context, false);
       const shown = await sheet();
       shown.choose(CAMERA);
-      await settle();
+      await flush();
       expect(shown.open).toBe(true);
       expect(fake.imagePicker.calls).toEqual([]);
       shown.choose(GALLERY);
@@ -316,7 +315,7 @@ describe('file chooser', () => {
       const result = pickImages(context, false);
       const shown = await sheet();
       shown.choose(CAMERA);
-      await settle();
+      await flush();
       expect(shown.open).toBe(true);
       expect(fake.log.lines).toEqual(['[FilePicker] Error: Error: permission service gone']);
       shown.dismiss();
@@ -326,7 +325,7 @@ describe('file chooser', () => {
 
   it("answers the web view's file chooser through the controller", async () => {
     const controller = new WebViewPageController('https://app.test/driver', context);
-    await settle();
+    await flush();
     fake.imagePicker.single = photo('IMG_9.jpg', 4000, 3000);
     const result = fake.webViews.last.openFileChooser({ acceptTypes: ['image/jpeg'], mode: 'open' });
     (await sheet()).choose(GALLERY);

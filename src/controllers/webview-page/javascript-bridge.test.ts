@@ -3,9 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { DownloaderHelper } from '../../helper/downloader-helper.js';
 import type { FakePlatform, FakeWebView } from '../../platform/fake/index.js';
 import { installFakePlatform } from '../../platform/fake/index.js';
-import { CHANNEL_NAMES, WebViewPageController } from '../webview-page-controller.js';
-import { onScreenShotChannel, WEBCALLS } from './javascript-bridge.js';
+import { WebViewPageController } from '../webview-page-controller.js';
+import { CHANNEL_NAMES, DOWNLOAD_URL_MAX, onScreenShotChannel, WEBCALLS } from './javascript-bridge.js';
 import { decodeBase64Url, decodeWebcallClaims, WebcallTokenError } from './webcall-token.js';
+import { flush } from '../../../test/support/flush.js';
 
 const BASE = 'https://app.test:443';
 const PAGE = { isMainFrame: true, origin: 'https://app.test' };
@@ -30,10 +31,6 @@ const token = (claims: unknown, padded = false): string =>
 const webcall = (claims: unknown, padded = false): string =>
   JSON.stringify({ webcall: token(claims, padded) });
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
 let fake: FakePlatform;
 let c: WebViewPageController;
 let view: FakeWebView;
@@ -42,11 +39,12 @@ let login: MockInstance;
 let download: MockInstance;
 
 beforeEach(async () => {
+  vi.useFakeTimers();
   fake = installFakePlatform();
   await fake.ui.runBlankApp('ja');
   c = new WebViewPageController(`${BASE}/driver/sign_in`, fake.ui.topContext()!);
   view = fake.webViews.last;
-  await settle();
+  await flush();
   flows = Object.fromEntries(FLOWS.map((f) => [f, vi.spyOn(c, f).mockResolvedValue(undefined)])) as Record<
     Flow,
     MockInstance
@@ -57,6 +55,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   c.disposeController();
   vi.restoreAllMocks();
 });
@@ -172,7 +171,7 @@ describe('FlutterChannel', () => {
       flows._registerUserDeviceDialog.mock.invocationCallOrder[0]!,
     );
     release();
-    await settle();
+    await flush();
     expect(Object.fromEntries(fake.secureStores.entries)).toEqual({
       'driver.accessToken': 'ACCESS-7f3a',
       'driver.refreshToken': 'REFRESH-91bc',
@@ -196,7 +195,7 @@ describe('FlutterChannel', () => {
     fake.secureStores.entries.set('driver.accessToken', 'old-a');
     fake.secureStores.entries.set('driver.refreshToken', 'old-r');
     view.postMessage('FlutterChannel', webcall({ context: 'userAuthenticated', payload }), PAGE);
-    await settle();
+    await flush();
     expect(fake.secureStores.entries.get('driver.accessToken')).toBe(stored.a);
     expect(fake.secureStores.entries.get('driver.refreshToken')).toBe(stored.r);
     expect(flows._registerUserDeviceDialog).toHaveBeenCalledTimes(1);
@@ -209,7 +208,7 @@ describe('FlutterChannel', () => {
       webcall({ context: 'userAuthenticated', payload: { access_token: 'A-55' } }),
       PAGE,
     );
-    await settle();
+    await flush();
     expect(fake.log.lines).toEqual(['[FlutterChannel] ✗ write driver.accessToken failed: Error: locked']);
   });
 
@@ -265,6 +264,9 @@ describe('where a message comes from', () => {
     { isMainFrame: true, origin: 'https://evil.example' },
     { isMainFrame: true, origin: 'https://app.test.evil.example' },
     { isMainFrame: true, origin: 'https://sub.app.test' },
+    { isMainFrame: true, origin: 'https://app.test:8443' },
+    { isMainFrame: true, origin: 'http://app.test' },
+    { isMainFrame: true, origin: 'http://app.test:443' },
     { isMainFrame: true, origin: 'null' },
   ];
 
@@ -274,13 +276,17 @@ describe('where a message comes from', () => {
       view.postMessage(channel, valid[channel], { isMainFrame, origin });
       expect(startedFlows()).toEqual([]);
       expect(fake.log.lines).toEqual([
-        `[FlutterChannel] ✗ Message on ${channel} dropped: not from the main frame of the backend host (origin ${origin}, main frame ${isMainFrame})`,
+        `[FlutterChannel] ✗ Message on ${channel} dropped: not from the main frame of the backend origin (origin ${origin}, main frame ${isMainFrame})`,
       ]);
     },
   );
 
-  it.each(CHANNEL_NAMES)('accepts %s from the backend page on any port', (channel) => {
-    view.postMessage(channel, valid[channel], { isMainFrame: true, origin: 'https://APP.test:8443' });
+  it.each(
+    CHANNEL_NAMES.flatMap((channel) =>
+      ['https://app.test', 'https://APP.test:443'].map((origin) => ({ channel, origin })),
+    ),
+  )('accepts $channel from the backend origin written as $origin', ({ channel, origin }) => {
+    view.postMessage(channel, valid[channel], { isMainFrame: true, origin });
     expect(startedFlows()).toHaveLength(1);
   });
 });
@@ -308,7 +314,7 @@ describe('single-command channels', () => {
     flows._takeScreenshot.mockReturnValue(new Promise<void>((r) => (finish = r)));
     let done = false;
     const handled = onScreenShotChannel(c, { message: 'takeScreenshot', ...PAGE }).then(() => (done = true));
-    await settle();
+    await flush();
     expect(done).toBe(false);
     finish();
     await handled;
@@ -323,6 +329,10 @@ describe('DownloadChannelViaJavascript', () => {
     ['/driver/files/a.pdf', `${BASE}/driver/files/a.pdf`],
     ['/driver/export?month=2024-01', `${BASE}/driver/export?month=2024-01`],
     ['?export=1', `${BASE}?export=1`],
+    [
+      `/${'a'.repeat(DOWNLOAD_URL_MAX - BASE.length - 1)}`,
+      `${BASE}/${'a'.repeat(DOWNLOAD_URL_MAX - BASE.length - 1)}`,
+    ],
   ])('downloads base URL + %s without headers', (path, url) => {
     view.postMessage('DownloadChannelViaJavascript', JSON.stringify({ url: path }), PAGE);
     expect(download.mock.calls).toEqual([[c.pageContext, url]]);
@@ -337,6 +347,11 @@ describe('DownloadChannelViaJavascript', () => {
     ['the user information trick', '{"url":"@other.example/x"}', 'the joined URL leaves the backend host'],
     ['a longer host name', '{"url":".other.example/x"}', 'the joined URL leaves the backend host'],
     ['a second port', '{"url":":8443/x"}', 'the joined URL leaves the backend host'],
+    [
+      'a URL over the length bound',
+      JSON.stringify({ url: `/${'a'.repeat(DOWNLOAD_URL_MAX - BASE.length)}` }),
+      `the URL is longer than ${DOWNLOAD_URL_MAX} characters`,
+    ],
     ['no url', '{"path":"/x"}', '"url" is missing or not text'],
     ['a url that is not text', '{"url":7}', '"url" is missing or not text'],
     ['a JSON array', '["/x"]', 'message is not a JSON object'],

@@ -1,13 +1,39 @@
+import { backendUrl, isBackendOrigin } from '../../config/backend-origin.js';
 import { ClientConfig } from '../../config/client-config.js';
 import { errorText } from '../../foundation/errors.js';
 import { DownloaderHelper } from '../../helper/downloader-helper.js';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../../helper/store-secure-helper.js';
 import { debugLog } from '../../platform/platform.js';
-import type { ChannelMessage } from '../../platform/web-view.js';
+import type { ChannelMessage, WebView } from '../../platform/web-view.js';
 import type { WebViewPageController } from '../webview-page-controller.js';
 import { decodeWebcallClaims, isJsonObject, WebcallTokenError } from './webcall-token.js';
 
 const TAG = '[FlutterChannel]';
+
+/** The five script channels, in the order they are added. */
+export const CHANNEL_NAMES = [
+  'FlutterChannel',
+  'FlutterScreenShotChannel',
+  'FlutterCameraShotChannel',
+  'FlutterLocationChannel',
+  'DownloadChannelViaJavascript',
+] as const;
+export type ChannelName = (typeof CHANNEL_NAMES)[number];
+
+/** The flows a message may start, and what they need of the page. */
+type BridgeHost = Pick<
+  WebViewPageController,
+  | 'pageContext'
+  | '_updateUserLogin'
+  | '_registerUserDeviceDialog'
+  | '_unregisterUserDeviceDialog'
+  | '_checkUserDeviceSubscription'
+  | '_testPushNotification'
+  | '_handleInitGeolocation'
+  | '_takeScreenshot'
+  | '_takeCameraShot'
+  | '_takeLocation'
+>;
 
 /** A message refused before anything started; the reason never quotes the message. */
 class DroppedMessage extends Error {}
@@ -16,18 +42,15 @@ function drop(channel: string, reason: string): void {
   debugLog(`${TAG} ✗ Message on ${channel} dropped: ${reason}`);
 }
 
-/** Only the top document of a page on the configured backend host may talk to the app. */
+/**
+ * Only the top document of a page of the backend's own origin may talk to the app; the opaque
+ * origin "null" (about:, blob:, data: documents) never may.
+ */
 function fromBackendPage(channel: string, m: ChannelMessage): boolean {
-  let host = '';
-  try {
-    host = new URL(m.origin).hostname.toLowerCase();
-  } catch {
-    host = '';
-  }
-  if (m.isMainFrame && host !== '' && host === ClientConfig.host.toLowerCase()) return true;
+  if (m.isMainFrame && isBackendOrigin(m.origin)) return true;
   drop(
     channel,
-    `not from the main frame of the backend host (origin ${m.origin}, main frame ${m.isMainFrame})`,
+    `not from the main frame of the backend origin (origin ${m.origin}, main frame ${m.isMainFrame})`,
   );
   return false;
 }
@@ -58,7 +81,7 @@ function parseJsonObject(text: string, what: string): Record<string, unknown> {
 interface Webcall {
   readonly context: string;
   /** Throws DroppedMessage before starting anything when the claims do not fit. */
-  run(c: WebViewPageController, claims: Record<string, unknown>): void;
+  run(c: BridgeHost, claims: Record<string, unknown>): void;
 }
 
 /** Webcall contexts, compared exactly and in this order. */
@@ -104,7 +127,7 @@ function contextText(context: unknown): string {
   return JSON.stringify(context);
 }
 
-export function onFlutterChannel(c: WebViewPageController, m: ChannelMessage): void {
+export function onFlutterChannel(c: BridgeHost, m: ChannelMessage): void {
   if (!fromBackendPage('FlutterChannel', m)) return;
   if (m.message === '') return;
   try {
@@ -126,7 +149,11 @@ export function onFlutterChannel(c: WebViewPageController, m: ChannelMessage): v
 }
 
 /** Stores the sign-in tokens; returns without waiting for the writes. */
-export function updateUserLogin(c: WebViewPageController, accessToken: unknown, refreshToken: unknown): void {
+export function updateUserLogin(
+  c: Pick<WebViewPageController, '_secureStorageHelper'>,
+  accessToken: unknown,
+  refreshToken: unknown,
+): void {
   if (typeof accessToken !== 'string') return;
   // Failures are logged by key only: no token value reaches the log.
   start(`write ${ACCESS_TOKEN_KEY}`, () => c._secureStorageHelper.setStorage(ACCESS_TOKEN_KEY, accessToken));
@@ -136,7 +163,10 @@ export function updateUserLogin(c: WebViewPageController, accessToken: unknown, 
   );
 }
 
-export async function onScreenShotChannel(c: WebViewPageController, m: ChannelMessage): Promise<void> {
+export async function onScreenShotChannel(
+  c: Pick<BridgeHost, '_takeScreenshot'>,
+  m: ChannelMessage,
+): Promise<void> {
   if (!fromBackendPage('FlutterScreenShotChannel', m) || m.message !== 'takeScreenshot') return;
   try {
     await c._takeScreenshot();
@@ -145,36 +175,49 @@ export async function onScreenShotChannel(c: WebViewPageController, m: ChannelMe
   }
 }
 
-export function onCameraShotChannel(c: WebViewPageController, m: ChannelMessage): void {
+export function onCameraShotChannel(c: Pick<BridgeHost, '_takeCameraShot'>, m: ChannelMessage): void {
   if (!fromBackendPage('FlutterCameraShotChannel', m) || m.message !== 'takeCameraShot') return;
   start('takeCameraShot', () => c._takeCameraShot());
 }
 
-export function onLocationChannel(c: WebViewPageController, m: ChannelMessage): void {
+export function onLocationChannel(c: Pick<BridgeHost, '_takeLocation'>, m: ChannelMessage): void {
   if (!fromBackendPage('FlutterLocationChannel', m) || m.message !== 'takeLocation') return;
   start('takeLocation', () => c._takeLocation());
 }
 
-/** Base URL + the page's path, kept only if it still names the backend's origin. */
-export function pageDownloadUrl(path: string): string | null {
-  const url = `${ClientConfig.baseUrl}${path}`;
-  try {
-    return new URL(url).origin === new URL(ClientConfig.baseUrl).origin ? url : null;
-  } catch {
-    return null;
-  }
-}
+/** Longer than any path the pages send; a longer one is refused before it reaches the manager. */
+export const DOWNLOAD_URL_MAX = 8192;
 
-export function onDownloadChannel(c: WebViewPageController, m: ChannelMessage): void {
+export function onDownloadChannel(c: Pick<BridgeHost, 'pageContext'>, m: ChannelMessage): void {
   const channel = 'DownloadChannelViaJavascript';
   if (!fromBackendPage(channel, m)) return;
   try {
     const message = parseJsonObject(m.message, 'message');
     if (typeof message.url !== 'string') throw new DroppedMessage('"url" is missing or not text');
-    const url = pageDownloadUrl(message.url);
+    if (ClientConfig.baseUrl.length + message.url.length > DOWNLOAD_URL_MAX) {
+      throw new DroppedMessage(`the URL is longer than ${DOWNLOAD_URL_MAX} characters`);
+    }
+    const url = backendUrl(message.url);
     if (url === null) throw new DroppedMessage('the joined URL leaves the backend host');
     start('download', () => DownloaderHelper.downloadFile(c.pageContext, url));
   } catch (error) {
     drop(channel, error instanceof DroppedMessage ? error.message : errorText(error));
   }
+}
+
+/** Which handler each channel's messages reach. */
+export const CHANNEL_HANDLERS: Readonly<Record<ChannelName, (c: BridgeHost, m: ChannelMessage) => void>> = {
+  FlutterChannel: onFlutterChannel,
+  FlutterScreenShotChannel: (c, m) => void onScreenShotChannel(c, m),
+  FlutterCameraShotChannel: onCameraShotChannel,
+  FlutterLocationChannel: onLocationChannel,
+  DownloadChannelViaJavascript: onDownloadChannel,
+};
+
+/** Adds the five channels in order, each issued without waiting for the one before. */
+export function addJavaScriptChannels(
+  view: Pick<WebView, 'addJavaScriptChannel'>,
+  c: BridgeHost,
+): Promise<void>[] {
+  return CHANNEL_NAMES.map((name) => view.addJavaScriptChannel(name, (m) => CHANNEL_HANDLERS[name](c, m)));
 }

@@ -5,6 +5,7 @@ import type { FakePageContext, FakePlatform, FakeWebView } from '../../platform/
 import { installFakePlatform, position } from '../../platform/fake/index.js';
 import type { PermissionStatus } from '../../platform/permissions.js';
 import { WebViewPageController } from '../webview-page-controller.js';
+import { flush } from '../../../test/support/flush.js';
 
 const BASE = 'https://app.test:443';
 const REPORT_URL = `${BASE}/api/v1/drivers/update_location`;
@@ -21,10 +22,6 @@ const FAKE_GPS = [
   'location.button_disable_fake_gps',
 ];
 const DENIED = ['location.title_permission_required', 'main.title_cancel', 'Open Settings'];
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 60; i++) await Promise.resolve();
-}
 
 const b64url = (text: string): string => Buffer.from(text).toString('base64url');
 const webcall = (context: string): string =>
@@ -50,13 +47,14 @@ function flowLines(): string[] {
 }
 
 beforeEach(async () => {
+  vi.useFakeTimers();
   fake = installFakePlatform();
   fake.http.route = () => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '{}' });
   await fake.ui.runBlankApp('ja');
   context = fake.ui.topContext()!;
   c = new WebViewPageController(`${BASE}/driver/sign_in`, context);
   view = fake.webViews.last;
-  await settle();
+  await flush();
   fake.log.clear();
 });
 
@@ -137,7 +135,7 @@ describe('"initGeolocation" webcall', () => {
   ])('%s', async (_, arrange, lines, tracking, shown) => {
     arrange();
     view.postMessage('FlutterChannel', webcall('initGeolocation'));
-    await settle();
+    await flush();
     expect(flowLines()).toEqual(lines);
     expect(c._locationTrackingHelper._isTracking).toBe(tracking);
     expect(fake.geolocation.streams).toHaveLength(tracking ? 1 : 0);
@@ -150,14 +148,14 @@ describe('"initGeolocation" webcall', () => {
     const show = vi.spyOn(c, '_showFakeGPSDetectedDialog');
     await c._handleInitGeolocation();
     fake.geolocation.emit(position(1, 2, true));
-    await settle();
+    await flush();
     expect(dialogs()).toEqual([FAKE_GPS]);
     fake.ui.openDialogs()[0]!.press('location.button_disable_fake_gps');
-    await settle();
+    await flush();
     expect(fake.permissions.settingsOpened).toBe(1);
     context.mounted = false;
     fake.geolocation.emit(position(3, 4, true));
-    await settle();
+    await flush();
     expect(show).toHaveBeenCalledTimes(1);
     expect(fake.http.sent).toEqual([]);
   });
@@ -197,7 +195,7 @@ describe('resume check', () => {
   ])('%s', async (_, arrange, shown, lines) => {
     arrange();
     fake.ui.emitLifecycle('resumed');
-    await settle();
+    await flush();
     expect(dialogs()).toEqual(shown);
     expect(flowLines()).toEqual(lines);
     // Never starts tracking: a new permission takes effect at the next "initGeolocation".
@@ -223,13 +221,12 @@ describe('check at the base URL', () => {
     grant('granted', background);
     fake.geolocation.serviceEnabled = false;
     context.mounted = mounted;
-    vi.useFakeTimers();
     view.firePageFinished(BASE);
     fake.log.clear();
     await vi.advanceTimersByTimeAsync(499);
     expect(fake.log.lines).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await settle();
+    await flush();
     expect(flowLines()).toEqual(lines);
     // Neither the location service nor tracking is touched here.
     expect(dialogs()).toEqual(shown);
@@ -289,7 +286,7 @@ describe('"takeLocation" message', () => {
     fake.geolocation.current = position(35.5, 139.25);
     arrange();
     view.postMessage('FlutterLocationChannel', message);
-    await settle();
+    await flush();
     expect(fake.log.lines).toEqual(lines);
     expect(fake.http.sent.map((r) => [r.url, r.body])).toEqual(
       sent ? [[REPORT_URL, JSON.stringify({ location: '{"latitude":35.5,"longitude":139.25}' })]] : [],
@@ -308,7 +305,7 @@ describe('"takeLocation" message', () => {
       ['action', undefined],
     ]);
     dialog!.press('Open Settings');
-    await settle();
+    await flush();
     expect(fake.geolocation.appSettingsOpened).toBe(2);
   });
 });

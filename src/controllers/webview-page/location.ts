@@ -8,13 +8,15 @@ import type { WebViewPageController } from '../webview-page-controller.js';
 
 const TAG = '[LocationPermission]';
 
+type Tracking = Pick<WebViewPageController, 'pageContext' | '_locationTrackingHelper'>;
+
 /** The controller's start of tracking: the helper's, on the page context. */
-export function startLocationTracking(c: WebViewPageController): Promise<void> {
+export function startLocationTracking(c: Tracking): Promise<void> {
   return c._locationTrackingHelper.startLocationTracking(c.pageContext);
 }
 
 /** The page's "initGeolocation" webcall. */
-export async function handleInitGeolocation(c: WebViewPageController): Promise<void> {
+export async function handleInitGeolocation(c: Tracking): Promise<void> {
   const helper = c._locationTrackingHelper;
   const context = c.pageContext;
   try {
@@ -40,7 +42,9 @@ export async function handleInitGeolocation(c: WebViewPageController): Promise<v
 }
 
 /** Back in the foreground: tell the user what is still missing; never starts tracking. */
-export async function checkLocationPermissionOnResume(c: WebViewPageController): Promise<void> {
+export async function checkLocationPermissionOnResume(
+  c: Tracking & Pick<WebViewPageController, '_showFakeGPSDetectedDialog'>,
+): Promise<void> {
   const helper = c._locationTrackingHelper;
   const context = c.pageContext;
   try {
@@ -60,7 +64,7 @@ export async function checkLocationPermissionOnResume(c: WebViewPageController):
 }
 
 /** After the page at the base URL has finished: ask for the permission if missing. */
-export async function checkLocationPermissionAtBaseUrl(c: WebViewPageController): Promise<void> {
+export async function checkLocationPermissionAtBaseUrl(c: Tracking): Promise<void> {
   const helper = c._locationTrackingHelper;
   const context = c.pageContext;
   if (!context.mounted) return;
@@ -86,7 +90,9 @@ export function showFakeGPSDetectedDialog(context: PageContext): void {
 }
 
 /** The "takeLocation" message: one position to the backend; the page hears nothing. */
-export async function takeLocation(c: WebViewPageController): Promise<void> {
+export async function takeLocation(
+  c: Pick<WebViewPageController, 'pageContext' | '_locationService' | '_locationApi'>,
+): Promise<void> {
   try {
     const position = await c._locationService.getCurrentLocation();
     const location = locationText(position);
@@ -106,7 +112,7 @@ export async function takeLocation(c: WebViewPageController): Promise<void> {
 }
 
 /** Waits for the user on return from the settings page that the lookup has already opened. */
-export function showPermissionDeniedLocationDialog(c: WebViewPageController): void {
+export function showPermissionDeniedLocationDialog(c: Pick<WebViewPageController, 'pageContext'>): void {
   c.pageContext.showDialog({
     title: tr('location.title_permission_required'),
     body: tr('location.body_permission_required'),

@@ -4,14 +4,11 @@ import { HttpTransportError } from '../../platform/http.js';
 import type { FakePlatform, FakeRoute, FakeWebView } from '../../platform/fake/index.js';
 import { installFakePlatform } from '../../platform/fake/index.js';
 import { WebViewPageController } from '../webview-page-controller.js';
+import { flush } from '../../../test/support/flush.js';
 
 const BASE = 'https://app.test:443';
 const LAST = `${BASE}/driver/dashboard`;
 const COOKIES = 'sid=abc';
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
 
 let fake: FakePlatform;
 let c: WebViewPageController;
@@ -26,7 +23,7 @@ beforeEach(async () => {
   await fake.ui.runBlankApp('ja');
   c = new WebViewPageController(`${BASE}/driver/sign_in`, fake.ui.topContext()!);
   view = fake.webViews.last;
-  await settle();
+  await flush();
   started = vi.fn();
   cookieLookups = vi.fn(async () => COOKIES);
   c._startDownload = started;
@@ -155,11 +152,39 @@ describe('navigation decision', () => {
       reload: 'candidate',
     },
     {
-      name: 'another port of the host',
-      url: 'https://app.test:8443/x',
+      name: 'the default port written out',
+      url: 'https://app.test:443/x',
       rule: 'own host, reloaded with X-App-Referer',
       probed: true,
       reload: 'candidate',
+    },
+    {
+      name: 'another port of the host',
+      url: 'https://app.test:8443/x',
+      rule: 'other host',
+      probed: true,
+      bar: 'app.test:8443',
+    },
+    {
+      name: 'the host over http',
+      url: 'http://app.test/x',
+      rule: 'other host',
+      probed: true,
+      bar: 'app.test',
+    },
+    {
+      name: 'the host over http on the backend port',
+      url: 'http://app.test:443/x',
+      rule: 'other host',
+      probed: true,
+      bar: 'app.test:443',
+    },
+    {
+      name: 'a subdomain on another port',
+      url: 'https://files.app.test:8443/x',
+      rule: 'other host',
+      probed: true,
+      bar: 'files.app.test:8443',
     },
     {
       name: 'the sign-in page',
@@ -203,8 +228,14 @@ describe('navigation decision', () => {
       probed: true,
       bar: 'app.test@evil.example',
     },
-    { name: 'a tel: link', url: 'tel:+81312345678', rule: 'other host', bar: '' },
-    { name: 'a mailto: link', url: 'mailto:ops@app.test', rule: 'other host', bar: '' },
+    { name: 'a tel: link', url: 'tel:+81312345678', rule: 'other host', bar: 'tel:+81312345678' },
+    { name: 'a mailto: link', url: 'mailto:ops@app.test', rule: 'other host', bar: 'mailto:ops@app.test' },
+    {
+      name: 'a long data: link',
+      url: `data:text/plain,${'x'.repeat(300)}`,
+      rule: 'other host',
+      bar: `data:text/plain,${'x'.repeat(184)}…`,
+    },
     {
       name: 'a non-web scheme naming the host',
       url: 'intent://app.test/x#Intent;end',
@@ -223,7 +254,10 @@ describe('navigation decision', () => {
     const decision = await view.requestNavigation(k.url);
 
     expect(decision).toBe(k.decision ?? 'prevent');
-    expect(fake.log.lines).toContain(`[WebView] Navigation rule "${k.rule}": ${k.decision ?? 'prevent'}`);
+    // The app's own re-issued load is let through without a word.
+    const ruleLine = `[WebView] Navigation rule "${k.rule}": ${k.decision ?? 'prevent'}`;
+    if (k.set === 'reissued') expect(fake.log.lines).toEqual([]);
+    else expect(fake.log.lines).toContain(ruleLine);
     expect(started.mock.calls).toEqual(k.download ? [[k.url, COOKIES, k.download]] : []);
     expect(c._pendingDownloadUrls.has(k.url)).toBe(k.set === 'pending' || k.download !== undefined);
     expect(heads().length).toBe(k.probed ? 1 : 0);
@@ -296,14 +330,14 @@ describe('navigation decision', () => {
     Reflect.deleteProperty(c, '_startDownload');
     const url = `${BASE}/files/a.pdf`;
     await view.requestNavigation(url);
-    await settle();
+    await flush();
     expect(fake.downloads.requests.map((r) => [r.url, r.headers])).toEqual([[url, { Cookie: COOKIES }]]);
     await vi.advanceTimersByTimeAsync(4_999);
     expect(await view.requestNavigation(url)).toBe('prevent');
     expect(fake.downloads.requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     await view.requestNavigation(url);
-    await settle();
+    await flush();
     expect(fake.downloads.requests).toHaveLength(2);
   });
 
@@ -311,7 +345,7 @@ describe('navigation decision', () => {
     fake.http.route = () => new Promise(() => undefined);
     let decided = false;
     const decision = view.requestNavigation(`${BASE}/slow`).finally(() => (decided = true));
-    await settle();
+    await flush();
     await vi.advanceTimersByTimeAsync(9_999);
     expect(decided).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -430,7 +464,7 @@ describe('page events', () => {
   it('keeps a failing page script to a log line', async () => {
     view.failWith('runJavaScript', new Error('gone'));
     view.firePageFinished(`${BASE}/a`);
-    await settle();
+    await flush();
     expect(fake.log.lines).toContain('[WebView] ✗ Page script failed: Error: gone');
     expect(c.isLoading).toBe(false);
   });

@@ -1,3 +1,4 @@
+import { isBackendSite } from '../../config/backend-origin.js';
 import { ClientConfig } from '../../config/client-config.js';
 import { errorText } from '../../foundation/errors.js';
 import { tr } from '../../i18n/translation-service.js';
@@ -12,6 +13,47 @@ export const PROBE_BOUND_MS = 10_000;
 export const HOST_BLOCKED_BAR_MS = 4000;
 export const BASE_URL_PERMISSION_DELAY_MS = 500;
 
+/** File endings that make a navigation a download, in this order. */
+export const ALLOWED_EXTENSIONS: readonly string[] = [
+  '.pdf',
+  '.doc',
+  '.docx',
+  '.xls',
+  '.xlsx',
+  '.ppt',
+  '.pptx',
+  '.zip',
+  '.rar',
+  '.jpeg',
+  '.jpg',
+  '.png',
+  '.webp',
+  '.mp4',
+  '.mpeg4',
+];
+
+/** What the rules read and steer on the page's controller. */
+type PolicyHost = Pick<
+  WebViewPageController,
+  | 'pageContext'
+  | '_controller'
+  | '_lastPageUrl'
+  | '_reissuedUrls'
+  | '_pendingDownloadUrls'
+  | '_downloadCandidateUrls'
+  | '_isAllowedExtension'
+  | '_extractWebViewCookies'
+  | '_startDownload'
+  | '_getAttachmentFilename'
+  | '_checkForLogout'
+  | 'notify'
+>;
+
+type LoadState = Pick<
+  WebViewPageController,
+  'progress' | 'isLoading' | 'hasError' | 'isNetworkError' | 'notify'
+>;
+
 /** Run after every page load: drop the firebase icon's handler and keep "_blank" links in the view. */
 export const PAGE_FINISHED_SCRIPT = [
   "      var firebaseIcon = document.getElementById('firebase-icon');",
@@ -24,27 +66,18 @@ export const PAGE_FINISHED_SCRIPT = [
 
 const ATTACHMENT_NAME = /filename[*]?=(?:UTF-8'')?["]?([^";]+)["]?/i;
 
-/** A URL split as written (RFC 3986, appendix B), plus the host the browser would go to. */
+/** A URL split as written (RFC 3986, appendix B). */
 export interface UrlParts {
   readonly scheme: string;
   /** User information, host and port as written; "" when there is none. */
   readonly authority: string;
   /** Still percent-encoded, without query and fragment. */
   readonly path: string;
-  /** Lower case; "" when the URL has none. */
-  readonly host: string;
 }
 
 export function splitUrl(url: string): UrlParts {
   const m = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)/.exec(url);
-  let host = '';
-  try {
-    // The engine's own parse decides the host, so "\" or "@" tricks cannot disagree with it.
-    host = new URL(url).hostname.toLowerCase();
-  } catch {
-    host = '';
-  }
-  return { scheme: (m?.[1] ?? '').toLowerCase(), authority: m?.[2] ?? '', path: m?.[3] ?? '', host };
+  return { scheme: (m?.[1] ?? '').toLowerCase(), authority: m?.[2] ?? '', path: m?.[3] ?? '' };
 }
 
 /** Last non-empty piece of a path, or "download". */
@@ -57,20 +90,25 @@ function lastPiece(path: string, decode: boolean): string {
   return decode ? decodeURIComponent(piece) : piece;
 }
 
-/** The configured host or a subdomain of it, over http or https; the port is not compared. */
-export function isOwnHost(parts: UrlParts): boolean {
-  if (parts.scheme !== 'http' && parts.scheme !== 'https') return false;
-  const own = ClientConfig.host.toLowerCase();
-  return parts.host === own || parts.host.endsWith(`.${own}`);
+/** The longest URL the refusal bar shows; a data: URL can run to megabytes. */
+export const BAR_URL_MAX = 200;
+
+/** How the bar names a refused URL: its authority as written, or the whole URL when it has none. */
+export function refusedName(url: string, parts: UrlParts): string {
+  if (parts.authority !== '') return parts.authority;
+  return url.length > BAR_URL_MAX ? `${url.slice(0, BAR_URL_MAX)}…` : url;
 }
 
-export function isAllowedExtension(c: WebViewPageController, path: string): boolean {
+export function isAllowedExtension(
+  c: Pick<WebViewPageController, '_allowedExtensions'>,
+  path: string,
+): boolean {
   const lower = path.toLowerCase();
   return c._allowedExtensions.some((ending) => lower.endsWith(ending));
 }
 
 interface Request {
-  readonly c: WebViewPageController;
+  readonly c: PolicyHost;
   readonly url: string;
   readonly parts: UrlParts;
   /** The cookie lookup of the step after the file-ending rule, made once with its log lines. */
@@ -79,6 +117,8 @@ interface Request {
 
 interface Rule {
   readonly name: string;
+  /** Decides without a log line: the app's own re-issued load is let through unremarked. */
+  readonly silent?: boolean;
   /** The decision, or null to pass the request to the next rule. */
   decide(r: Request): Promise<NavigationDecision | null> | NavigationDecision | null;
 }
@@ -89,7 +129,7 @@ function handOver(r: Request, cookies: string, fileName: string): 'prevent' {
   return 'prevent';
 }
 
-async function lookUpCookies(c: WebViewPageController, url: string): Promise<string> {
+async function lookUpCookies(c: Pick<PolicyHost, '_extractWebViewCookies'>, url: string): Promise<string> {
   try {
     return await c._extractWebViewCookies(url);
   } catch (error) {
@@ -102,6 +142,7 @@ async function lookUpCookies(c: WebViewPageController, url: string): Promise<str
 export const NAVIGATION_RULES: readonly Rule[] = [
   {
     name: 'reissued by the app',
+    silent: true,
     decide: ({ c, url }) => (c._reissuedUrls.delete(url) ? 'navigate' : null),
   },
   {
@@ -153,8 +194,8 @@ export const NAVIGATION_RULES: readonly Rule[] = [
   },
   {
     name: 'own host, reloaded with X-App-Referer',
-    decide: ({ c, url, parts }) => {
-      if (!isOwnHost(parts)) return null;
+    decide: ({ c, url }) => {
+      if (!isBackendSite(url)) return null;
       if (url.includes('/sign_in')) {
         c.notify();
       } else if (url.includes('/sign_out')) {
@@ -174,10 +215,10 @@ export const NAVIGATION_RULES: readonly Rule[] = [
   },
   {
     name: 'other host',
-    decide: ({ c, parts }) => {
-      // Plain text: the authority is shown as written, never interpreted.
+    decide: ({ c, url, parts }) => {
+      // Plain text: the name is shown as written, never interpreted.
       c.pageContext.showMessageBar({
-        text: `${parts.authority} ${tr('internet.host_blocked')}`,
+        text: `${refusedName(url, parts)} ${tr('internet.host_blocked')}`,
         durationMs: HOST_BLOCKED_BAR_MS,
       });
       return 'prevent';
@@ -186,7 +227,7 @@ export const NAVIGATION_RULES: readonly Rule[] = [
 ];
 
 export async function onNavigationRequest(
-  c: WebViewPageController,
+  c: PolicyHost,
   request: NavigationRequest,
 ): Promise<NavigationDecision> {
   const url = request.url;
@@ -208,7 +249,7 @@ export async function onNavigationRequest(
       let decision = rule.decide(r);
       if (decision instanceof Promise) decision = await decision;
       if (decision !== null) {
-        debugLog(`[WebView] Navigation rule "${rule.name}": ${decision}`);
+        if (!rule.silent) debugLog(`[WebView] Navigation rule "${rule.name}": ${decision}`);
         return decision;
       }
     }
@@ -255,7 +296,10 @@ export async function getAttachmentFilename(url: string, cookies: string): Promi
   }
 }
 
-export function onPageStarted(c: WebViewPageController, url: string): void {
+export function onPageStarted(
+  c: LoadState & Pick<WebViewPageController, '_lastPageUrl' | '_reissuedUrls'>,
+  url: string,
+): void {
   c._lastPageUrl = url;
   c._reissuedUrls.clear();
   debugLog(`PAGE STARTED: ${url}`);
@@ -266,12 +310,19 @@ export function onPageStarted(c: WebViewPageController, url: string): void {
   c.notify();
 }
 
-export function onProgress(c: WebViewPageController, progress: number): void {
+export function onProgress(c: Pick<LoadState, 'progress' | 'notify'>, progress: number): void {
   c.progress = progress;
   c.notify();
 }
 
-export function onPageFinished(c: WebViewPageController, url: string): void {
+export function onPageFinished(
+  c: LoadState &
+    Pick<
+      WebViewPageController,
+      '_controller' | '_downloadCandidateUrls' | '_checkForLogout' | '_checkLocationPermissionAtBaseUrl'
+    >,
+  url: string,
+): void {
   c._controller
     .runJavaScript(PAGE_FINISHED_SCRIPT)
     .catch((error: unknown) => debugLog(`[WebView] ✗ Page script failed: ${errorText(error)}`));
@@ -290,7 +341,7 @@ export function onPageFinished(c: WebViewPageController, url: string): void {
   c.notify();
 }
 
-export function onWebResourceError(c: WebViewPageController, error: WebResourceError): void {
+export function onWebResourceError(c: LoadState, error: WebResourceError): void {
   debugLog(`ERROR: ${error.description}`);
   if (error.description === 'net::ERR_FAILED') {
     debugLog('Error: net::ERR_FAILED');
@@ -301,7 +352,10 @@ export function onWebResourceError(c: WebViewPageController, error: WebResourceE
 }
 
 /** Wipes the sign-in state when `url` is the sign-out page; never rejects. */
-export async function checkForLogout(c: WebViewPageController, url: string): Promise<void> {
+export async function checkForLogout(
+  c: Pick<WebViewPageController, '_cookieHelper'>,
+  url: string,
+): Promise<void> {
   if (!url.includes(BackendRoute.signOutUrl)) return;
   debugLog(`Checking logout: ${url}`);
   try {

@@ -1,6 +1,13 @@
 import type { DebugLog } from '../log.js';
 import type { LocalNotification, LocalNotifications, NotificationChannel } from '../notifications.js';
 
+export interface SavedShade {
+  readonly channels: readonly NotificationChannel[];
+  readonly notifications: readonly LocalNotification[];
+  /** Ids of the notifications the system posted for push messages. */
+  readonly systemIds: readonly number[];
+}
+
 /** The phone's notification shade. */
 export class DeviceNotifications implements LocalNotifications {
   private readonly channels = new Map<string, NotificationChannel>();
@@ -10,11 +17,19 @@ export class DeviceNotifications implements LocalNotifications {
   private readonly system = new Set<number>();
   private readonly listeners = new Set<(shade: LocalNotification[]) => void>();
   defaultIcon: string | null = null;
+  /**
+   * How a tap on one of the app's own notifications reaches it: given the delivery of the tap to
+   * the app, the device brings a running app to the front first, or starts a stopped one afresh
+   * (whose new process hears nothing of the tap). Without one the tap is delivered at once.
+   */
+  appOpener: ((deliver: () => void) => void) | null = null;
 
   constructor(private readonly log: DebugLog) {}
 
   async createChannel(channel: NotificationChannel): Promise<void> {
-    if (!this.channels.has(channel.id)) this.channels.set(channel.id, channel);
+    if (this.channels.has(channel.id)) return;
+    this.channels.set(channel.id, channel);
+    this.publish();
   }
 
   async listChannels(): Promise<NotificationChannel[]> {
@@ -33,6 +48,7 @@ export class DeviceNotifications implements LocalNotifications {
   }
 
   async cancel(id: number): Promise<void> {
+    this.system.delete(id);
     if (this.shade.delete(id)) this.publish();
   }
 
@@ -66,9 +82,36 @@ export class DeviceNotifications implements LocalNotifications {
     if (!notification) return false;
     if (notification.autoCancel) this.shade.delete(id);
     this.publish();
-    if (this.system.delete(id)) this.onSystemTapHandler?.(id);
-    else this.onTap?.(notification.payload ?? null);
+    if (this.system.delete(id)) {
+      this.onSystemTapHandler?.(id);
+      return true;
+    }
+    const deliver = () => this.onTap?.(notification.payload ?? null);
+    if (this.appOpener) this.appOpener(deliver);
+    else deliver();
     return true;
+  }
+
+  /** The app's process ended: its tap handler goes with it; channels and the shade stay. */
+  appEnded(): void {
+    this.onTap = null;
+  }
+
+  /** What the shade holds, for the device's state file. */
+  saved(): SavedShade {
+    return {
+      channels: [...this.channels.values()],
+      notifications: this.shown(),
+      systemIds: [...this.system],
+    };
+  }
+
+  /** Puts back what `saved` gave, as after a restart of the phone. */
+  restore(saved: SavedShade): void {
+    for (const channel of saved.channels) this.channels.set(channel.id, channel);
+    for (const notification of saved.notifications) this.shade.set(notification.id, notification);
+    for (const id of saved.systemIds) if (this.shade.has(id)) this.system.add(id);
+    this.publish();
   }
 
   private publish(): void {

@@ -10,7 +10,7 @@ import { pushContract, type SentMessage } from '../push.contract.js';
 import type { RemoteMessage } from '../push.js';
 import { DeviceNotifications } from './device-notifications.js';
 import { DevicePermissions } from './device-permissions.js';
-import { DevicePush } from './device-push.js';
+import { DevicePush, type SavedPush } from './device-push.js';
 
 async function waitFor<T>(probe: () => T | undefined, ms = 10_000): Promise<T> {
   const until = Date.now() + ms;
@@ -69,8 +69,81 @@ pushContract<DevicePush>({
     if (!token) throw new Error('the push service gave no token');
     await sendThroughBackend(token, message);
   },
-  // The simulated device has no launch from a terminated state by a tap, so no initial message.
+  // The real road: the app is stopped, the message lands in the tray, and its tap starts the app.
+  launchedBy: async (message) => {
+    const log = new MemoryLog();
+    const notifications = new DeviceNotifications(log);
+    const push: DevicePush = new DevicePush({
+      serviceUrl: backend.url,
+      caPem: backend.caCertPem,
+      permissions: new DevicePermissions(log),
+      notifications,
+      log,
+      openApp: (tapped) => push.appStarted(tapped),
+    });
+    push.appEnded();
+    const token = await push.getToken();
+    await waitFor(() => push.connected);
+    await sendThroughBackend(token!, message);
+    const shown = await waitFor(() => notifications.shown()[0]);
+    notifications.tap(shown.id);
+    return push;
+  },
   dispose: (impl) => impl.close(),
+});
+
+describe('the push client over restarts of the device', () => {
+  const log = new MemoryLog();
+  const make = (saved?: SavedPush, onSave?: (s: SavedPush) => void) =>
+    new DevicePush({
+      serviceUrl: backend.url,
+      caPem: backend.caCertPem,
+      permissions: new DevicePermissions(log),
+      notifications: new DeviceNotifications(log),
+      log,
+      saved,
+      onSave,
+    });
+
+  it('keeps its token and receives with it after a restart', async () => {
+    let saved: SavedPush | undefined;
+    const before = make(undefined, (s) => (saved = s));
+    const token = await before.getToken();
+    await before.close();
+
+    const after = make(saved);
+    try {
+      after.start();
+      await waitFor(() => after.connected);
+      const received: RemoteMessage[] = [];
+      after.onMessage((m) => received.push(m));
+      await sendThroughBackend(token!, { data: { payload: 'p' } });
+      expect((await waitFor(() => received[0])).data).toEqual({ payload: 'p' });
+      expect(await after.getToken()).toBe(token);
+    } finally {
+      await after.close();
+    }
+  });
+
+  it('asks for a new token when the service no longer knows the kept one', async () => {
+    const saved: SavedPush = {
+      installationId: 'gone',
+      token: 'unknown-token',
+      backgroundHandler: null,
+      trayMessages: [],
+    };
+    let latest = saved;
+    const push = make(saved, (s) => (latest = s));
+    try {
+      push.start();
+      await waitFor(() => latest.token === null);
+      const fresh = await push.getToken();
+      expect(fresh).not.toBe('unknown-token');
+      expect(backend.push.hasToken(fresh!)).toBe(true);
+    } finally {
+      await push.close();
+    }
+  });
 });
 
 describe('simulated push client against the demo push service', () => {
@@ -141,6 +214,17 @@ describe('simulated push client against the demo push service', () => {
     expect(foreground).toHaveLength(1);
     notifications.tap(shown.id);
     expect(opened.map((m) => m.notification?.title)).toEqual(['behind']);
+  });
+
+  it('runs the background handler for a data message to a stopped app, and shows nothing', async () => {
+    const token = (await push.getToken())!;
+    push.appEnded();
+    const before = notifications.shown().length;
+    await sendThroughBackend(token, { data: { payload: JSON.stringify({ data: { url: '/driver/c' } }) } });
+    await waitFor(() => log.lines.find((l) => l === 'Payload: {"data":{"url":"/driver/c"}}'));
+    expect(notifications.shown()).toHaveLength(before);
+    push.appStarted();
+    push.setForeground(true);
   });
 
   it('gives overlapping requests one token, and a new one after a delete', async () => {

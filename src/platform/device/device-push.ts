@@ -1,10 +1,11 @@
-import { extname } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { extname, relative, isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent, fetch } from 'undici';
 import WebSocket from 'ws';
 import type { Subscription } from '../common.js';
 import type { DebugLog } from '../log.js';
-import { startWorker } from '../node/worker-thread.js';
+import { startWorker } from '../runtime/worker-thread.js';
 import { ORDINARY_NOTIFICATION_FLAGS, type LocalNotification } from '../notifications.js';
 import type { Permissions } from '../permissions.js';
 import type {
@@ -14,6 +15,9 @@ import type {
   RemoteMessage,
 } from '../push.js';
 import type { DeviceNotifications } from './device-notifications.js';
+import type { DeviceStateSections } from './device-state.js';
+
+export type SavedPush = DeviceStateSections['push'];
 
 export interface DevicePushOptions {
   /** Base URL of the push service (the demo backend's). */
@@ -23,6 +27,18 @@ export interface DevicePushOptions {
   readonly permissions: Permissions;
   readonly notifications: DeviceNotifications;
   readonly log: DebugLog;
+  /** What the device kept from its last run. */
+  readonly saved?: SavedPush;
+  /** Hears every change worth keeping (token, installation, background handler, tray messages). */
+  readonly onSave?: (saved: SavedPush) => void;
+  /**
+   * A tap on a push notification the system posted: the device brings a running app to the front
+   * and then calls `deliverOpened`, or starts a stopped one with the message as its launching one.
+   * Without it the tap goes to the opened listeners at once.
+   */
+  readonly openApp?: (message: RemoteMessage) => void;
+  /** The folder under which a kept background handler's module must lie to be run after a restart. */
+  readonly handlerRoot?: string;
 }
 
 interface Frame {
@@ -36,19 +52,37 @@ interface Frame {
   };
 }
 
+/** Close code of the push service for a token it deleted. */
+const CLOSE_TOKEN_DELETED = 4404;
+const RECONNECT_MS = 2000;
+
+/** The channel the system posts push notifications on when the app's manifest names none. */
+export const FALLBACK_CHANNEL = {
+  id: 'fcm_fallback_notification_channel',
+  name: 'Miscellaneous',
+  description: '',
+} as const;
+
 /**
- * The phone's push client: a token from the demo backend's push service and a WebSocket that
- * delivers the messages sent to it. In the foreground messages go to `onMessage`; in the
- * background the system shows notification messages itself and a tap on one opens the app.
+ * The phone's push client, a service of the device rather than of the app: it keeps its
+ * installation and token across app and device restarts (a new token only after `deleteToken` or
+ * a wipe), holds a WebSocket to the demo backend's push service while the device is online, and
+ * delivers each message as the system does: to `onMessage` while the app is in front; otherwise a
+ * notification message goes to the shade and the background handler runs in a worker of its own,
+ * also while the app's process is stopped.
  */
 export class DevicePush implements PushMessaging {
   private readonly dispatcher: Agent;
-  private token: string | null = null;
+  private installationId: string | null;
+  private token: string | null;
   private issuing: Promise<string | null> | null = null;
   private socket: WebSocket | null = null;
+  private reconnect: NodeJS.Timeout | null = null;
+  private online = true;
+  private running = true;
   private foreground = true;
   private initial: RemoteMessage | null = null;
-  private background: BackgroundHandlerEntry | null = null;
+  private background: BackgroundHandlerEntry | null;
   private readonly opened = new Set<(m: RemoteMessage) => void>();
   private readonly messages = new Set<(m: RemoteMessage) => void>();
   private readonly trayMessages = new Map<number, RemoteMessage>();
@@ -57,11 +91,19 @@ export class DevicePush implements PushMessaging {
 
   constructor(private readonly options: DevicePushOptions) {
     this.dispatcher = new Agent({ connect: { ca: options.caPem } });
+    const saved = options.saved;
+    this.installationId = saved?.installationId ?? null;
+    this.token = saved?.token ?? null;
+    this.background =
+      saved?.backgroundHandler && this.trusted(saved.backgroundHandler) ? saved.backgroundHandler : null;
+    for (const { id, message } of saved?.trayMessages ?? []) {
+      this.trayMessages.set(id, message);
+      this.nextTrayId = Math.max(this.nextTrayId, id + 1);
+    }
+    options.notifications.onSystemTap((id) => this.onTrayTap(id));
   }
 
-  async initializeApp(): Promise<void> {
-    this.options.notifications.onSystemTap((id) => this.onTrayTap(id));
-  }
+  async initializeApp(): Promise<void> {}
 
   async requestPermission(): Promise<PushAuthorizationStatus> {
     const status = await this.options.permissions.request('notification');
@@ -69,23 +111,28 @@ export class DevicePush implements PushMessaging {
   }
 
   async getToken(): Promise<string | null> {
-    if (this.token) return this.token;
+    if (this.token) {
+      this.connect();
+      return this.token;
+    }
     // Flows that overlap share one request, so they all get the one token the service issued.
     this.issuing ??= this.issueToken().finally(() => (this.issuing = null));
     return this.issuing;
   }
 
   private async issueToken(): Promise<string | null> {
+    this.installationId ??= randomBytes(12).toString('hex');
     const response = await fetch(`${this.options.serviceUrl}/push/v1/tokens`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: '{}',
+      body: JSON.stringify({ installationId: this.installationId }),
       dispatcher: this.dispatcher,
     });
     if (!response.ok) throw new Error(`push token request failed with ${response.status}`);
     const body = (await response.json()) as { token?: unknown };
     if (typeof body.token !== 'string') return null;
     this.token = body.token;
+    this.save();
     this.connect();
     return this.token;
   }
@@ -94,8 +141,8 @@ export class DevicePush implements PushMessaging {
     const token = this.token;
     if (!token) return;
     this.token = null;
-    this.socket?.close();
-    this.socket = null;
+    this.save();
+    this.disconnect();
     await fetch(`${this.options.serviceUrl}/push/v1/tokens/${encodeURIComponent(token)}`, {
       method: 'DELETE',
       dispatcher: this.dispatcher,
@@ -119,34 +166,122 @@ export class DevicePush implements PushMessaging {
   }
 
   async setBackgroundMessageHandler(entry: BackgroundHandlerEntry): Promise<void> {
-    this.background = entry;
+    this.background = { moduleUrl: entry.moduleUrl, exportName: entry.exportName };
+    this.save();
   }
 
   // ---- the device side ----
+
+  /** The device starts: with a token from an earlier run it connects at once. */
+  start(): void {
+    this.connect();
+  }
 
   /** The app came to the foreground or left it. */
   setForeground(foreground: boolean): void {
     this.foreground = foreground;
   }
 
+  /** The app's process starts; `launchedBy` is the message whose tap started it, handed out once. */
+  appStarted(launchedBy: RemoteMessage | null = null): void {
+    this.running = true;
+    this.initial = launchedBy;
+  }
+
+  /** The app's process ended: its listeners go; the background handler stays registered. */
+  appEnded(): void {
+    this.running = false;
+    this.foreground = false;
+    this.initial = null;
+    this.opened.clear();
+    this.messages.clear();
+  }
+
+  /** Gives a tapped message to the app's opened listeners (the app is in front by now). */
+  deliverOpened(message: RemoteMessage): void {
+    for (const listener of [...this.opened]) listener(message);
+  }
+
+  /** The device's network: offline the connection drops and the service keeps the messages. */
+  setOnline(online: boolean): void {
+    if (this.online === online) return;
+    this.online = online;
+    if (online) this.connect();
+    else this.disconnect();
+  }
+
+  /** True while a connection to the service is open. */
+  get connected(): boolean {
+    return this.socket?.readyState === WebSocket.OPEN;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
-    this.socket?.close();
+    this.disconnect();
     await this.dispatcher.close();
   }
 
+  private saved(): SavedPush {
+    return {
+      installationId: this.installationId,
+      token: this.token,
+      backgroundHandler: this.background,
+      trayMessages: [...this.trayMessages].map(([id, message]) => ({ id, message })),
+    };
+  }
+
+  private save(): void {
+    this.options.onSave?.(this.saved());
+  }
+
+  /** A kept handler runs only from the app's own files. */
+  private trusted(entry: BackgroundHandlerEntry): boolean {
+    const root = this.options.handlerRoot;
+    if (!root || typeof entry.moduleUrl !== 'string' || typeof entry.exportName !== 'string') return false;
+    if (!entry.moduleUrl.startsWith('file:')) return false;
+    const rel = relative(root, fileURLToPath(entry.moduleUrl));
+    return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+  }
+
+  private disconnect(): void {
+    if (this.reconnect) clearTimeout(this.reconnect);
+    this.reconnect = null;
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close();
+  }
+
   private connect(): void {
-    if (!this.token || this.closed) return;
+    if (!this.token || this.closed || !this.online || this.socket) return;
+    const token = this.token;
     const url = new URL('/push/v1/connect', this.options.serviceUrl.replace(/^http/, 'ws'));
-    url.searchParams.set('token', this.token);
+    url.searchParams.set('token', token);
     const socket = new WebSocket(url, { ca: this.options.caPem });
     this.socket = socket;
     socket.on('message', (data) => this.onFrame(socket, String(data)));
-    socket.on('error', (error) => this.options.log.write(`[Device] push connection error: ${error.message}`));
-    socket.on('close', () => {
-      if (this.socket !== socket || this.closed || !this.token) return;
-      setTimeout(() => this.connect(), 2000).unref();
+    socket.on('unexpected-response', (_request, response) => {
+      // The service does not know the token (it was deleted there): the next getToken asks anew.
+      if (response.statusCode === 404 && this.token === token) this.forgetToken();
+      socket.terminate();
     });
+    socket.on('error', (error) => this.options.log.write(`[Device] push connection error: ${error.message}`));
+    socket.on('close', (code) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      if (code === CLOSE_TOKEN_DELETED && this.token === token) this.forgetToken();
+      if (this.closed || !this.online || !this.token) return;
+      this.reconnect = setTimeout(() => {
+        this.reconnect = null;
+        this.connect();
+      }, RECONNECT_MS);
+      this.reconnect.unref();
+    });
+  }
+
+  private forgetToken(): void {
+    this.options.log.write('[Device] the push service no longer knows the token');
+    this.token = null;
+    this.save();
   }
 
   private onFrame(socket: WebSocket, text: string): void {
@@ -166,7 +301,7 @@ export class DevicePush implements PushMessaging {
       notification: m.notification,
       sentTime: m.sentAt ? Date.parse(m.sentAt) : undefined,
     };
-    if (this.foreground) {
+    if (this.running && this.foreground) {
       for (const listener of [...this.messages]) listener(message);
       return;
     }
@@ -177,13 +312,23 @@ export class DevicePush implements PushMessaging {
   private showInTray(message: RemoteMessage): void {
     const id = this.nextTrayId++;
     this.trayMessages.set(id, message);
+    this.save();
+    void this.options.notifications.createChannel({
+      ...FALLBACK_CHANNEL,
+      importance: 3,
+      showBadge: true,
+      playSound: true,
+      enableVibration: true,
+      enableLights: false,
+      audioAttributesUsage: 5,
+    });
     const notification: LocalNotification = {
       id,
       title: message.notification?.title ?? '',
       body: message.notification?.body ?? '',
-      channelId: 'fcm_fallback_notification_channel',
-      channelName: 'Miscellaneous',
-      channelDescription: '',
+      channelId: FALLBACK_CHANNEL.id,
+      channelName: FALLBACK_CHANNEL.name,
+      channelDescription: FALLBACK_CHANNEL.description,
       icon: 'ic_launcher_foreground',
       ...ORDINARY_NOTIFICATION_FLAGS,
     };
@@ -194,7 +339,9 @@ export class DevicePush implements PushMessaging {
     const message = this.trayMessages.get(id);
     if (!message) return;
     this.trayMessages.delete(id);
-    for (const listener of [...this.opened]) listener(message);
+    this.save();
+    if (this.options.openApp) this.options.openApp(message);
+    else this.deliverOpened(message);
   }
 
   /** Runs the app's background handler in a worker of its own, which shares nothing with the app. */

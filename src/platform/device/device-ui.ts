@@ -1,4 +1,5 @@
 import type { Subscription } from '../common.js';
+import { lifecycleSteps } from '../lifecycle.js';
 import type { DebugLog } from '../log.js';
 import type {
   AppDefinition,
@@ -17,6 +18,7 @@ import type {
   Ui,
   ViewNode,
 } from '../ui.js';
+import { backOnPage, ModalStack } from '../ui-stack.js';
 
 /** What the simulated phone shows, for a console to draw. */
 export interface DeviceScreen {
@@ -30,21 +32,17 @@ export interface DeviceScreen {
     overlays: readonly SystemUiOverlay[];
     style: SystemUiStyle | null;
   };
+  /** True while the app's process is not running (the home screen is shown). */
   readonly closed: boolean;
+  /** What is in front: the app, or the phone's home screen (`page` is then its view tree). */
+  readonly front: DeviceFront;
 }
 
-interface OpenDialog {
-  readonly id: number;
-  readonly options: DialogSpec;
-  readonly handle: DialogHandle & { close(): void };
-}
+/** What the phone shows in front. */
+export type DeviceFront = 'app' | 'home';
 
-interface OpenSheet {
-  readonly id: number;
-  readonly options: BottomSheetSpec<unknown>;
-  choose(index: number): void;
-  dismiss(): void;
-}
+/** How the app's process ended: it closed itself, or the system (or the user) killed it. */
+export type AppEnd = 'closed' | 'killed';
 
 interface Route {
   readonly screen: Screen;
@@ -98,6 +96,7 @@ class DeviceNavigator implements Navigator {
   readonly stack: Route[] = [];
   readonly context: DeviceContext;
   private count = 0;
+  private ended = false;
 
   constructor(
     private readonly ui: DeviceUi,
@@ -107,17 +106,19 @@ class DeviceNavigator implements Navigator {
   }
 
   go(location: string): void {
+    if (this.ended) return;
     const screen = this.app.resolveLocation(location);
     for (const route of this.stack.splice(0).reverse()) this.unmount(route);
     this.mount(screen, () => undefined);
   }
 
   push(screen: Screen): Promise<void> {
+    if (this.ended) return new Promise(() => undefined);
     return new Promise((resolve) => this.mount(screen, resolve));
   }
 
   pop(): boolean {
-    if (this.stack.length <= 1) return false;
+    if (this.ended || this.stack.length <= 1) return false;
     this.unmount(this.stack.pop()!);
     this.ui.changed();
     return true;
@@ -125,6 +126,20 @@ class DeviceNavigator implements Navigator {
 
   canPop(): boolean {
     return this.stack.length > 1;
+  }
+
+  /** The app's process ends: every route leaves, top first, and no context stays mounted. */
+  tearDown(): void {
+    this.ended = true;
+    this.context.mounted = false;
+    for (const route of this.stack.splice(0).reverse()) {
+      route.context.mounted = false;
+      try {
+        route.screen.unmount();
+      } catch {
+        // The process is going away; its own clean-up failing changes nothing.
+      }
+    }
   }
 
   private mount(screen: Screen, popped: () => void): void {
@@ -150,8 +165,7 @@ export class DeviceUi implements Ui {
   /** Status bar and navigation bar; the web view's viewport is the screen between them. */
   readonly viewPadding = { top: 24, bottom: 48 };
   private navigator: DeviceNavigator | null = null;
-  private readonly dialogs: OpenDialog[] = [];
-  private readonly sheets: OpenSheet[] = [];
+  private readonly modals = new ModalStack({ changed: () => this.changed(), nextId: () => this.nextId++ });
   private readonly bars: { id: number; options: MessageBarSpec }[] = [];
   private readonly overlays: { id: number; content: OverlayContent }[] = [];
   private readonly lifecycle = new Set<(state: AppLifecycleState) => void>();
@@ -162,20 +176,34 @@ export class DeviceUi implements Ui {
   };
   private style: SystemUiStyle | null = null;
   private nextId = 1;
-  private closed = false;
   private pending = false;
-  private readonly onClose: () => void;
+  private running = false;
+  private ending = false;
+  private front: DeviceFront = 'home';
+  private state: AppLifecycleState | null = null;
+  private readonly covers = new Set<string>();
+  private readonly endListeners = new Set<(how: AppEnd) => void>();
+  private readonly stateListeners = new Set<(state: AppLifecycleState | null) => void>();
+  private readonly appLabel: string;
+  /** What a tap on the app's icon does; without one it only brings a running app to the front. */
+  launcher: (() => unknown) | null = null;
 
   constructor(
     private readonly log: DebugLog,
-    options: { onClose?: () => void } = {},
+    options: { appLabel?: string } = {},
   ) {
-    this.onClose = options.onClose ?? (() => undefined);
+    this.appLabel = options.appLabel ?? 'Tarnwell';
   }
 
   async ensureInitialized(): Promise<void> {}
 
+  /** The app's process shows its root; the app is in front and resumed (no event, as at a launch). */
   async runApp(app: AppDefinition): Promise<void> {
+    this.navigator?.tearDown();
+    this.running = true;
+    this.front = 'app';
+    this.state = this.covers.size > 0 ? 'inactive' : 'resumed';
+    this.announceState();
     this.navigator = new DeviceNavigator(this, app);
     this.navigator.go(app.initialLocation);
   }
@@ -202,11 +230,9 @@ export class DeviceUi implements Ui {
     return { cancel: () => this.lifecycle.delete(listener) };
   }
 
+  /** The app leaves: it passes to paused and detached, then its process ends. */
   async closeApp(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    this.changed();
-    this.onClose();
+    this.endApp('closed');
   }
 
   // ---- the device side ----
@@ -216,46 +242,168 @@ export class DeviceUi implements Ui {
     return () => this.screenListeners.delete(listener);
   }
 
+  /** Sends one lifecycle state to the app as it is, whatever is in front (a console control). */
   setLifecycle(state: AppLifecycleState): void {
-    for (const listener of [...this.lifecycle]) listener(state);
+    this.emit(state);
   }
 
-  /** The device's Back: the top sheet or dialog first, then the top page's guard. */
-  pressBack(): void {
-    const sheet = this.sheets.at(-1);
-    if (sheet) return sheet.dismiss();
-    const dialog = this.dialogs.at(-1);
-    if (dialog) {
-      if (dialog.options.barrierDismissible) dialog.handle.close();
-      return;
+  /** The app's lifecycle state, or null while its process is not running. */
+  get lifecycleState(): AppLifecycleState | null {
+    return this.state;
+  }
+
+  get appRunning(): boolean {
+    return this.running;
+  }
+
+  get shownInFront(): DeviceFront {
+    return this.front;
+  }
+
+  /** The device's own view of the app's state (null: not running); unlike the app's listeners it outlives processes. */
+  onAppState(listener: (state: AppLifecycleState | null) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  private announceState(): void {
+    for (const listener of [...this.stateListeners]) listener(this.state);
+  }
+
+  /** Hears the end of each app process, after its screens have gone. */
+  onAppEnded(listener: (how: AppEnd) => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
+  /** The home screen comes to the front; a running app is paused. */
+  pressHome(): void {
+    this.bringToFront('home');
+  }
+
+  /** Shows `front`; the app's lifecycle follows: paused behind the home screen, resumed in front. */
+  bringToFront(front: DeviceFront): void {
+    if (front === 'app' && !this.running) return;
+    this.front = front;
+    this.updateLifecycle();
+    this.changed();
+  }
+
+  /**
+   * Something of the system covers the app (the shade, a system prompt) or no longer does;
+   * while anything covers it the app in front is inactive.
+   */
+  setCovered(what: string, covered: boolean): void {
+    if (covered) this.covers.add(what);
+    else this.covers.delete(what);
+    this.updateLifecycle();
+  }
+
+  /**
+   * Ends the app's process. Closing passes the lifecycle through paused to detached first; a kill
+   * sends nothing, as a phone's does. Then every route leaves, everything the app showed goes and
+   * the home screen is in front.
+   */
+  endApp(how: AppEnd): void {
+    if (!this.running || this.ending) return;
+    this.ending = true;
+    try {
+      if (how === 'closed') {
+        this.moveLifecycleTo('paused');
+        this.emit('detached');
+      }
+      this.navigator?.tearDown();
+      this.navigator = null;
+      this.modals.clear();
+      this.bars.splice(0);
+      this.overlays.splice(0);
+      this.lifecycle.clear();
+      this.systemUi = { mode: 'manual', overlays: ['top', 'bottom'] };
+      this.style = null;
+      this.running = false;
+      this.state = null;
+      this.front = 'home';
+    } finally {
+      this.ending = false;
     }
-    const top = this.navigator?.stack.at(-1)?.screen;
-    if (!top) return;
-    if (top.backGuard && !top.backGuard.canPop) top.backGuard.onPopBlocked();
-    else if (!this.navigator?.pop()) void this.closeApp();
+    this.log.write(`[Device] app process ${how === 'closed' ? 'closed itself' : 'killed'}`);
+    this.announceState();
+    this.changed();
+    for (const listener of [...this.endListeners]) listener(how);
+  }
+
+  private updateLifecycle(): void {
+    if (!this.running || this.ending) return;
+    const target: AppLifecycleState =
+      this.front !== 'app' ? 'paused' : this.covers.size > 0 ? 'inactive' : 'resumed';
+    this.moveLifecycleTo(target);
+  }
+
+  private moveLifecycleTo(target: AppLifecycleState): void {
+    if (!this.state) return;
+    const steps = lifecycleSteps(this.state, target);
+    if (steps.length === 0) return;
+    this.state = target;
+    this.announceState();
+    for (const step of steps) this.emit(step);
+  }
+
+  private emit(state: AppLifecycleState): void {
+    for (const listener of [...this.lifecycle]) {
+      try {
+        listener(state);
+      } catch (error) {
+        this.log.write(`[UI] ✗ Lifecycle listener failed: ${String(error)}`);
+      }
+    }
+  }
+
+  /** The phone's home screen: the app's icon, which starts the app or brings it to the front. */
+  private homeScreen(): ViewNode {
+    return {
+      type: 'home-screen',
+      children: [
+        {
+          type: 'app-icon',
+          label: this.appLabel,
+          icon: 'assets/logo.png',
+          running: this.running,
+          onPressed: () => (this.launcher ? this.launcher() : this.bringToFront('app')),
+        },
+      ],
+    };
+  }
+
+  /** The device's Back: the dialog or sheet opened last first, then the top page's guard. */
+  pressBack(): void {
+    if (this.front !== 'app' || !this.running) return;
+    if (this.modals.back()) return;
+    const navigator = this.navigator;
+    backOnPage(
+      navigator?.stack.at(-1)?.screen,
+      () => navigator?.pop() ?? false,
+      () => void this.closeApp(),
+    );
   }
 
   /** Presses a dialog button by label (or taps outside with null). */
   pressDialog(id: number, label: string | null): boolean {
-    const dialog = this.dialogs.find((d) => d.id === id);
+    const dialog = this.modals.dialogs.find((d) => d.id === id);
     if (!dialog) return false;
     if (label === null) {
-      if (dialog.options.barrierDismissible) dialog.handle.close();
+      dialog.tapOutside();
       return true;
     }
-    const button = dialog.options.buttons.find((b) => b.label === label);
-    if (!button) return false;
-    dialog.handle.close();
     try {
-      button.onPressed?.();
+      return dialog.press(label);
     } catch (error) {
       this.log.write(`[UI] ✗ Dialog action failed: ${String(error)}`);
+      return true;
     }
-    return true;
   }
 
   chooseSheetEntry(id: number, index: number | null): boolean {
-    const sheet = this.sheets.find((s) => s.id === id);
+    const sheet = this.modals.sheets.find((s) => s.id === id);
     if (!sheet) return false;
     if (index === null) sheet.dismiss();
     else sheet.choose(index);
@@ -264,28 +412,42 @@ export class DeviceUi implements Ui {
 
   /** The screen as it stands now. */
   snapshot(): DeviceScreen {
+    const systemUi = { ...this.systemUi, style: this.style };
+    if (this.front !== 'app' || !this.running) {
+      return {
+        page: this.homeScreen(),
+        overlays: [],
+        dialogs: [],
+        sheets: [],
+        messageBars: [],
+        systemUi: { mode: 'manual', overlays: ['top', 'bottom'], style: null },
+        closed: !this.running,
+        front: 'home',
+      };
+    }
     const top = this.navigator?.stack.at(-1)?.screen ?? null;
     return {
       page: top ? top.build() : null,
       overlays: this.overlays.map((o) => o.content.build()),
-      dialogs: this.dialogs.map((d) => ({
+      dialogs: this.modals.dialogs.map((d) => ({
         id: d.id,
-        title: d.options.title,
-        body: d.options.body,
-        buttons: d.options.buttons.map((b) => b.label),
+        title: d.spec.title,
+        body: d.spec.body,
+        buttons: d.spec.buttons.map((b) => b.label),
       })),
-      sheets: this.sheets.map((s) => ({
+      sheets: this.modals.sheets.map((s) => ({
         id: s.id,
-        title: s.options.title,
-        entries: s.options.entries.map((e) => e.label),
+        title: s.spec.title,
+        entries: s.spec.entries.map((e) => e.label),
       })),
       messageBars: this.bars.map((b) => ({
         id: b.id,
         text: b.options.text,
         backgroundColor: b.options.backgroundColor,
       })),
-      systemUi: { ...this.systemUi, style: this.style },
-      closed: this.closed,
+      systemUi,
+      closed: false,
+      front: 'app',
     };
   }
 
@@ -301,59 +463,13 @@ export class DeviceUi implements Ui {
   }
 
   openDialog(options: DialogSpec, context: DeviceContext): DialogHandle {
-    let resolveClosed!: () => void;
-    const closed = new Promise<void>((r) => (resolveClosed = r));
-    const id = this.nextId++;
-    const state = { open: context.mounted };
-    const handle = {
-      get isOpen() {
-        return state.open;
-      },
-      close: () => {
-        if (!state.open) return;
-        state.open = false;
-        const i = this.dialogs.findIndex((d) => d.id === id);
-        if (i >= 0) this.dialogs.splice(i, 1);
-        resolveClosed();
-        this.changed();
-      },
-      closed,
-    };
-    if (!state.open) {
-      resolveClosed();
-      return handle;
-    }
-    this.dialogs.push({ id, options, handle });
-    this.log.write(`[UI] dialog: ${options.title} | ${options.body}`);
-    this.changed();
-    return handle;
+    const dialog = this.modals.openDialog(options, context.mounted);
+    if (dialog.handle.isOpen) this.log.write(`[UI] dialog: ${options.title} | ${options.body}`);
+    return dialog.handle;
   }
 
   openSheet<T>(options: BottomSheetSpec<T>): Promise<T | undefined> {
-    return new Promise((resolve) => {
-      const id = this.nextId++;
-      let open = true;
-      const finish = (value?: T) => {
-        if (!open) return;
-        open = false;
-        const i = this.sheets.findIndex((s) => s.id === id);
-        if (i >= 0) this.sheets.splice(i, 1);
-        this.changed();
-        resolve(value);
-      };
-      this.sheets.push({
-        id,
-        options: options as BottomSheetSpec<unknown>,
-        choose: (index) => {
-          const entry = options.entries[index];
-          if (!entry) return;
-          if (entry.onTap) entry.onTap(finish);
-          else finish(entry.value);
-        },
-        dismiss: () => finish(undefined),
-      });
-      this.changed();
-    });
+    return this.modals.openSheet(options).result;
   }
 
   showMessageBar(options: MessageBarSpec): void {

@@ -1,5 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { importInWorker } from '../node/worker-thread.js';
+import { importInWorker } from '../runtime/worker-thread.js';
 import type { RemoteMessage } from '../push.js';
 
 interface BackgroundJob {

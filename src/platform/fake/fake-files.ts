@@ -54,7 +54,8 @@ interface FakeImage extends DecodedImage {
 
 /**
  * A codec for a tiny test format: bytes "IMG" then width and height as two 16-bit big-endian
- * numbers. Anything else is not an image. JPEG output is "JPG" + width, height and quality.
+ * numbers. JPEG output is "JPG" + width, height and quality, and decodes again like a real JPEG.
+ * Anything else is not an image.
  */
 export class FakeImageCodec implements ImageCodec {
   readonly resizes: { width?: number; height?: number; interpolation: 'linear' }[] = [];
@@ -64,7 +65,9 @@ export class FakeImageCodec implements ImageCodec {
   }
 
   async decode(bytes: Uint8Array): Promise<DecodedImage | null> {
-    if (bytes.length !== 7 || bytes[0] !== 73 || bytes[1] !== 77 || bytes[2] !== 71) return null;
+    const image = bytes.length === 7 && bytes[0] === 73 && bytes[1] === 77 && bytes[2] === 71;
+    const jpeg = bytes.length === 8 && bytes[0] === 74 && bytes[1] === 80 && bytes[2] === 71;
+    if (!image && !jpeg) return null;
     const width = (bytes[3]! << 8) | bytes[4]!;
     const height = (bytes[5]! << 8) | bytes[6]!;
     return { width, height, ops: [] } as FakeImage;
@@ -132,7 +135,8 @@ export class FakeFileSystem implements FileSystem {
   async readFile(path: string): Promise<Uint8Array> {
     const bytes = this.files.get(path);
     if (!bytes) throw new Error(`ENOENT: no such file, open '${path}'`);
-    return bytes;
+    // A copy, as from a disk; `files` keeps the written array itself for tests to compare.
+    return bytes.slice();
   }
 
   async exists(path: string): Promise<boolean> {
@@ -170,10 +174,13 @@ export const TINY_PNG = new Uint8Array([
 export class FakeScreenCapture implements ScreenCapture {
   result: Uint8Array | null = TINY_PNG;
   ratio: number | Error = 3;
+  /** Ids of the web views on screen; null when any id counts as shown. */
+  shown: ReadonlySet<string> | null = null;
   readonly calls: { webViewId: string; pixelRatio: number }[] = [];
 
   async capture(webViewId: string, pixelRatio: number): Promise<Uint8Array | null> {
     this.calls.push({ webViewId, pixelRatio });
+    if (this.shown && !this.shown.has(webViewId)) return null;
     return this.result;
   }
 

@@ -7,7 +7,15 @@ import type {
   HttpRequest,
   HttpResponse,
 } from '../http.js';
-import { getHeader, HttpTransportError, resolveRequestUrl, setHeader } from '../http.js';
+import {
+  getHeader,
+  headersForHop,
+  HttpTransportError,
+  MAX_REDIRECTS,
+  redirectTarget,
+  resolveRequestUrl,
+  setHeader,
+} from '../http.js';
 
 export interface SentRequest {
   readonly method: string;
@@ -27,8 +35,30 @@ export type FakeRoute = (
       | HttpTransportError
     >;
 
+type FakeAnswer = Exclude<Awaited<ReturnType<FakeRoute>>, HttpTransportError>;
+
+/** Settles with `work`, or rejects with `error()` once `ms` have passed; no limit when undefined. */
+function within<T>(work: Promise<T>, ms: number | undefined, error: () => HttpTransportError): Promise<T> {
+  if (ms === undefined) return work;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(error()), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+function parseUrl(method: string, url: string): URL {
+  try {
+    return new URL(url);
+  } catch (error) {
+    throw new HttpTransportError('other', `${method} ${url} failed: not a URL`, error);
+  }
+}
+
 class FakeHttpClient implements HttpClient {
   private readonly interceptors: HttpInterceptor[] = [];
+  /** Rejects the requests in flight when the client closes. */
+  private readonly inFlight = new Set<(error: HttpTransportError) => void>();
   closed = false;
 
   constructor(
@@ -41,12 +71,33 @@ class FakeHttpClient implements HttpClient {
   }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
-    if (this.closed) throw new HttpTransportError('aborted', 'client closed');
-    const url = resolveRequestUrl(this.options.baseUrl, request.url);
-    let headers: Record<string, string> = { ...(request.headers ?? {}) };
-    for (const i of this.interceptors) {
-      if (i.onRequest) headers = { ...(await i.onRequest({ ...request, url, headers })) };
+    let url = resolveRequestUrl(this.options.baseUrl, request.url);
+    let given: Record<string, string> = { ...(request.headers ?? {}) };
+    for (let hop = 0; ; hop += 1) {
+      if (this.closed) throw new HttpTransportError('aborted', 'client closed');
+      let headers = given;
+      for (const i of this.interceptors) {
+        if (i.onRequest) headers = { ...(await i.onRequest({ ...request, url, headers })) };
+      }
+      const response = await this.send(request, url, headers);
+      for (const i of this.interceptors) await i.onResponse?.(response);
+      const next = redirectTarget(this.options, request.method, response);
+      if (next === null) return response;
+      if (hop === MAX_REDIRECTS)
+        throw new HttpTransportError(
+          'other',
+          `${request.method} ${url} failed: more than ${MAX_REDIRECTS} redirects`,
+        );
+      given = headersForHop(given, url, next);
+      url = next;
     }
+  }
+
+  private async send(
+    request: HttpRequest,
+    url: string,
+    headers: Record<string, string>,
+  ): Promise<HttpResponse> {
     const sent: SentRequest = {
       method: request.method,
       url,
@@ -54,22 +105,54 @@ class FakeHttpClient implements HttpClient {
       body: request.body,
       options: this.options,
     };
-    this.http.sent.push(sent);
-    const answer = await this.http.route(sent);
-    if (answer instanceof HttpTransportError) throw answer;
-    const response: HttpResponse = {
+    let abort!: (error: HttpTransportError) => void;
+    const aborted = new Promise<never>((_, reject) => (abort = reject));
+    this.inFlight.add(abort);
+    let answer: FakeAnswer;
+    try {
+      const { origin, protocol } = parseUrl(request.method, url);
+      if (protocol !== 'http:' && protocol !== 'https:')
+        throw new HttpTransportError(
+          'other',
+          `${request.method} ${url} failed: unsupported scheme ${protocol}`,
+        );
+      if (this.http.unreachable.has(origin)) {
+        // The connection never stands: only the connect time-out ends the wait.
+        await within(
+          Promise.race([new Promise<never>(() => undefined), aborted]),
+          this.options.connectTimeoutMs,
+          () => new HttpTransportError('connectTimeout', `${request.method} ${url} failed: no connection`),
+        );
+      }
+      this.http.sent.push(sent);
+      const routed = Promise.resolve(this.http.route(sent)).then((a) => {
+        if (a instanceof HttpTransportError) throw a;
+        return a;
+      });
+      answer = await within(
+        Promise.race([routed, aborted]),
+        this.options.receiveTimeoutMs,
+        () =>
+          new HttpTransportError(
+            'receiveTimeout',
+            `${request.method} ${url} failed: no answer within ${this.options.receiveTimeoutMs} ms`,
+          ),
+      );
+    } finally {
+      this.inFlight.delete(abort);
+    }
+    return {
       status: answer.status,
       headers: Object.fromEntries(Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v])),
       setCookies: answer.setCookies ?? [],
       body: request.method === 'HEAD' ? '' : (answer.body ?? ''),
       url,
     };
-    for (const i of this.interceptors) await i.onResponse?.(response);
-    return response;
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    for (const abort of [...this.inFlight]) abort(new HttpTransportError('aborted', 'client closed'));
   }
 }
 
@@ -177,11 +260,14 @@ class FakeCookieJar implements CookieJar {
 }
 
 /**
- * An in-memory HTTP stand-in: tests set `route` to answer each request. It applies no time-outs
- * and follows no redirects; the route answers what the test needs.
+ * An in-memory HTTP stand-in: tests set `route` to answer each request (each hop of a redirect).
+ * It follows redirects and keeps to the time-outs as a real client does: a route that never
+ * settles meets the receive time-out, and an origin in `unreachable` the connect time-out.
  */
 export class FakeHttp implements Http {
   readonly sent: SentRequest[] = [];
+  /** Origins ("https://host:port") whose connections never stand. */
+  readonly unreachable = new Set<string>();
   readonly clients: FakeHttpClient[] = [];
   readonly jars: FakeCookieJar[] = [];
   route: FakeRoute = () => ({ status: 404, body: '' });

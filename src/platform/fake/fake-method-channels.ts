@@ -11,7 +11,10 @@ export class FakeMethodChannel implements MethodChannel {
   async invokeMethod(method: string, args?: unknown): Promise<unknown> {
     this.calls.push({ method, args });
     const native = this.nativeHandlers.get(method);
-    if (!native) throw new Error(`MissingPluginException: no implementation for ${method} on ${this.name}`);
+    if (!native)
+      throw new Error(
+        `MissingPluginException(No implementation found for method ${method} on channel ${this.name})`,
+      );
     return native(args);
   }
 

@@ -9,6 +9,7 @@ secureStoreContract(() => {
     // The fake lives in memory: a restart of the app is a new handle on the same stores.
     reopen: () => stores.open(CONTRACT_OPTIONS),
     corrupt: async (key) => void stores.unreadable.add(key),
+    breakKey: async () => void (stores.keyLost = true),
   };
 });
 

@@ -13,6 +13,8 @@ export class FakeSecureStores implements SecureStores {
   failure: Error | null = null;
   /** Keys of the default store whose value no longer decrypts; reading them rejects. */
   readonly unreadable = new Set<string>();
+  /** The default store's key no longer opens it: reading a value or writing rejects until deleteAll. */
+  keyLost = false;
   private readonly others = new Map<string, Map<string, string>>();
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -37,7 +39,13 @@ export class FakeSecureStores implements SecureStores {
       this.queue = next.catch(() => undefined);
       return next;
     };
+    // Like the real store, only reading a value or writing one needs the key.
+    const checkKey = (): void => {
+      if (name === DEFAULT_NAME && this.keyLost)
+        throw new SecureStoreError('key', 'the key does not open the store');
+    };
     const check = (key: string): void => {
+      if (entries.has(key)) checkKey();
       if (unreadable.has(key))
         throw new SecureStoreError('integrity', `entry "${key}" failed its integrity check`);
     };
@@ -49,6 +57,7 @@ export class FakeSecureStores implements SecureStores {
         }),
       write: (key, value) =>
         run(`write ${key}`, () => {
+          checkKey();
           unreadable.delete(key);
           entries.set(key, value);
         }),
@@ -59,6 +68,7 @@ export class FakeSecureStores implements SecureStores {
         }),
       deleteAll: () =>
         run('deleteAll', () => {
+          if (name === DEFAULT_NAME) this.keyLost = false;
           unreadable.clear();
           entries.clear();
         }),

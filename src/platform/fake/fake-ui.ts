@@ -1,4 +1,5 @@
 import type { Subscription } from '../common.js';
+import { lifecycleSteps } from '../lifecycle.js';
 import type {
   AppDefinition,
   AppLifecycleState,
@@ -16,18 +17,21 @@ import type {
   Ui,
   ViewNode,
 } from '../ui.js';
+import { backOnPage, ModalStack } from '../ui-stack.js';
 
 export interface ShownDialog extends DialogSpec {
   readonly context: FakePageContext;
   readonly handle: DialogHandle;
   /** Presses the button with this label, as the toolkit would (closing first for both roles). */
   press(label: string): void;
+  /** A tap outside the dialog: closes it when its barrier allows. */
+  tapOutside(): void;
 }
 
 export interface ShownSheet {
   readonly sheet: BottomSheetSpec<unknown>;
   readonly context: FakePageContext;
-  open: boolean;
+  readonly open: boolean;
   /** Taps the entry with this label. */
   choose(label: string): void;
   dismiss(): void;
@@ -59,62 +63,37 @@ export class FakePageContext implements PageContext {
   }
 
   showDialog(dialog: DialogSpec): DialogHandle {
-    let resolveClosed!: () => void;
-    const closed = new Promise<void>((r) => (resolveClosed = r));
-    const state = { open: true };
-    const handle: DialogHandle = {
-      get isOpen() {
-        return state.open;
-      },
-      close: () => {
-        if (!state.open) return;
-        state.open = false;
-        resolveClosed();
-      },
-      closed,
-    };
+    const open = this.ui.modals.openDialog(dialog, this.mounted);
     const shown: ShownDialog = {
       ...dialog,
       context: this,
-      handle,
+      handle: open.handle,
       press: (label) => {
-        const button = dialog.buttons.find((b) => b.label === label);
-        if (!button)
+        if (!open.press(label))
           throw new Error(`no button ${label} in ${dialog.buttons.map((b) => b.label).join(', ')}`);
-        handle.close();
-        button.onPressed?.();
       },
+      tapOutside: () => open.tapOutside(),
     };
-    if (this.mounted) this.ui.dialogs.push(shown);
-    else handle.close();
-    return handle;
+    if (open.handle.isOpen) this.ui.dialogs.push(shown);
+    return open.handle;
   }
 
   showBottomSheet<T>(sheet: BottomSheetSpec<T>): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      const shown: ShownSheet = {
-        sheet: sheet as BottomSheetSpec<unknown>,
-        context: this,
-        open: true,
-        choose: (label) => {
-          const entry = sheet.entries.find((e) => e.label === label);
-          if (!entry) throw new Error(`no entry ${label}`);
-          const close = (value?: T) => {
-            if (!shown.open) return;
-            shown.open = false;
-            resolve(value);
-          };
-          if (entry.onTap) entry.onTap(close);
-          else close(entry.value);
-        },
-        dismiss: () => {
-          if (!shown.open) return;
-          shown.open = false;
-          resolve(undefined);
-        },
-      };
-      this.ui.sheets.push(shown);
+    const { sheet: open, result } = this.ui.modals.openSheet(sheet);
+    this.ui.sheets.push({
+      sheet: sheet as BottomSheetSpec<unknown>,
+      context: this,
+      get open() {
+        return open.isOpen;
+      },
+      choose: (label) => {
+        const index = sheet.entries.findIndex((e) => e.label === label);
+        if (index < 0) throw new Error(`no entry ${label}`);
+        open.choose(index);
+      },
+      dismiss: () => open.dismiss(),
     });
+    return result;
   }
 
   showMessageBar(bar: MessageBarSpec): void {
@@ -214,6 +193,8 @@ export class FakeUi implements Ui {
   initialized = false;
   closedApp = 0;
   routeCount = 0;
+  /** The dialogs and sheets that are open, in the order they opened. */
+  readonly modals = new ModalStack();
   private navigator: FakeNavigator | null = null;
   private readonly lifecycle = new Set<(state: AppLifecycleState) => void>();
 
@@ -259,11 +240,41 @@ export class FakeUi implements Ui {
     return { cancel: () => this.lifecycle.delete(listener) };
   }
 
+  /** As on the phone: the app passes through paused to detached, once. */
   async closeApp(): Promise<void> {
     this.closedApp += 1;
+    if (this.state === 'detached') return;
+    this.moveTo('paused');
+    this.state = 'detached';
+    this.emitLifecycle('detached');
   }
 
   // ---- driving the fake ----
+
+  /** The app's lifecycle state as the phone would have it. */
+  state: AppLifecycleState = 'resumed';
+
+  /** The app leaves the screen (home key) or comes back, passing the states between, as the phone does. */
+  moveToBackground(): void {
+    this.moveTo('paused');
+  }
+
+  moveToForeground(): void {
+    this.moveTo('resumed');
+  }
+
+  /** A system prompt or the shade over the app, or gone again. */
+  setCovered(covered: boolean): void {
+    if (this.state === 'paused' || this.state === 'hidden') return;
+    this.moveTo(covered ? 'inactive' : 'resumed');
+  }
+
+  private moveTo(target: AppLifecycleState): void {
+    if (this.state === 'detached') return;
+    const steps = lifecycleSteps(this.state, target);
+    this.state = target;
+    for (const step of steps) this.emitLifecycle(step);
+  }
 
   get lifecycleListenerCount(): number {
     return this.lifecycle.size;
@@ -301,19 +312,15 @@ export class FakeUi implements Ui {
     return this.sheets.filter((s) => s.open);
   }
 
-  /** The device's Back: closes the top dialog or sheet, else reaches the top page's guard. */
+  /** The device's Back: closes the dialog or sheet opened last, else reaches the top page's guard. */
   pressBack(): void {
-    const sheet = this.openSheets().at(-1);
-    if (sheet) return sheet.dismiss();
-    const dialog = this.openDialogs().at(-1);
-    if (dialog) {
-      if (dialog.barrierDismissible) dialog.handle.close();
-      return;
-    }
-    const top = this.topScreen;
-    if (!top) return;
-    if (top.backGuard && !top.backGuard.canPop) top.backGuard.onPopBlocked();
-    else if (!this.navigator?.pop()) void this.closeApp();
+    if (this.modals.back()) return;
+    const navigator = this.navigator;
+    backOnPage(
+      this.topScreen,
+      () => navigator?.pop() ?? false,
+      () => void this.closeApp(),
+    );
   }
 }
 

@@ -178,7 +178,8 @@ export class FakeWebView implements WebView {
     const handler = this.channels.get(channel);
     if (!handler) throw new Error(`no channel ${channel}`);
     const current = this.history[this.historyIndex];
-    const origin = from.origin ?? (current ? new URL(current).origin : 'null');
+    // As the engine tells it: a document that is not http(s) is no origin to trust.
+    const origin = from.origin ?? (current && /^https?:/i.test(current) ? new URL(current).origin : 'null');
     handler({ message, isMainFrame: from.isMainFrame ?? true, origin });
   }
 

@@ -53,6 +53,39 @@ describe('download naming', () => {
     expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(240);
   });
 
+  describe('long input, as a hostile header or URL sends it', () => {
+    const n = 30_000;
+    it.each<[string, string | undefined, string, string]>([
+      ['a 30,000-character stem', undefined, `https://h/${'a'.repeat(n)}.pdf`, `${'a'.repeat(236)}.pdf`],
+      [
+        'a 30,000-character multi-byte stem',
+        `attachment; filename*=UTF-8''${encodeURIComponent('日'.repeat(n))}.pdf`,
+        'https://h/x',
+        `${'日'.repeat(78)}.pdf`,
+      ],
+      [
+        'runs of spaces between words',
+        `attachment; filename="a${' '.repeat(n)}b.txt"`,
+        'https://h/x',
+        'a.txt',
+      ],
+      ['spaces and dots that end nowhere', `attachment; filename="${' .'.repeat(n)}x"`, 'https://h/x', 'x'],
+      ['bare semicolons', `attachment${';'.repeat(n)}; filename=ok.pdf`, 'https://h/x', 'ok.pdf'],
+      ['semicolons and no equals sign', `attachment${';'.repeat(n)}`, 'https://h/y.pdf', 'y.pdf'],
+      ['a path of 30,000 slashes', undefined, `https://h/${'a/'.repeat(n)}z.pdf`, 'z.pdf'],
+      [
+        'Latin-1 percent bytes',
+        `attachment; filename*=iso-8859-1''${'%E9'.repeat(n)}`,
+        'https://h/x',
+        'é'.repeat(120),
+      ],
+    ])('%s gives a short name', (_case, header, url, expected) => {
+      const name = chooseFileName(header, url);
+      expect(name).toBe(expected);
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(240);
+    });
+  });
+
   it.each([
     ['attachment; filename="report.pdf"', ['report.pdf']],
     ['attachment; filename=report.pdf', ['report.pdf']],

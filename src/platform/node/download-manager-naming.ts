@@ -13,29 +13,53 @@ const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2
 // Characters that FAT and NTFS volumes (phones' public storage among them) refuse.
 const RESERVED = /[<>:"|?*]/g;
 
-/** One plain file name from `raw`, or "" when nothing usable is left. */
+/** One plain file name from `raw`, or "" when nothing usable is left. Linear in the length of `raw`. */
 export function safeFileName(raw: string): string {
-  const lastPart = raw.normalize('NFC').split(/[/\\]/).pop() ?? '';
-  const plain = lastPart
-    .replace(INVISIBLE, '')
-    .replace(RESERVED, '_')
-    .replace(/^[\s.]+/, '')
-    .replace(/[\s.]+$/, '');
+  const normalized = raw.normalize('NFC');
+  const lastPart = normalized.slice(Math.max(normalized.lastIndexOf('/'), normalized.lastIndexOf('\\')) + 1);
+  const plain = trimDotsAndSpaces(lastPart.replace(INVISIBLE, '').replace(RESERVED, '_'));
   return truncate(plain);
 }
 
-function utf8Length(text: string): number {
-  return new TextEncoder().encode(text).length;
+const DOT_OR_SPACE = /^[\s.]$/u;
+
+/**
+ * Drops leading and trailing dots and white space. By hand rather than with `/[\s.]+$/`, which
+ * backtracks over every run of spaces and turns a long name quadratic.
+ */
+function trimDotsAndSpaces(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && DOT_OR_SPACE.test(text[start]!)) start += 1;
+  while (end > start && DOT_OR_SPACE.test(text[end - 1]!)) end -= 1;
+  return text.slice(start, end);
 }
 
-/** Shortens the stem, keeping the extension, to fit the byte limit without splitting a character. */
+function utf8Length(codePoint: number): number {
+  if (codePoint < 0x80) return 1;
+  if (codePoint < 0x800) return 2;
+  // Lone surrogates are written as U+FFFD, three bytes as well.
+  if (codePoint < 0x10000) return 3;
+  return 4;
+}
+
+/**
+ * Shortens the stem, keeping the extension, to fit the byte limit without splitting a character:
+ * one pass over the stem, counting bytes as it goes.
+ */
 function truncate(name: string): string {
-  if (utf8Length(name) <= MAX_NAME_BYTES) return name;
+  if (Buffer.byteLength(name, 'utf8') <= MAX_NAME_BYTES) return name;
   const { stem, ext } = splitExtension(name);
-  const keptExt = utf8Length(ext) <= 32 ? ext : '';
-  const chars = [...stem];
-  while (chars.length && utf8Length(chars.join('') + keptExt) > MAX_NAME_BYTES) chars.pop();
-  return (chars.join('').replace(/[\s.]+$/, '') || FALLBACK_NAME) + keptExt;
+  const keptExt = Buffer.byteLength(ext, 'utf8') <= 32 ? ext : '';
+  const budget = MAX_NAME_BYTES - Buffer.byteLength(keptExt, 'utf8');
+  let used = 0;
+  let end = 0;
+  for (const char of stem) {
+    used += utf8Length(char.codePointAt(0)!);
+    if (used > budget) break;
+    end += char.length;
+  }
+  return (trimDotsAndSpaces(stem.slice(0, end)) || FALLBACK_NAME) + keptExt;
 }
 
 function splitExtension(name: string): { stem: string; ext: string } {
@@ -61,12 +85,14 @@ function parameters(header: string): Parameter[] {
   const found: Parameter[] = [];
   let i = header.indexOf(';');
   if (i < 0) return found;
+  // The next '=' is searched for again only once passed, so a run of bare ';' stays linear.
+  let eq = -1;
   while (i < header.length) {
     i += 1; // past ';'
-    const eq = header.indexOf('=', i);
+    if (eq < i) eq = header.indexOf('=', i);
+    if (eq < 0) break;
     const semi = header.indexOf(';', i);
-    if (eq < 0 || (semi >= 0 && semi < eq)) {
-      if (semi < 0) break;
+    if (semi >= 0 && semi < eq) {
       i = semi;
       continue;
     }
@@ -121,7 +147,7 @@ function extendedValue(value: string): string | null {
   if (!bytes) return null;
   try {
     if (charset === 'utf-8') return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    if (charset === 'iso-8859-1') return String.fromCharCode(...bytes);
+    if (charset === 'iso-8859-1') return Buffer.from(bytes).toString('latin1');
   } catch {
     return null;
   }

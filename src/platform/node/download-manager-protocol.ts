@@ -29,7 +29,9 @@ export type ToWorker =
       readonly step: number;
     }
   | { readonly type: 'start'; readonly task: WorkerTask }
-  | { readonly type: 'cancel'; readonly id: string };
+  | { readonly type: 'cancel'; readonly id: string }
+  /** Stop every download, removing its part file, and answer `closed`. */
+  | { readonly type: 'close' };
 
 export interface StatusEvent {
   readonly type: 'status';
@@ -47,4 +49,24 @@ export interface StatusEvent {
 export type FromWorker =
   | StatusEvent
   | { readonly type: 'reply'; readonly requestId: number; readonly error?: string }
-  | { readonly type: 'log'; readonly line: string };
+  | { readonly type: 'log'; readonly line: string }
+  | { readonly type: 'closed' };
+
+/**
+ * A download's bytes go to a hidden part file named after the process and the task, so that the
+ * manager knows its own: ".tarnwell-<pid>-<task id>.part". Older managers named theirs
+ * ".<task id>.part"; those are known by the task id's form.
+ */
+export function partFileName(taskId: string, pid = process.pid): string {
+  return `.tarnwell-${pid}-${taskId}.part`;
+}
+
+const PART_FILE =
+  /^\.(?:tarnwell-(\d+)-)?([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.part$/;
+
+/** The owner and task of one of the manager's part files; null for any other name. */
+export function parsePartFileName(name: string): { pid: number | null; taskId: string } | null {
+  const match = PART_FILE.exec(name);
+  if (!match) return null;
+  return { pid: match[1] === undefined ? null : Number(match[1]), taskId: match[2]! };
+}

@@ -1,17 +1,24 @@
 // The download manager's own execution context: downloads and the app's status callback run here.
 import { link, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { Writable } from 'node:stream';
+import { Writable, type Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { rootCertificates } from 'node:tls';
 import { parentPort, workerData } from 'node:worker_threads';
+import { createBrotliDecompress, createUnzip } from 'node:zlib';
 import { Agent, request, type Dispatcher } from 'undici';
 import { errorText } from '../../foundation/errors.js';
 import { DownloadTaskStatus, type DownloadCallback } from '../download-manager.js';
 import { chooseFileName, numberedName } from './download-manager-naming.js';
-import type { FromWorker, ToWorker, WorkerInit, WorkerTask } from './download-manager-protocol.js';
+import {
+  partFileName,
+  type FromWorker,
+  type ToWorker,
+  type WorkerInit,
+  type WorkerTask,
+} from './download-manager-protocol.js';
 import { workerPortLookup } from './port-registry.js';
-import { importInWorker } from './worker-thread.js';
+import { importInWorker } from '../runtime/worker-thread.js';
+import { trustedContext } from './tls-context.js';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 10;
@@ -23,7 +30,8 @@ const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDE
 const port = parentPort!;
 const init = workerData as WorkerInit;
 const ports = workerPortLookup(init.link);
-const ca = init.extraCaPem ? [...rootCertificates, init.extraCaPem] : undefined;
+// Built once for the worker, shared by every download's client.
+const secureContext = trustedContext(init.extraCaPem);
 
 let debug = false;
 let ignoreSsl = false;
@@ -31,7 +39,9 @@ let step = 10;
 let callback: DownloadCallback | null = null;
 // Callback runs (and its loading) happen one after another, in the order of the reports.
 let callbackChain: Promise<void> = Promise.resolve();
-const active = new Map<string, AbortController>();
+const active = new Map<string, { abort: AbortController; done: Promise<void> }>();
+/** Set once the manager closes: downloads stopped then are cleaned up without a report. */
+let closing = false;
 
 function post(message: FromWorker): void {
   port.postMessage(message);
@@ -90,7 +100,15 @@ async function fetchFollowing(
   signal: AbortSignal,
 ): Promise<{ response: Dispatcher.ResponseData; url: string }> {
   let url = new URL(task.url);
-  let headers: Record<string, string> = { 'user-agent': 'TarnwellDownloadManager/1', ...task.headers };
+  // The file is saved as sent: a compressed body would have to be undone, and its length would
+  // not be the file's.
+  let headers: Record<string, string> = {
+    'user-agent': 'TarnwellDownloadManager/1',
+    ...Object.fromEntries(
+      Object.entries(task.headers).filter(([k]) => k.toLowerCase() !== 'accept-encoding'),
+    ),
+    'accept-encoding': 'identity',
+  };
   for (let hop = 0; ; hop++) {
     const response = await request(url, { method: 'GET', headers, dispatcher, signal });
     const location = headerValue(response.headers, 'location');
@@ -232,12 +250,32 @@ class FileSink extends Writable {
   }
 }
 
+/**
+ * Streams that undo the body's content codings, last applied first; a server may compress even
+ * when asked not to. Null for a coding that cannot be undone here.
+ */
+function decoders(contentEncoding: string | undefined): Transform[] | null {
+  const codings = (contentEncoding ?? '')
+    .split(',')
+    .map((c) => c.trim().toLowerCase())
+    .filter((c) => c && c !== 'identity');
+  const streams: Transform[] = [];
+  for (const coding of codings.reverse()) {
+    // Unzip tells gzip from zlib-wrapped deflate by the stream's own header.
+    if (coding === 'gzip' || coding === 'x-gzip' || coding === 'deflate') streams.push(createUnzip());
+    else if (coding === 'br') streams.push(createBrotliDecompress());
+    else return null;
+  }
+  return streams;
+}
+
 async function run(task: WorkerTask): Promise<void> {
   const abort = new AbortController();
-  active.set(task.id, abort);
+  let finished!: () => void;
+  active.set(task.id, { abort, done: new Promise<void>((r) => (finished = r)) });
   const dir = resolve(task.savedDir);
   const dispatcher = new Agent({
-    connect: { ...(ca ? { ca } : {}), rejectUnauthorized: !ignoreSsl, timeout: task.timeoutMs },
+    connect: { secureContext, rejectUnauthorized: !ignoreSsl, timeout: task.timeoutMs },
     headersTimeout: task.timeoutMs,
     bodyTimeout: task.timeoutMs,
   });
@@ -252,18 +290,24 @@ async function run(task: WorkerTask): Promise<void> {
       await response.body.dump();
       throw new Error(`HTTP ${response.statusCode}`);
     }
+    const encoding = headerValue(response.headers, 'content-encoding');
+    const decoding = decoders(encoding);
+    if (!decoding) {
+      await response.body.dump();
+      throw new Error(`Content-Encoding ${encoding} cannot be decoded`);
+    }
     fileName ??= chooseFileName(headerValue(response.headers, 'content-disposition'), url);
     const lengthHeader = headerValue(response.headers, 'content-length');
     const total = lengthHeader && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
     let received = 0;
     let written = 0;
     // The task id makes the name ours; the leading dot keeps it out of sight until it is done.
-    const partPath = join(dir, `.${task.id}.part`);
+    const partPath = join(dir, partFileName(task.id));
     const handle = await open(partPath, 'wx');
     temp = partPath;
     const sink = new FileSink(handle, (bytes) => (written += bytes));
     try {
-      const piping = pipeline(response.body, sink, { signal: abort.signal });
+      const piping = pipeline([response.body, ...decoding, sink], { signal: abort.signal });
       // Progress follows the network chunk by chunk, while the sink writes in larger batches;
       // listening once the pipe is in place, so that no chunk flows past the sink.
       response.body.on('data', (chunk: Buffer) => {
@@ -281,13 +325,17 @@ async function run(task: WorkerTask): Promise<void> {
       await sink.settled();
       await handle.close();
     }
-    if (total !== null && written !== total) throw new Error(`Body ended after ${written} of ${total} bytes`);
+    // The length counts the bytes sent, which are the file's own unless the body was compressed.
+    const arrived = decoding.length ? received : written;
+    if (total !== null && arrived !== total) throw new Error(`Body ended after ${arrived} of ${total} bytes`);
     const path = await publish(partPath, dir, fileName);
     temp = null;
     report(task.id, DownloadTaskStatus.complete, 100, { fileName: basename(path), path });
   } catch (error) {
     if (temp) await rm(temp, { force: true }).catch(() => undefined);
-    if (abort.signal.aborted) {
+    if (closing) {
+      // The manager reports these itself once the worker is gone.
+    } else if (abort.signal.aborted) {
       report(task.id, DownloadTaskStatus.canceled, progress, fileName ? { fileName } : {});
     } else {
       log(`[DownloadManager] ✗ ${task.url} failed: ${errorText(error)}`);
@@ -299,7 +347,17 @@ async function run(task: WorkerTask): Promise<void> {
   } finally {
     active.delete(task.id);
     await dispatcher.destroy().catch(() => undefined);
+    finished();
   }
+}
+
+/** Stops every download; resolves once each has removed its part file. */
+async function closeAll(): Promise<void> {
+  closing = true;
+  const running = [...active.values()];
+  for (const { abort } of running) abort.abort();
+  await Promise.all(running.map((r) => r.done));
+  post({ type: 'closed' });
 }
 
 port.on('message', (message: ToWorker) => {
@@ -313,10 +371,13 @@ port.on('message', (message: ToWorker) => {
       registerCallback(message.requestId, message.entry.moduleUrl, message.entry.exportName);
       break;
     case 'start':
-      void run(message.task);
+      if (!closing) void run(message.task);
       break;
     case 'cancel':
-      active.get(message.id)?.abort();
+      active.get(message.id)?.abort.abort();
+      break;
+    case 'close':
+      void closeAll();
       break;
   }
 });

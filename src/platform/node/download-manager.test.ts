@@ -1,11 +1,13 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, threadId } from 'node:worker_threads';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloaderHelper } from '../../helper/downloader-helper.js';
 import type { DownloadRequest } from '../download-manager.js';
 import { FakeNotifications } from '../fake/fake-notifications.js';
@@ -235,9 +237,7 @@ describe('NodeDownloadManager', () => {
     };
     const early = await manager.enqueue(request('/early.txt'));
     const earlyReports = () => arrived.filter((m) => (m as unknown[])[0] === early);
-    while (!earlyReports().some((m) => (m as unknown[])[1] === S.complete)) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await vi.waitFor(() => expect(earlyReports().some((m) => (m as unknown[])[1] === S.complete)).toBe(true));
     const app = registry.createReceivePort();
     const received: unknown[] = [];
     let late: string | null = null;
@@ -354,7 +354,7 @@ describe('NodeDownloadManager', () => {
       };
       const taskId = await manager.enqueue(request('/slow.bin'));
       await writing;
-      await new Promise((r) => setTimeout(r, 100));
+      await vi.waitFor(async () => expect(await readdir(dir)).toHaveLength(1));
       expect(await manager.cancel(taskId!)).toBe(true);
       expect((await ended(taskId)).status).toBe(S.canceled);
       expect(await readdir(dir)).toEqual([]);
@@ -420,6 +420,11 @@ describe('NodeDownloadManager', () => {
       ['a relative folder', { savedDir: 'Download' }, 'not an absolute path'],
       ['a missing folder', { savedDir: '/nonexistent/Download' }, 'cannot be used'],
       ['a file name with nothing usable', { fileName: '../..' }, 'file name is not usable'],
+      [
+        'a URL of more than 2 MiB',
+        { url: `https://127.0.0.1/${'a'.repeat(2 * 1024 * 1024)}.pdf` },
+        'the URL is longer than 2097152 characters',
+      ],
     ])('refuses %s', async (_case, extra, why) => {
       expect(await manager.enqueue(request('/a.pdf', extra))).toBeNull();
       expect(log.lines.some((l) => l.startsWith('[DownloadManager] ✗ Refused') && l.includes(why))).toBe(
@@ -440,6 +445,119 @@ describe('NodeDownloadManager', () => {
     });
   });
 
+  describe('content coding', () => {
+    const body = Buffer.concat([Buffer.from('%PDF-1.7 '), pattern(100_000)]);
+    it.each<[string, Buffer]>([
+      ['gzip', gzipSync(body)],
+      ['x-gzip', gzipSync(body)],
+      ['deflate', deflateSync(body)],
+      ['br', brotliCompressSync(body)],
+      ['gzip, br', brotliCompressSync(gzipSync(body))],
+      ['identity', body],
+    ])('asks for the body as it is, and undoes %s if the server compresses anyway', async (coding, sent) => {
+      route = serve(sent, { 'content-encoding': coding, 'content-length': String(sent.length) });
+      const done = await download('/files/slip.pdf');
+      expect(done.status).toBe(S.complete);
+      expect((await readFile(join(dir, 'slip.pdf'))).equals(body)).toBe(true);
+      expect(server.seen.at(-1)!.headers['accept-encoding']).toBe('identity');
+    });
+
+    it.each<[string, Handler]>([
+      ['a coding it cannot undo', serve('x', { 'content-encoding': 'zstd' })],
+      ['a body that is not what it says', serve('not gzip at all', { 'content-encoding': 'gzip' })],
+    ])('fails with %s and leaves no file', async (_case, handler) => {
+      route = handler;
+      expect((await download('/files/slip.pdf')).status).toBe(S.failed);
+      expect(await readdir(dir)).toEqual([]);
+    });
+  });
+
+  describe('part files', () => {
+    /** A body that sends its first 256 KiB and then nothing more, holding the download open. */
+    const stalling: Handler = (_req, res) => {
+      res.writeHead(200, {
+        'content-length': String(10 * 1024 * 1024),
+        'content-disposition': 'attachment; filename=big.bin',
+      });
+      res.write(pattern(256 * 1024));
+    };
+
+    async function partFiles(): Promise<string[]> {
+      return (await readdir(dir)).filter((name) => name.endsWith('.part'));
+    }
+
+    it('removes the part file of a download under way when the manager closes, which ends it failed', async () => {
+      route = stalling;
+      const taskId = await manager.enqueue(request('/big.bin'));
+      await vi.waitFor(async () => expect(await partFiles()).toHaveLength(1));
+      await manager.close();
+      expect(await readdir(dir)).toEqual([]);
+      expect(manager.task(taskId!)?.status).toBe(S.failed);
+    });
+
+    it('sweeps at start the part files of a manager killed mid-body, and only those of ended runs', async () => {
+      route = stalling;
+      const module = (path: string) => JSON.stringify(new URL(path, import.meta.url).href);
+      const child = join(root, 'child.mjs');
+      await writeFile(
+        child,
+        `import { NodeDownloadManager } from ${module('./download-manager.ts')};
+        import { NodePortRegistry } from ${module('./port-registry.ts')};
+        import { FakeNotifications } from ${module('../fake/fake-notifications.ts')};
+        const manager = new NodeDownloadManager({
+          ports: new NodePortRegistry(),
+          notifications: new FakeNotifications(),
+          extraCaPem: process.env.CA_PEM,
+        });
+        await manager.initialize({ debug: false, ignoreSsl: false });
+        await manager.enqueue(JSON.parse(process.env.REQUEST));`,
+      );
+      const proc = spawn(process.execPath, ['--import', 'tsx', child], {
+        cwd: fileURLToPath(new URL('../../..', import.meta.url)),
+        env: { ...process.env, CA_PEM: certs.caPem, REQUEST: JSON.stringify(request('/big.bin')) },
+        stdio: 'ignore',
+      });
+      const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+        proc.on('exit', (_c, signal) => resolve(signal)),
+      );
+      try {
+        await vi.waitFor(
+          async () => {
+            const [name] = await partFiles();
+            expect(name && (await stat(join(dir, name))).size).toBeGreaterThan(0);
+          },
+          { timeout: 20_000, interval: 20 },
+        );
+      } finally {
+        proc.kill('SIGKILL');
+      }
+      expect(await exited).toBe('SIGKILL');
+      const [left] = await partFiles();
+      expect(left).toMatch(new RegExp(`^\\.tarnwell-${proc.pid}-[0-9a-f-]{36}\\.part$`));
+      // Beside it: an older manager's part file (no process in its name), one of a live process,
+      // and files that are not the manager's at all.
+      const older = `.${randomUUID()}.part`;
+      const live = `.tarnwell-${process.ppid}-${randomUUID()}.part`;
+      const others = ['.notes.part', 'report.part', `.tarnwell-x-${randomUUID()}.part`];
+      for (const name of [older, live, ...others]) await writeFile(join(dir, name), 'x');
+
+      const next = new NodeDownloadManager({
+        ports: registry,
+        notifications,
+        log,
+        extraCaPem: certs.caPem,
+        downloadsDir: dir,
+      });
+      try {
+        await next.initialize({ debug: false, ignoreSsl: false });
+        expect((await readdir(dir)).sort()).toEqual([live, ...others].sort());
+        expect(log.has(`[DownloadManager] ℹ Removed ${join(dir, left!)}`)).toBe(true);
+      } finally {
+        await next.close();
+      }
+    }, 30_000);
+  });
+
   describe('notifications', () => {
     it('shows progress, then the finished file, which a tap opens', async () => {
       route = (_req, res) => {
@@ -447,7 +565,7 @@ describe('NodeDownloadManager', () => {
         void stream(res, 256 * 1024, 16 * 1024);
       };
       const done = await download('/photo.jpg');
-      await new Promise((r) => setTimeout(r, 50));
+      await vi.waitFor(() => expect(notifications.shown.at(-1)?.body).toBe('Download complete'));
       const shown = notifications.shown;
       expect(new Set(shown.map((n) => n.id)).size).toBe(1);
       expect(shown[0]).toMatchObject({ title: 'photo.jpg', ongoing: true, showProgress: true, progress: 0 });
@@ -461,20 +579,72 @@ describe('NodeDownloadManager', () => {
       const progress = shown.filter((n) => n.showProgress).map((n) => n.progress);
       expect(progress).toEqual([...progress].sort((a, b) => a! - b!));
       notifications.tap(shown.at(-1)!.payload!);
-      await new Promise((r) => setTimeout(r, 10));
-      expect(opened).toEqual([join(dir, 'photo.jpg')]);
+      await vi.waitFor(() => expect(opened).toEqual([join(dir, 'photo.jpg')]));
     });
 
     it('shows a failure, and nothing at all when asked not to', async () => {
       route = (_req, res) => void res.writeHead(500).end();
       await download('/broken.pdf');
-      await new Promise((r) => setTimeout(r, 50));
-      expect(notifications.shown.at(-1)).toMatchObject({ title: 'broken.pdf', body: 'Download failed' });
+      await vi.waitFor(() =>
+        expect(notifications.shown.at(-1)).toMatchObject({ title: 'broken.pdf', body: 'Download failed' }),
+      );
       notifications.shown.length = 0;
       route = serve('fine');
-      await download('/quiet.pdf', { showNotification: false });
-      await new Promise((r) => setTimeout(r, 50));
-      expect(notifications.shown).toEqual([]);
+      const quiet = await download('/quiet.pdf', { showNotification: false });
+      // A download that notifies after the quiet one: once its notice is shown, the quiet one's
+      // would have been too.
+      const loud = await download('/loud.pdf');
+      await vi.waitFor(() => expect(notifications.shown.at(-1)?.body).toBe('Download complete'));
+      expect(quiet.status).toBe(S.complete);
+      expect(notifications.shown.every((n) => n.title === 'loud.pdf')).toBe(true);
+      expect(loud.status).toBe(S.complete);
+    });
+
+    it.each([
+      [
+        'ja_JP',
+        'ダウンロード',
+        'ダウンロード中… 0%',
+        'ダウンロードが完了しました',
+        'ダウンロードできませんでした',
+      ],
+      [
+        'ja',
+        'ダウンロード',
+        'ダウンロード中… 0%',
+        'ダウンロードが完了しました',
+        'ダウンロードできませんでした',
+      ],
+      ['en_US', 'Downloads', 'Downloading… 0%', 'Download complete', 'Download failed'],
+      ['jv_ID', 'Downloads', 'Downloading… 0%', 'Download complete', 'Download failed'],
+    ])('speaks the device language: %s', async (locale, channelName, running, complete, failed) => {
+      const shade = new FakeNotifications();
+      const local = new NodeDownloadManager({
+        ports: registry,
+        notifications: shade,
+        log,
+        extraCaPem: certs.caPem,
+        locale: () => locale,
+      });
+      try {
+        await local.registerCallback(TEST_CALLBACK, 10);
+        route = serve('fine');
+        await ended(await local.enqueue(request('/a.pdf')));
+        route = (_req, res) => void res.writeHead(500).end();
+        await ended(await local.enqueue(request('/b.pdf')));
+        await vi.waitFor(() => expect(shade.shown.at(-1)?.title).toBe('b.pdf'));
+        expect(shade.channels.map((c) => c.name)).toEqual([channelName]);
+        expect(shade.shown.map((n) => [n.title, n.body, n.channelName])).toEqual([
+          ['a.pdf', running, channelName],
+          ['a.pdf', running, channelName],
+          ['a.pdf', complete, channelName],
+          ['b.pdf', running, channelName],
+          ['b.pdf', running, channelName],
+          ['b.pdf', failed, channelName],
+        ]);
+      } finally {
+        await local.close();
+      }
     });
 
     it('opens nothing without a viewer, nor a download that has not completed', async () => {

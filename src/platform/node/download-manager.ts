@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { stat, statfs } from 'node:fs/promises';
-import { extname, isAbsolute } from 'node:path';
+import { readdir, rm, stat, statfs } from 'node:fs/promises';
+import { extname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { errorText } from '../../foundation/errors.js';
@@ -13,9 +13,17 @@ import {
 import type { DebugLog } from '../log.js';
 import type { LocalNotification, LocalNotifications, NotificationChannel } from '../notifications.js';
 import { safeFileName, urlFileName } from './download-manager-naming.js';
-import type { FromWorker, StatusEvent, ToWorker, WorkerInit } from './download-manager-protocol.js';
+import {
+  parsePartFileName,
+  partFileName,
+  type FromWorker,
+  type StatusEvent,
+  type ToWorker,
+  type WorkerInit,
+} from './download-manager-protocol.js';
+import { downloadTexts, type DownloadTexts } from './download-manager-texts.js';
 import type { NodePortRegistry } from './port-registry.js';
-import { startWorker } from './worker-thread.js';
+import { startWorker } from '../runtime/worker-thread.js';
 
 export interface NodeDownloadManagerOptions {
   /** The process-wide registry; the status callback reaches it from the worker. */
@@ -32,6 +40,13 @@ export interface NodeDownloadManagerOptions {
   readonly openFile?: (path: string) => Promise<boolean>;
   /** Free bytes below which a request that needs storage not low is refused (64 MiB unless given). */
   readonly lowStorageBytes?: number;
+  /**
+   * The public downloads folder: `initialize` removes the part files that managers of ended runs
+   * left there. Any other folder a request names is swept before its first download.
+   */
+  readonly downloadsDir?: string;
+  /** The device's locale (such as "ja_JP"), read for every notification; English unless Japanese. */
+  readonly locale?: () => string | null;
 }
 
 /** What the manager knows of one task. */
@@ -50,6 +65,8 @@ export interface DownloadTaskInfo {
 interface Task extends DownloadTaskInfo {
   readonly request: DownloadRequest;
   readonly notificationId: number;
+  /** The URL's file name, for the notification's title until the response names the file. */
+  readonly urlName: string;
   /** Notifications of one task are shown one after another, in the order of its statuses. */
   notifying: Promise<void>;
 }
@@ -69,6 +86,10 @@ const TAP_PREFIX = 'download:';
 // Far below the app's own ids, which count seconds since 1970.
 const FIRST_NOTIFICATION_ID = 1000;
 const DEFAULT_LOW_STORAGE_BYTES = 64 * 1024 * 1024;
+/** Chromium's own limit on a URL's length; anything longer no browser would have sent. */
+const MAX_URL_LENGTH = 2 * 1024 * 1024;
+/** How long `close` lets the worker remove its part files before it is stopped regardless. */
+const CLOSE_GRACE_MS = 3000;
 const ENDED: readonly number[] = [
   DownloadTaskStatus.complete,
   DownloadTaskStatus.failed,
@@ -89,6 +110,9 @@ export class NodeDownloadManager implements DownloadManager {
   private settings: { debug: boolean; ignoreSsl: boolean } = { debug: false, ignoreSsl: false };
   private registration: { entry: DownloadCallbackEntry; step: number } | null = null;
   private notificationsReady: Promise<void> | null = null;
+  /** Folders already swept of earlier runs' part files, each once. */
+  private readonly swept = new Map<string, Promise<void>>();
+  private workerClosed: (() => void) | null = null;
 
   constructor(private readonly options: NodeDownloadManagerOptions) {}
 
@@ -96,6 +120,7 @@ export class NodeDownloadManager implements DownloadManager {
     this.settings = { ...options };
     if (options.ignoreSsl) this.log('[DownloadManager] ⚠ TLS certificates are not verified');
     this.send({ type: 'settings', ...this.settings });
+    if (this.options.downloadsDir) await this.sweep(this.options.downloadsDir);
   }
 
   registerCallback(entry: DownloadCallbackEntry, step: number): Promise<void> {
@@ -108,9 +133,10 @@ export class NodeDownloadManager implements DownloadManager {
   async enqueue(request: DownloadRequest): Promise<string | null> {
     const refusal = await this.refusal(request);
     if (refusal) {
-      this.log(`[DownloadManager] ✗ Refused ${request.url}: ${refusal}`);
+      this.log(`[DownloadManager] ✗ Refused ${forLog(request.url)}: ${refusal}`);
       return null;
     }
+    await this.sweep(request.savedDir);
     const taskId = randomUUID();
     const fileName = request.fileName ? safeFileName(request.fileName) : null;
     this.tasks.set(taskId, {
@@ -123,6 +149,7 @@ export class NodeDownloadManager implements DownloadManager {
       path: null,
       request,
       notificationId: this.nextNotificationId++,
+      urlName: safeFileName(urlFileName(request.url)),
       notifying: Promise.resolve(),
     });
     this.send({
@@ -165,7 +192,7 @@ export class NodeDownloadManager implements DownloadManager {
   task(taskId: string): DownloadTaskInfo | undefined {
     const task = this.tasks.get(taskId);
     if (!task) return undefined;
-    const { request: _request, notificationId: _id, notifying: _n, ...info } = task;
+    const { request: _request, notificationId: _id, notifying: _n, urlName: _u, ...info } = task;
     return info;
   }
 
@@ -176,11 +203,29 @@ export class NodeDownloadManager implements DownloadManager {
     return true;
   }
 
-  /** Stops the worker; downloads under way end as failed. */
+  /** Stops the worker; downloads under way end as failed, and their part files are removed. */
   async close(): Promise<void> {
     const worker = this.worker;
+    if (!worker) return;
+    // The worker stops its downloads and removes their part files itself, so that no write of
+    // its own can land after the removal; if it does not answer in time it is stopped anyway.
+    const closed = new Promise<void>((resolve) => {
+      this.workerClosed = resolve;
+      worker.once('exit', () => resolve());
+    });
+    worker.postMessage({ type: 'close' } satisfies ToWorker);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([closed, new Promise((r) => (timer = setTimeout(r, CLOSE_GRACE_MS)))]);
+    clearTimeout(timer);
     this.worker = null;
-    if (worker) await worker.terminate();
+    await worker.terminate();
+    this.onWorkerExit(worker);
+    for (const task of this.tasks.values()) {
+      if (task.path !== null) continue;
+      await rm(join(resolve(task.savedDir), partFileName(task.taskId)), { force: true }).catch(
+        () => undefined,
+      );
+    }
   }
 
   // ---- inside ----
@@ -189,7 +234,41 @@ export class NodeDownloadManager implements DownloadManager {
     this.options.log?.write(line);
   }
 
+  /**
+   * Removes the part files that managers of ended runs left in `dir`: those of a process that is
+   * gone, and those of older managers, whose names carry no process. A live process's are its own.
+   */
+  private sweep(dir: string): Promise<void> {
+    const key = resolve(dir);
+    let done = this.swept.get(key);
+    if (!done) {
+      done = this.sweepNow(key);
+      this.swept.set(key, done);
+    }
+    return done;
+  }
+
+  private async sweepNow(dir: string): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const part = parsePartFileName(name);
+      if (!part || (part.pid !== null && processAlive(part.pid))) continue;
+      try {
+        await rm(join(dir, name), { force: true });
+        this.log(`[DownloadManager] ℹ Removed ${join(dir, name)}, left by an earlier run`);
+      } catch (error) {
+        this.log(`[DownloadManager] ⚠ Could not remove ${join(dir, name)}: ${errorText(error)}`);
+      }
+    }
+  }
+
   private async refusal(request: DownloadRequest): Promise<string | null> {
+    if (request.url.length > MAX_URL_LENGTH) return `the URL is longer than ${MAX_URL_LENGTH} characters`;
     let url: URL;
     try {
       url = new URL(request.url);
@@ -275,6 +354,9 @@ export class NodeDownloadManager implements DownloadManager {
       case 'status':
         this.onStatus(message);
         break;
+      case 'closed':
+        this.workerClosed?.();
+        break;
     }
     this.updateRef();
   }
@@ -316,20 +398,21 @@ export class NodeDownloadManager implements DownloadManager {
   private async notify(task: Task): Promise<void> {
     const notifications = this.options.notifications;
     try {
+      const texts = downloadTexts(this.options.locale?.() ?? null);
       this.notificationsReady ??= (async () => {
-        await notifications.createChannel(DOWNLOAD_CHANNEL);
+        await notifications.createChannel(channel(texts));
         await notifications.initialize({
           defaultIcon: 'stat_sys_download',
           onTap: (payload) => this.handleNotificationTap(payload),
         });
       })();
       await this.notificationsReady;
-      const title = task.fileName ?? (safeFileName(urlFileName(task.url)) || 'download');
+      const title = task.fileName ?? (task.urlName || texts.untitled);
       switch (task.status) {
         case DownloadTaskStatus.enqueued:
         case DownloadTaskStatus.running:
           await notifications.show(
-            notification(task.notificationId, title, `Downloading… ${task.progress}%`, {
+            notification(texts, task.notificationId, title, texts.running(task.progress), {
               ongoing: true,
               silent: true,
               onlyAlertOnce: true,
@@ -340,7 +423,7 @@ export class NodeDownloadManager implements DownloadManager {
           break;
         case DownloadTaskStatus.complete:
           await notifications.show(
-            notification(task.notificationId, title, 'Download complete', {
+            notification(texts, task.notificationId, title, texts.complete, {
               autoCancel: true,
               ...(task.request.openFileFromNotification ? { payload: `${TAP_PREFIX}${task.taskId}` } : {}),
             }),
@@ -348,7 +431,7 @@ export class NodeDownloadManager implements DownloadManager {
           break;
         case DownloadTaskStatus.failed:
           await notifications.show(
-            notification(task.notificationId, title, 'Download failed', { autoCancel: true }),
+            notification(texts, task.notificationId, title, texts.failed, { autoCancel: true }),
           );
           break;
         case DownloadTaskStatus.canceled:
@@ -361,7 +444,28 @@ export class NodeDownloadManager implements DownloadManager {
   }
 }
 
+/** A URL short enough for one log line. */
+function forLog(url: string): string {
+  return url.length <= 300 ? url : `${url.slice(0, 300)}… (${url.length} characters)`;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: alive, but another user's.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The channel as the device's language names it; its id stays the same in every language. */
+function channel(texts: DownloadTexts): NotificationChannel {
+  return { ...DOWNLOAD_CHANNEL, name: texts.channelName, description: texts.channelDescription };
+}
+
 function notification(
+  texts: DownloadTexts,
   id: number,
   title: string,
   body: string,
@@ -372,8 +476,8 @@ function notification(
     title,
     body,
     channelId: DOWNLOAD_CHANNEL.id,
-    channelName: DOWNLOAD_CHANNEL.name,
-    channelDescription: DOWNLOAD_CHANNEL.description,
+    channelName: texts.channelName,
+    channelDescription: texts.channelDescription,
     icon: 'stat_sys_download',
     importance: DOWNLOAD_CHANNEL.importance,
     priority: 0,

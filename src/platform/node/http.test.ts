@@ -3,6 +3,7 @@ import { cookieJarContract } from '../http.contract.js';
 import type { HttpClient, HttpClientOptions } from '../http.js';
 import { HttpTransportError } from '../http.js';
 import { NodeHttp } from './http.js';
+import { trustedContext } from './tls-context.js';
 import {
   makeCertificates,
   startHttpServer,
@@ -237,6 +238,22 @@ describe('NodeHttp over TLS', () => {
     expect(response.body).toBe('secure');
   });
 
+  it('shares one TLS context per set of certificates among all clients', async () => {
+    expect(trustedContext(certs.caPem)).toBe(trustedContext(`${certs.caPem}\n`));
+    expect(trustedContext(certs.caPem)).not.toBe(trustedContext(other.caPem));
+    expect(trustedContext()).toBe(trustedContext(''));
+    const answers = await Promise.all(
+      [1, 2, 3].map(async () => {
+        const response = await client({}, new NodeHttp({ extraCaPem: certs.caPem })).request({
+          method: 'GET',
+          url: tlsServer.origin,
+        });
+        return response.body;
+      }),
+    );
+    expect(answers).toEqual(['secure', 'secure', 'secure']);
+  });
+
   it.each([
     ['no extra CA', undefined, () => tlsServer.origin],
     ['another CA', () => other.caPem, () => tlsServer.origin],
@@ -278,5 +295,29 @@ describe('NodeHttp cookie jar against a local server', () => {
       ['/elsewhere', 'own=0; keep=1; brief=2'],
       ['/later', 'keep=1'],
     ]);
+  });
+
+  it('sends cookies longest path first, then oldest first, also when made in the same millisecond', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const s = await server((req, res) => {
+      const set = new URL(req.url!, s.origin).searchParams.getAll('c');
+      if (set.length) res.setHeader('set-cookie', set);
+      res.end();
+    });
+    const http = new NodeHttp();
+    const c = client({}, http);
+    c.addInterceptor(http.createCookieJar());
+    const set = (...cookies: string[]) =>
+      c.request({
+        method: 'GET',
+        url: `${s.origin}/?${cookies.map((x) => `c=${encodeURIComponent(x)}`).join('&')}`,
+      });
+    await set('z=1; Path=/', 'y=1; Path=/a', 'x=1; Path=/a/b');
+    await set('b=1; Path=/', 'a=1; Path=/', 'w=1; Path=/a');
+    vi.setSystemTime(Date.now() + 1_000);
+    // A replaced cookie keeps its place: the creation time of the one it replaces.
+    await set('z=2; Path=/', 'c=1; Path=/');
+    await c.request({ method: 'GET', url: `${s.origin}/a/b/c` });
+    expect(s.seen.at(-1)!.headers.cookie).toBe('x=1; y=1; w=1; z=2; b=1; a=1; c=1');
   });
 });

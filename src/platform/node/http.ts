@@ -1,4 +1,3 @@
-import { rootCertificates } from 'node:tls';
 import { CookieJar as ToughCookieJar } from 'tough-cookie';
 import { Agent, type Dispatcher } from 'undici';
 import type {
@@ -12,6 +11,7 @@ import type {
   HttpResponse,
 } from '../http.js';
 import { getHeader, HttpTransportError, resolveRequestUrl, setHeader } from '../http.js';
+import { trustedContext } from './tls-context.js';
 
 export interface NodeHttpOptions {
   /** A PEM certificate (or several) to trust besides the system's roots, e.g. a local CA. */
@@ -94,12 +94,11 @@ class NodeHttpClient implements HttpClient {
 
   constructor(
     private readonly options: HttpClientOptions,
-    ca: readonly string[] | undefined,
+    extraCaPem: string | undefined,
   ) {
     this.agent = new Agent({
       connect: {
-        // The system's roots stay trusted; `ca` replaces them, so they are listed again.
-        ...(ca ? { ca: [...rootCertificates, ...ca] } : {}),
+        secureContext: trustedContext(extraCaPem),
         rejectUnauthorized: true,
         ...(options.connectTimeoutMs !== undefined ? { timeout: options.connectTimeoutMs } : {}),
       },
@@ -261,14 +260,17 @@ class NodeCookieJar implements CookieJar {
 
 /** Real HTTP over undici: one connection pool per client; TLS verification always on. */
 export class NodeHttp implements Http {
-  private readonly ca: readonly string[] | undefined;
+  private readonly extraCaPem: string | undefined;
 
   constructor(options: NodeHttpOptions = {}) {
-    this.ca = options.extraCaPem?.trim() ? [options.extraCaPem] : undefined;
+    this.extraCaPem = options.extraCaPem;
+    // Built soon after start (during the splash) rather than on the first navigation's probe.
+    setImmediate(() => trustedContext(this.extraCaPem)).unref();
   }
 
+  /** A new client with its own connections; the TLS context is the one shared for these certificates. */
   createClient(options: HttpClientOptions = {}): HttpClient {
-    return new NodeHttpClient(options, this.ca);
+    return new NodeHttpClient(options, this.extraCaPem);
   }
 
   createCookieJar(): CookieJar {

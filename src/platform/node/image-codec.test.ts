@@ -1,5 +1,6 @@
+import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SharpImageCodec } from './image-codec.js';
 
 const codec = new SharpImageCodec();
@@ -25,6 +26,28 @@ function quantTables(jpeg: Uint8Array): string {
     i += 2 + length;
   }
   return tables.join();
+}
+
+/** A small PNG whose header declares `width` x `height`; its data is far too short for that. */
+function declaredPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([head, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc(4096))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 async function pixel(jpeg: Uint8Array, x: number, y: number): Promise<number[]> {
@@ -94,6 +117,67 @@ describe('SharpImageCodec', () => {
     const photo = await (await halves(40, 30)).jpeg().toBuffer();
     const out = await codec.encodeJpeg((await codec.decode(photo))!, 85);
     expect((await sharp(out).metadata()).orientation).toBeUndefined();
+  });
+
+  it('refuses an image over the pixel limit as one it cannot decode, reading only its header', async () => {
+    const huge = declaredPng(16000, 16000);
+    expect(huge.length).toBeLessThan(1024);
+    expect(await codec.decode(huge)).toBeNull();
+    // The same bytes within a higher limit: only the header is read, so the missing pixels do not show.
+    const lenient = new SharpImageCodec({ pixelLimit: 16000 * 16000 });
+    expect(await lenient.decode(huge)).toMatchObject({ width: 16000, height: 16000 });
+  });
+
+  it.each([
+    ['as it is', undefined],
+    ['resized', { width: 32 }],
+  ])('puts transparent pixels on white, not black (%s)', async (_how, size) => {
+    // Transparent black everywhere but an opaque red square in the top left quarter.
+    const square = await sharp({ create: { width: 32, height: 32, channels: 4, background: '#ff0000ff' } })
+      .png()
+      .toBuffer();
+    const png = await sharp({
+      create: { width: 64, height: 64, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    })
+      .composite([{ input: square, left: 0, top: 0 }])
+      .png()
+      .toBuffer();
+    let image = (await codec.decode(png))!;
+    if (size) image = await codec.resize(image, size, 'linear');
+    const out = await codec.encodeJpeg(image, 85);
+    const scale = size ? 2 : 1;
+    const [clear, red] = [await pixel(out, 48 / scale, 48 / scale), await pixel(out, 8 / scale, 8 / scale)];
+    expect(clear.every((v) => v > 245)).toBe(true);
+    expect([red[0]! > 230, red[1]! < 30, red[2]! < 30]).toEqual([true, true, true]);
+  });
+
+  it('works on one image at a time, however many are asked for at once', async () => {
+    const photos = await Promise.all(
+      [1, 2, 3, 4].map(async () => (await halves(1600, 1200)).jpeg().toBuffer()),
+    );
+    // Every call into sharp that reads an image, counted from its start to its answer.
+    let inFlight = 0;
+    let most = 0;
+    const counted = (name: 'metadata' | 'toBuffer') => {
+      const original = sharp.prototype[name] as (...args: unknown[]) => Promise<unknown>;
+      return vi.spyOn(sharp.prototype, name).mockImplementation(function (this: sharp.Sharp, ...args) {
+        most = Math.max(most, ++inFlight);
+        return original.apply(this, args).finally(() => (inFlight -= 1)) as never;
+      });
+    };
+    const spies = [counted('metadata'), counted('toBuffer')];
+    try {
+      const results = await Promise.all(
+        photos.map(async (bytes) =>
+          codec.encodeJpeg(await codec.resize((await codec.decode(bytes))!, { width: 800 }, 'linear'), 85),
+        ),
+      );
+      expect(results).toHaveLength(4);
+      expect(spies.map((spy) => spy.mock.calls.length)).toEqual([4, 4]);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(most).toBe(1);
   });
 
   it.each([

@@ -1,37 +1,80 @@
 import sharp from 'sharp';
 import type { DecodedImage, ImageCodec } from '../image-codec.js';
 
-/** Pixels decoded once; resizing and encoding start from them, not from the file again. */
-interface RawImage extends DecodedImage {
-  readonly pixels: Buffer;
-  readonly channels: 1 | 2 | 3 | 4;
+/**
+ * Images of more pixels than this are not decoded: far beyond any phone camera's photo, and the
+ * cost of decoding one grows with its pixels, not its bytes (a small PNG can declare 16000x16000).
+ */
+export const DEFAULT_PIXEL_LIMIT = 100_000_000;
+
+/**
+ * What `decode` gives: the source's header only. The pixels are read once, by `encodeJpeg`, in a
+ * single pipeline that shrinks while loading (a JPEG is decoded at a fraction of its size), so a
+ * large photo never stands in memory at full size.
+ */
+interface SourceImage extends DecodedImage {
+  readonly source: Uint8Array;
   /** The EXIF orientation of the source (1 to 8), carried to the output untouched. */
   readonly orientation: number | undefined;
+  /** Whether `width` and `height` are a size to reduce to rather than the source's own. */
+  readonly resized: boolean;
 }
 
-function fromRaw(image: RawImage): sharp.Sharp {
-  const { width, height, channels } = image;
-  return sharp(image.pixels, { raw: { width, height, channels } });
+const JPEG_END = Buffer.from([0xff, 0xd9]);
+const PNG_END = Buffer.from('IEND', 'latin1');
+
+/**
+ * Whether a JPEG or PNG runs to its end marker, so that a file cut short is told apart from an
+ * image without reading its pixels. A JPEG's end marker is looked for only after its image data
+ * starts: an embedded thumbnail ends with one too, and camera data may follow the real one.
+ */
+function looksWhole(bytes: Uint8Array, format: string | undefined): boolean {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (format === 'png') return buffer.lastIndexOf(PNG_END) >= 8;
+  if (format !== 'jpeg') return true;
+  let i = 2;
+  while (i + 4 <= buffer.length) {
+    if (buffer[i] !== 0xff) return false;
+    const marker = buffer[i + 1]!;
+    if (marker === 0xff) i += 1;
+    // Searched from the end, where it is in a whole file, so a large photo is not read through.
+    else if (marker === 0xda) return buffer.lastIndexOf(JPEG_END) > i;
+    else if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) i += 2;
+    else i += 2 + buffer.readUInt16BE(i + 2);
+  }
+  return false;
 }
 
-/** Decode, resize and JPEG encode with sharp (libvips). Images are never rotated. */
+export interface SharpImageCodecOptions {
+  /** Images of more pixels are treated as undecodable; `DEFAULT_PIXEL_LIMIT` unless given. */
+  readonly pixelLimit?: number;
+}
+
+/**
+ * Decode, resize and JPEG encode with sharp (libvips). Images are never rotated. The work runs in
+ * libuv's threads, one image at a time: several picked photos are queued, not reduced at once, so
+ * memory stays that of one image whatever the number.
+ */
 export class SharpImageCodec implements ImageCodec {
-  async decode(bytes: Uint8Array): Promise<DecodedImage | null> {
-    try {
-      const source = sharp(bytes, { failOn: 'error' });
-      const { orientation } = await source.metadata();
-      const { data, info } = await source.raw().toBuffer({ resolveWithObject: true });
-      const image: RawImage = {
-        width: info.width,
-        height: info.height,
-        pixels: data,
-        channels: info.channels,
-        orientation,
-      };
-      return image;
-    } catch {
-      return null;
-    }
+  private readonly pixelLimit: number;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: SharpImageCodecOptions = {}) {
+    this.pixelLimit = options.pixelLimit ?? DEFAULT_PIXEL_LIMIT;
+  }
+
+  decode(bytes: Uint8Array): Promise<DecodedImage | null> {
+    return this.serial(async () => {
+      try {
+        // The header alone; an image over the pixel limit fails here, before any pixel is read.
+        const { format, width, height, orientation } = await this.open(bytes).metadata();
+        if (!width || !height || !looksWhole(bytes, format)) return null;
+        const image: SourceImage = { width, height, source: bytes, orientation, resized: false };
+        return image;
+      } catch {
+        return null;
+      }
+    });
   }
 
   async resize(
@@ -39,20 +82,47 @@ export class SharpImageCodec implements ImageCodec {
     size: { width?: number; height?: number },
     _interpolation: 'linear',
   ): Promise<DecodedImage> {
-    const source = image as RawImage;
-    const { data, info } = await fromRaw(source)
-      .resize({ width: size.width, height: size.height, kernel: 'linear' })
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    const resized: RawImage = { ...source, width: info.width, height: info.height, pixels: data };
+    const source = image as SourceImage;
+    const { width, height } = source;
+    // Only the target is recorded; the pixels are resized while encoding.
+    let target: { width: number; height: number };
+    if (size.width !== undefined) {
+      const h = size.height ?? Math.max(1, Math.round((height * size.width) / width));
+      target = { width: size.width, height: h };
+    } else if (size.height !== undefined) {
+      target = { width: Math.max(1, Math.round((width * size.height) / height)), height: size.height };
+    } else {
+      return source;
+    }
+    const resized: SourceImage = { ...source, ...target, resized: true };
     return resized;
   }
 
-  async encodeJpeg(image: DecodedImage, quality: number): Promise<Uint8Array> {
-    const source = image as RawImage;
-    let pipeline = fromRaw(source).jpeg({ quality });
-    // Only the orientation tag goes along: no location or other camera metadata.
-    if (source.orientation) pipeline = pipeline.withMetadata({ orientation: source.orientation });
-    return new Uint8Array(await pipeline.toBuffer());
+  encodeJpeg(image: DecodedImage, quality: number): Promise<Uint8Array> {
+    const source = image as SourceImage;
+    return this.serial(async () => {
+      let pipeline = this.open(source.source);
+      if (source.resized) {
+        pipeline = pipeline.resize(source.width, source.height, { fit: 'fill', kernel: 'linear' });
+      }
+      // JPEG has no transparency: transparent pixels become white, as on a page, not black.
+      pipeline = pipeline.flatten({ background: '#ffffff' }).jpeg({ quality });
+      // Only the orientation tag goes along: no location or other camera metadata.
+      if (source.orientation)
+        pipeline = pipeline.withExif({ IFD0: { Orientation: String(source.orientation) } });
+      // A Buffer is a Uint8Array already: no copy of the output.
+      return pipeline.toBuffer();
+    });
+  }
+
+  private open(bytes: Uint8Array): sharp.Sharp {
+    return sharp(bytes, { failOn: 'error', limitInputPixels: this.pixelLimit, sequentialRead: true });
+  }
+
+  /** Runs `work` after every earlier call has finished, failed or not. */
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
+    return run;
   }
 }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryLog } from '../fake/fake-log.js';
 import { portRegistryContract } from '../port-registry.contract.js';
 import { NodePortRegistry } from './port-registry.js';
-import { startWorker } from './worker-thread.js';
+import { startWorker } from '../runtime/worker-thread.js';
 
 portRegistryContract(() => new NodePortRegistry());
 

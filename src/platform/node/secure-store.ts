@@ -1,17 +1,20 @@
 import {
-  constants,
+  constants as cryptoConstants,
   createCipheriv,
   createDecipheriv,
   createHmac,
+  createPrivateKey,
   generateKeyPair,
   privateDecrypt,
   publicEncrypt,
   randomBytes,
   timingSafeEqual,
 } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { tryLock } from 'fs-native-extensions';
 import type { SecureStore, SecureStoreOptions, SecureStores } from '../secure-store.js';
 import { SecureStoreError } from '../secure-store.js';
 
@@ -21,22 +24,25 @@ export interface NodeSecureStoresOptions {
 }
 
 const DEFAULT_NAME = 'secure-store';
+const LOCK_FILE = 'secure-stores.lock';
 const FORMAT = 'tarnwell-secure-store';
-const VERSION = 1;
+/** Version 2 is a snapshot line followed by appended records; version 1 is the snapshot alone. */
+const VERSION = 2;
+const LEGACY_VERSION = 1;
 const RSA_BITS = 2048;
-const MAC_LABEL = Buffer.from(`${FORMAT}/v${VERSION}\0`, 'utf8');
-const OAEP = { padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' } as const;
+// Entries keep the first version's layout and label, so a version 1 file still checks.
+const MAC_LABEL = Buffer.from(`${FORMAT}/v1\0`, 'utf8');
+const OAEP = { padding: cryptoConstants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' } as const;
+/** The records after the snapshot are folded into a new snapshot once they outgrow it and this. */
+const COMPACT_BYTES = 256 * 1024;
+/** Changes queued back to back go to disk in one append and one sync, up to this many. */
+const MAX_BATCH = 256;
+const NEWLINE = 0x0a;
 
 interface Entry {
   readonly iv: string;
   readonly data: string;
   readonly mac: string;
-}
-
-interface StoreFile {
-  /** 32 bytes of AES-256 key, then 32 bytes of HMAC key, wrapped with the RSA public key. */
-  readonly wrappedKey: string;
-  readonly entries: Map<string, Entry>;
 }
 
 interface Keys {
@@ -45,45 +51,62 @@ interface Keys {
   readonly mac: Buffer;
 }
 
-/** What every handle on one file shares within the process. */
-interface Shared {
-  readonly storePath: string;
-  readonly keyPath: string;
-  readonly dir: string;
-  queue: Promise<unknown>;
+/** A store file as read under the lock. No other process writes it while the lock is held. */
+interface Loaded {
+  readonly version: number;
+  /** 32 bytes of AES-256 key, then 32 bytes of HMAC key, wrapped with the RSA public key. */
+  readonly wrappedKey: string;
+  readonly entries: Map<string, Entry>;
+  readonly snapshotBytes: number;
+  /** Bytes of records after the snapshot. */
+  logBytes: number;
+  /** Where the next record goes: just past the last whole line. */
+  end: number;
+  /** A crash cut the last append short: its bytes past `end` go before the next one. */
+  tornTail: boolean;
   keys: Keys | null;
+  appender: FileHandle | null;
 }
 
-const registry = new Map<string, Shared>();
+interface Store {
+  readonly path: string;
+  readonly keyPath: string;
+  /** Valid only while the directory's lock is held. */
+  loaded: Loaded | null;
+  /** The lock is held and there is no store file. */
+  absent: boolean;
+}
+
+interface Op {
+  readonly what: string;
+  readonly store: Store | null;
+  /** A write (a value) or a delete (null): these are batched. */
+  readonly change?: { readonly key: string; readonly value: string | null };
+  readonly run?: () => Promise<unknown>;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** What every handle on one directory shares within the process: the lock, the entries, one queue. */
+interface Dir {
+  readonly path: string;
+  readonly lockPath: string;
+  lock: FileHandle | null;
+  readonly stores: Map<string, Store>;
+  readonly queue: Op[];
+  draining: boolean;
+}
+
+const registry = new Map<string, Dir>();
 let tempCounter = 0;
 
 const isMissing = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === 'ENOENT';
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function b64(text: unknown): Buffer | null {
   if (typeof text !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
   return Buffer.from(text, 'base64');
-}
-
-function parseStore(text: string, path: string): StoreFile {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch (error) {
-    throw new SecureStoreError('format', `${path} is not a store file`, error);
-  }
-  const file = raw as { format?: unknown; version?: unknown; wrappedKey?: unknown; entries?: unknown };
-  const entries = file?.entries;
-  if (
-    file?.format !== FORMAT ||
-    file.version !== VERSION ||
-    typeof file.wrappedKey !== 'string' ||
-    typeof entries !== 'object' ||
-    entries === null ||
-    Array.isArray(entries)
-  ) {
-    throw new SecureStoreError('format', `${path} is not a store file of version ${VERSION}`);
-  }
-  return { wrappedKey: file.wrappedKey, entries: new Map(Object.entries(entries as Record<string, Entry>)) };
 }
 
 function macOf(keys: Keys, key: string, iv: Buffer, data: Buffer): Buffer {
@@ -128,6 +151,69 @@ function decrypt(keys: Keys, key: string, entry: Entry): string {
   }
 }
 
+function parseJson(text: string, what: () => string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new SecureStoreError('format', what(), error);
+  }
+}
+
+/**
+ * The file is a snapshot line (`format`, `version`, `wrappedKey`, `entries`), then one line per
+ * change since: `{"set":key,"iv","data","mac"}` or `{"delete":key}`. An unfinished last line is an
+ * append cut short by a crash, never acknowledged, and is left out.
+ */
+function parseStore(bytes: Buffer, path: string): Loaded {
+  const headEnd = bytes.indexOf(NEWLINE);
+  const head = parseJson(bytes.toString('utf8', 0, headEnd === -1 ? bytes.length : headEnd), () =>
+    bytes.length === 0 ? `${path} is empty` : `${path} is not a store file`,
+  );
+  const version = isObject(head) ? head.version : undefined;
+  const wellFormed =
+    isObject(head) &&
+    head.format === FORMAT &&
+    typeof head.wrappedKey === 'string' &&
+    isObject(head.entries) &&
+    // A first-version file is the snapshot alone; a later one always ends its snapshot line.
+    ((version === LEGACY_VERSION && (headEnd === -1 || bytes.toString('utf8', headEnd).trim() === '')) ||
+      (version === VERSION && headEnd !== -1));
+  if (!wellFormed) throw new SecureStoreError('format', `${path} is not a store file of version ${VERSION}`);
+  const entries = new Map(Object.entries(head.entries as Record<string, Entry>));
+  const snapshotBytes = version === VERSION ? headEnd + 1 : bytes.length;
+  let end = snapshotBytes;
+  while (end < bytes.length) {
+    const lineEnd = bytes.indexOf(NEWLINE, end);
+    if (lineEnd === -1) break;
+    const record = parseJson(bytes.toString('utf8', end, lineEnd), () => `${path} has a damaged record`);
+    if (isObject(record) && typeof record.delete === 'string') {
+      entries.delete(record.delete);
+    } else if (
+      isObject(record) &&
+      typeof record.set === 'string' &&
+      typeof record.iv === 'string' &&
+      typeof record.data === 'string' &&
+      typeof record.mac === 'string'
+    ) {
+      entries.set(record.set, { iv: record.iv, data: record.data, mac: record.mac });
+    } else {
+      throw new SecureStoreError('format', `${path} has a damaged record`);
+    }
+    end = lineEnd + 1;
+  }
+  return {
+    version: version as number,
+    wrappedKey: head.wrappedKey as string,
+    entries,
+    snapshotBytes,
+    logBytes: end - snapshotBytes,
+    end,
+    tornTail: end < bytes.length,
+    keys: null,
+    appender: null,
+  };
+}
+
 async function syncDir(dir: string): Promise<void> {
   const handle = await open(dir, 'r');
   try {
@@ -157,55 +243,124 @@ async function writeAtomically(path: string, dir: string, text: string): Promise
   await syncDir(dir);
 }
 
-/** Temp files left by a crash: never the content of record, so they go. */
-async function removeStaleTemps(shared: Shared): Promise<void> {
-  const prefixes = [shared.storePath, shared.keyPath].map((p) => `${p.slice(shared.dir.length + 1)}.tmp-`);
-  for (const name of await readdir(shared.dir)) {
-    if (prefixes.some((prefix) => name.startsWith(prefix))) await rm(join(shared.dir, name), { force: true });
+/**
+ * Takes the directory's lock, or fails at once when another process holds it. The lock is the
+ * kernel's: it goes with the process that held it, however that process ended.
+ */
+async function takeLock(dir: Dir): Promise<void> {
+  await mkdir(dir.path, { recursive: true, mode: 0o700 });
+  const handle = await open(dir.lockPath, fsConstants.O_RDWR | fsConstants.O_CREAT, 0o600);
+  try {
+    if (!tryLock(handle.fd)) {
+      const holder = (await handle.readFile('utf8')).trim();
+      throw new SecureStoreError(
+        'locked',
+        `the secure store in ${dir.path} is in use by another process` +
+          (/^\d+$/.test(holder) ? ` (pid ${holder})` : ''),
+      );
+    }
+    await handle.truncate(0);
+    await handle.write(`${process.pid}\n`, 0);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  dir.lock = handle;
+  // Temp files are written only under the lock, so any found now were left by a crash.
+  for (const name of await readdir(dir.path)) {
+    if (/\.(json|key\.pem)\.tmp-\d+-\d+$/.test(name)) await rm(join(dir.path, name), { force: true });
   }
 }
 
-async function loadStore(shared: Shared): Promise<StoreFile | null> {
-  let text: string;
+async function releaseLock(dir: Dir): Promise<void> {
+  for (const store of dir.stores.values()) await forget(store);
+  const lock = dir.lock;
+  dir.lock = null;
+  await lock?.close();
+}
+
+/** Drops what the process knows of the store; the next operation reads the file again. */
+async function forget(store: Store): Promise<void> {
+  const appender = store.loaded?.appender;
+  store.loaded = null;
+  store.absent = false;
+  await appender?.close().catch(() => undefined);
+}
+
+/**
+ * The store's content, read once under the lock and kept. Null when there is no store file; an
+ * operation that only looks takes no lock for that and makes nothing on disk.
+ */
+async function current(dir: Dir, store: Store, changing: boolean): Promise<Loaded | null> {
+  if (dir.lock) {
+    if (store.loaded) return store.loaded;
+    if (store.absent) return null;
+  } else {
+    if (!changing && !(await exists(store.path))) return null;
+    await takeLock(dir);
+  }
+  let bytes: Buffer;
   try {
-    text = await readFile(shared.storePath, 'utf8');
+    bytes = await readFile(store.path);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+    store.absent = true;
+    return null;
+  }
+  store.loaded = parseStore(bytes, store.path);
+  store.absent = false;
+  return store.loaded;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
+async function readPrivateKey(store: Store): Promise<string | null> {
+  try {
+    return await readFile(store.keyPath, 'utf8');
   } catch (error) {
     if (isMissing(error)) return null;
     throw error;
   }
-  return parseStore(text, shared.storePath);
 }
 
-async function readPrivateKey(shared: Shared): Promise<string | null> {
-  try {
-    return await readFile(shared.keyPath, 'utf8');
-  } catch (error) {
-    if (isMissing(error)) return null;
-    throw error;
-  }
-}
-
-async function unlock(shared: Shared, file: StoreFile): Promise<Keys> {
-  if (shared.keys?.wrapped === file.wrappedKey) return shared.keys;
-  const privateKey = await readPrivateKey(shared);
-  if (privateKey === null) throw new SecureStoreError('key', `the key file ${shared.keyPath} is missing`);
-  const wrapped = b64(file.wrappedKey);
+async function unlock(store: Store, loaded: Loaded): Promise<Keys> {
+  if (loaded.keys) return loaded.keys;
+  const privateKey = await readPrivateKey(store);
+  if (privateKey === null) throw new SecureStoreError('key', `the key file ${store.keyPath} is missing`);
+  const wrapped = b64(loaded.wrappedKey);
   let secret: Buffer;
   try {
     if (!wrapped) throw new Error('the wrapped key is not base64');
     secret = privateDecrypt({ key: privateKey, ...OAEP }, wrapped);
   } catch (error) {
-    throw new SecureStoreError('key', `the key file ${shared.keyPath} does not open the store`, error);
+    throw new SecureStoreError('key', `the key file ${store.keyPath} does not open the store`, error);
   }
   if (secret.length !== 64) throw new SecureStoreError('key', 'the unwrapped key has the wrong length');
-  shared.keys = { wrapped: file.wrappedKey, aes: secret.subarray(0, 32), mac: secret.subarray(32) };
-  return shared.keys;
+  loaded.keys = { wrapped: loaded.wrappedKey, aes: secret.subarray(0, 32), mac: secret.subarray(32) };
+  return loaded.keys;
 }
 
-/** A new store file: a fresh data key, wrapped by the key pair (created first when there is none). */
-async function createStore(shared: Shared): Promise<StoreFile> {
-  await mkdir(shared.dir, { recursive: true, mode: 0o700 });
-  let privateKey = await readPrivateKey(shared);
+/**
+ * A fresh data key, wrapped by the key pair on disk when `keepPair` and it is a usable key, else
+ * by a new pair that replaces it.
+ */
+async function freshKeys(dir: Dir, store: Store, keepPair: boolean): Promise<Keys> {
+  let privateKey = keepPair ? await readPrivateKey(store) : null;
+  if (privateKey !== null) {
+    try {
+      createPrivateKey(privateKey);
+    } catch {
+      privateKey = null;
+    }
+  }
   if (privateKey === null) {
     const pair = await promisify(generateKeyPair)('rsa', {
       modulusLength: RSA_BITS,
@@ -213,100 +368,314 @@ async function createStore(shared: Shared): Promise<StoreFile> {
       privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
     });
     privateKey = pair.privateKey;
-    await writeAtomically(shared.keyPath, shared.dir, privateKey);
+    await writeAtomically(store.keyPath, dir.path, privateKey);
   }
   const secret = randomBytes(64);
-  const wrappedKey = publicEncrypt({ key: privateKey, ...OAEP }, secret).toString('base64');
-  shared.keys = { wrapped: wrappedKey, aes: secret.subarray(0, 32), mac: secret.subarray(32) };
-  return { wrappedKey, entries: new Map() };
+  const wrapped = publicEncrypt({ key: privateKey, ...OAEP }, secret).toString('base64');
+  return { wrapped, aes: secret.subarray(0, 32), mac: secret.subarray(32) };
 }
 
-async function saveStore(shared: Shared, file: StoreFile): Promise<void> {
-  await removeStaleTemps(shared);
-  const text = JSON.stringify({
+/** Replaces the file with one snapshot of `entries`; the store is then that snapshot. */
+async function writeSnapshot(
+  dir: Dir,
+  store: Store,
+  wrappedKey: string,
+  keys: Keys | null,
+  entries: Map<string, Entry>,
+): Promise<void> {
+  await forget(store);
+  const text = `${JSON.stringify({
     format: FORMAT,
     version: VERSION,
-    wrappedKey: file.wrappedKey,
-    entries: Object.fromEntries(file.entries),
-  });
-  await writeAtomically(shared.storePath, shared.dir, text);
-}
-
-function sharedFor(dataDir: string, name: string): Shared {
-  const dir = resolve(dataDir);
-  const storePath = join(dir, `${name}.json`);
-  let shared = registry.get(storePath);
-  if (!shared) {
-    shared = { storePath, keyPath: join(dir, `${name}.key.pem`), dir, queue: Promise.resolve(), keys: null };
-    registry.set(storePath, shared);
-  }
-  return shared;
-}
-
-function handleOn(shared: Shared): SecureStore {
-  const run = <T>(what: string, op: () => Promise<T>): Promise<T> => {
-    const next = shared.queue.then(op).catch((error: unknown) => {
-      if (error instanceof SecureStoreError) throw error;
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new SecureStoreError('io', `${what} failed: ${reason}`, error);
-    });
-    shared.queue = next.catch(() => undefined);
-    return next;
+    wrappedKey,
+    entries: Object.fromEntries(entries),
+  })}\n`;
+  await writeAtomically(store.path, dir.path, text);
+  const bytes = Buffer.byteLength(text);
+  store.loaded = {
+    version: VERSION,
+    wrappedKey,
+    entries,
+    snapshotBytes: bytes,
+    logBytes: 0,
+    end: bytes,
+    tornTail: false,
+    keys,
+    appender: null,
   };
+}
+
+/** Appends whole lines and syncs them: once this returns, they survive a crash. */
+async function append(store: Store, loaded: Loaded, text: string): Promise<void> {
+  loaded.appender ??= await open(store.path, 'r+');
+  const handle = loaded.appender;
+  if (loaded.tornTail) {
+    await handle.truncate(loaded.end);
+    loaded.tornTail = false;
+  }
+  const bytes = Buffer.from(text, 'utf8');
+  for (let done = 0; done < bytes.length;) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, loaded.end + done);
+    done += bytesWritten;
+  }
+  await handle.datasync();
+  loaded.end += bytes.length;
+  loaded.logBytes += bytes.length;
+}
+
+/** Carries out a run of writes and deletes on one store with one append; settles each of them. */
+async function commit(dir: Dir, store: Store, batch: readonly Op[]): Promise<void> {
+  const fail = (op: Op, error: unknown) => op.reject(asStoreError(op.what, error));
+  let loaded: Loaded | null;
+  let keys: Keys | null = null;
+  let keyError: unknown = null;
+  const writes = batch.some((op) => op.change?.value !== null);
+  try {
+    // Deletes alone on a store that has no file make nothing on disk.
+    loaded = await current(dir, store, writes);
+    if (writes) {
+      try {
+        keys = loaded ? await unlock(store, loaded) : await freshKeys(dir, store, true);
+      } catch (error) {
+        // Deletes need no key; the writes of this batch fail.
+        if (!(error instanceof SecureStoreError)) throw error;
+        keyError = error;
+      }
+    }
+  } catch (error) {
+    for (const op of batch) fail(op, error);
+    return;
+  }
+
+  const changes = new Map<string, Entry | null>();
+  const has = (key: string): boolean =>
+    changes.has(key) ? changes.get(key) !== null : (loaded?.entries.has(key) ?? false);
+  const lines: string[] = [];
+  const accepted: Op[] = [];
+  for (const op of batch) {
+    const { key, value } = op.change!;
+    if (value === null) {
+      // Deleting what is not there writes nothing.
+      if (has(key)) {
+        changes.set(key, null);
+        lines.push(JSON.stringify({ delete: key }));
+      }
+    } else if (!keys) {
+      fail(op, keyError);
+      continue;
+    } else {
+      const entry = encrypt(keys, key, value);
+      changes.set(key, entry);
+      lines.push(JSON.stringify({ set: key, ...entry }));
+    }
+    accepted.push(op);
+  }
+
+  try {
+    if (lines.length > 0) {
+      const text = `${lines.join('\n')}\n`;
+      if (
+        loaded &&
+        loaded.version === VERSION &&
+        loaded.logBytes + Buffer.byteLength(text) <= Math.max(COMPACT_BYTES, loaded.snapshotBytes)
+      ) {
+        await append(store, loaded, text);
+        applyTo(loaded.entries, changes);
+      } else {
+        // A first-version file, or records grown past the snapshot: one new snapshot instead.
+        const entries = new Map(loaded?.entries);
+        applyTo(entries, changes);
+        const wrappedKey = keys?.wrapped ?? loaded!.wrappedKey;
+        await writeSnapshot(dir, store, wrappedKey, keys ?? loaded!.keys, entries);
+      }
+    }
+  } catch (error) {
+    // What reached the disk is unknown: read it again next time.
+    await forget(store);
+    for (const op of accepted) fail(op, error);
+    return;
+  }
+  for (const op of accepted) op.resolve(undefined);
+}
+
+function applyTo(entries: Map<string, Entry>, changes: ReadonlyMap<string, Entry | null>): void {
+  for (const [key, entry] of changes) {
+    if (entry === null) entries.delete(key);
+    else entries.set(key, entry);
+  }
+}
+
+/**
+ * Empties the store. Where the file is not a store or its key does not open it, the wipe starts
+ * a new store: over a damaged file with the key pair kept if it is usable, and with a new key
+ * pair where the old one does not open the store.
+ */
+async function wipe(dir: Dir, store: Store): Promise<void> {
+  let loaded: Loaded | null = null;
+  let damaged = false;
+  try {
+    loaded = await current(dir, store, false);
+  } catch (error) {
+    if (!(error instanceof SecureStoreError && error.kind === 'format')) throw error;
+    damaged = true;
+  }
+  if (!loaded && !damaged) return;
+  let keys: Keys | null = null;
+  if (loaded) {
+    try {
+      keys = await unlock(store, loaded);
+    } catch (error) {
+      if (!(error instanceof SecureStoreError && error.kind === 'key')) throw error;
+    }
+    const clean = loaded.version === VERSION && loaded.logBytes === 0 && !loaded.tornTail;
+    if (keys && clean && loaded.entries.size === 0) return;
+  }
+  keys ??= await freshKeys(dir, store, damaged);
+  await writeSnapshot(dir, store, keys.wrapped, keys, new Map());
+}
+
+function asStoreError(what: string, error: unknown): SecureStoreError {
+  if (error instanceof SecureStoreError) return error;
+  const reason = error instanceof Error ? error.message : String(error);
+  return new SecureStoreError('io', `${what} failed: ${reason}`, error);
+}
+
+function enqueue<T>(dir: Dir, op: Omit<Op, 'resolve' | 'reject'>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    dir.queue.push({ ...op, resolve: resolve as (value: unknown) => void, reject });
+    if (!dir.draining) void drain(dir);
+  });
+}
+
+async function drain(dir: Dir): Promise<void> {
+  dir.draining = true;
+  try {
+    // Changes issued in the same turn (two tokens written without waiting) share one sync.
+    await Promise.resolve();
+    while (dir.queue.length > 0) {
+      const first = dir.queue[0]!;
+      if (first.change && first.store) {
+        let count = 1;
+        while (count < Math.min(dir.queue.length, MAX_BATCH)) {
+          const next = dir.queue[count]!;
+          if (!next.change || next.store !== first.store) break;
+          count += 1;
+        }
+        await commit(dir, first.store, dir.queue.splice(0, count));
+      } else {
+        dir.queue.shift();
+        try {
+          first.resolve(await first.run!());
+        } catch (error) {
+          first.reject(asStoreError(first.what, error));
+        }
+      }
+    }
+  } finally {
+    dir.draining = false;
+  }
+}
+
+function dirFor(dataDir: string): Dir {
+  const path = resolve(dataDir);
+  let dir = registry.get(path);
+  if (!dir) {
+    dir = {
+      path,
+      lockPath: join(path, LOCK_FILE),
+      lock: null,
+      stores: new Map(),
+      queue: [],
+      draining: false,
+    };
+    registry.set(path, dir);
+  }
+  return dir;
+}
+
+function storeIn(dir: Dir, name: string): Store {
+  let store = dir.stores.get(name);
+  if (!store) {
+    const path = join(dir.path, `${name}.json`);
+    store = { path, keyPath: join(dir.path, `${name}.key.pem`), loaded: null, absent: false };
+    dir.stores.set(name, store);
+  }
+  return store;
+}
+
+function handleOn(dir: Dir, store: Store): SecureStore {
+  const run = <T>(what: string, op: () => Promise<T>): Promise<T> => enqueue(dir, { what, store, run: op });
+  const change = (what: string, key: string, value: string | null): Promise<void> =>
+    enqueue(dir, { what, store, change: { key, value } });
   return {
     read: (key) =>
       run(`read "${key}"`, async () => {
-        const file = await loadStore(shared);
-        const entry = file?.entries.get(key);
-        if (!file || !entry) return null;
-        return decrypt(await unlock(shared, file), key, entry);
+        const loaded = await current(dir, store, false);
+        const entry = loaded?.entries.get(key);
+        if (!loaded || !entry) return null;
+        return decrypt(loaded.keys ?? (await unlock(store, loaded)), key, entry);
       }),
-    write: (key, value) =>
-      run(`write "${key}"`, async () => {
-        const existing = await loadStore(shared);
-        const file = existing ?? (await createStore(shared));
-        file.entries.set(key, encrypt(await unlock(shared, file), key, value));
-        await saveStore(shared, file);
-      }),
-    delete: (key) =>
-      run(`delete "${key}"`, async () => {
-        const file = await loadStore(shared);
-        if (!file?.entries.delete(key)) return;
-        await saveStore(shared, file);
-      }),
-    deleteAll: () =>
-      run('deleteAll', async () => {
-        const file = await loadStore(shared);
-        if (!file || file.entries.size === 0) return;
-        await saveStore(shared, { wrappedKey: file.wrappedKey, entries: new Map() });
-      }),
+    write: (key, value) => change(`write "${key}"`, key, value),
+    delete: (key) => change(`delete "${key}"`, key, null),
+    deleteAll: () => run('deleteAll', () => wipe(dir, store)),
     readAll: () =>
       run('readAll', async () => {
-        const file = await loadStore(shared);
-        if (!file || file.entries.size === 0) return {};
-        const keys = await unlock(shared, file);
-        return Object.fromEntries([...file.entries].map(([key, entry]) => [key, decrypt(keys, key, entry)]));
+        const loaded = await current(dir, store, false);
+        if (!loaded || loaded.entries.size === 0) return {};
+        const keys = await unlock(store, loaded);
+        return Object.fromEntries(
+          [...loaded.entries].map(([key, entry]) => [key, decrypt(keys, key, entry)]),
+        );
       }),
     containsKey: (key) =>
-      run(`containsKey "${key}"`, async () => (await loadStore(shared))?.entries.has(key) ?? false),
+      run(`containsKey "${key}"`, async () => (await current(dir, store, false))?.entries.has(key) ?? false),
   };
 }
 
 /**
- * Encrypted stores in one data directory, one JSON file per store name, its RSA key pair in a
- * separate file readable by the user only. Handles on one store share a queue across the process.
- * RSA-OAEP (SHA-256) wraps the key: Node refuses PKCS#1 v1.5 decryption as unsafe.
+ * Encrypted stores in one data directory: per store name a file of entries and, beside it, its
+ * RSA key pair, both readable by the user only. RSA-OAEP (SHA-256) wraps the key: Node refuses
+ * PKCS#1 v1.5 decryption as unsafe.
+ *
+ * One process at a time uses a directory: the first operation that finds or makes a store file
+ * takes the directory's lock, and another process is then refused with a `locked` error. Under
+ * the lock the entries are read once and kept (still encrypted), and a change appends one synced
+ * record to the file. Handles on one directory share a queue across the process.
  */
 export class NodeSecureStores implements SecureStores {
-  private readonly dataDir: string;
+  private readonly dir: Dir;
 
   constructor(options: NodeSecureStoresOptions) {
-    this.dataDir = options.dataDir;
+    this.dir = dirFor(options.dataDir);
   }
 
   open(options: SecureStoreOptions): SecureStore {
     const name = options.name ?? DEFAULT_NAME;
     if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name)) throw new Error(`unusable store name "${name}"`);
-    return handleOn(sharedFor(this.dataDir, name));
+    return handleOn(this.dir, storeIn(this.dir, name));
+  }
+
+  /**
+   * Takes the directory's lock now (making the directory if need be), once the operations issued
+   * so far are done. Rejects with a `locked` error when another process has it.
+   */
+  lock(): Promise<void> {
+    const dir = this.dir;
+    return enqueue(dir, {
+      what: 'lock',
+      store: null,
+      run: async () => {
+        if (!dir.lock) await takeLock(dir);
+      },
+    });
+  }
+
+  /**
+   * Lets the lock go and forgets the entries, once the operations issued so far are done. An
+   * operation issued later takes the lock again and reads the files anew.
+   */
+  release(): Promise<void> {
+    const dir = this.dir;
+    return enqueue(dir, { what: 'release', store: null, run: () => releaseLock(dir) });
   }
 }

@@ -5,6 +5,7 @@ import type { FakePageContext, FakePlatform } from '../../platform/fake/index.js
 import type { RemoteMessage } from '../../platform/push.js';
 import { NotificationRepositoryService } from '../notification-repository-service.js';
 import { FirebaseApi, handleBackgroundMessage, TOKEN_RETRY_WAIT_MS } from './firebase-api.js';
+import { flush } from '../../../test/support/flush.js';
 
 const BASE = 'https://app.test:443';
 const STORED = 'stored-token-value';
@@ -18,10 +19,6 @@ const message = (
   ...(notification ? { notification } : {}),
 });
 const urlPayload = (url: string): string => JSON.stringify({ data: { url } });
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
 
 let fake: FakePlatform;
 let api: FirebaseApi;
@@ -59,7 +56,7 @@ describe('initNotifications', () => {
   ])('fetches $fetches times for $tokens, 300 ms apart', async ({ tokens, fetches, token }) => {
     fake.push.tokens = tokens;
     const result = api.initNotifications(context);
-    await settle();
+    await flush();
     for (let i = 1; i < fetches; i++) {
       expect(fake.push.tokenFetches).toBe(i);
       await vi.advanceTimersByTimeAsync(TOKEN_RETRY_WAIT_MS - 1);
@@ -70,7 +67,7 @@ describe('initNotifications', () => {
     expect(fake.push.tokenFetches).toBe(fetches);
     expect(fake.push.permissionRequests).toEqual([{ alert: true, badge: true, sound: true }]);
     expect(fake.secureStores.entries.get('firebaseToken')).toBe(token ?? undefined);
-    await settle();
+    await flush();
     // Handlers are attached with or without a token.
     expect(fake.push.foregroundListenerCount).toBe(1);
     expect(fake.push.openedListenerCount).toBe(1);
@@ -88,27 +85,34 @@ describe('initNotifications', () => {
     ).toHaveLength(4);
   });
 
-  it.each(['denied', 'notDetermined'] as const)(
-    'returns absent when the permission is %s',
+  it.each(['notDetermined', 'provisional'] as const)(
+    'fetches and stores the token when the permission is %s',
     async (status) => {
       fake.push.authorization = status;
-      fake.secureStores.entries.set('firebaseToken', STORED);
-      expect(await api.initNotifications(context)).toBeNull();
-      await settle();
-      expect(fake.push.tokenFetches).toBe(0);
-      expect(fake.push.foregroundListenerCount).toBe(0);
-      expect(fake.push.backgroundHandler).toBeNull();
-      expect(fake.secureStores.entries.get('firebaseToken')).toBe(STORED);
-      expect(fake.log.lines).toContain('>>>>>>>>> Firebase Notification Initializing <<<<<<<<<<');
+      expect(await api.initNotifications(context)).toBe('fcm-token-1');
+      expect(fake.push.tokenFetches).toBe(1);
+      expect(fake.secureStores.entries.get('firebaseToken')).toBe('fcm-token-1');
     },
   );
+
+  it('returns absent when the permission is denied', async () => {
+    fake.push.authorization = 'denied';
+    fake.secureStores.entries.set('firebaseToken', STORED);
+    expect(await api.initNotifications(context)).toBeNull();
+    await flush();
+    expect(fake.push.tokenFetches).toBe(0);
+    expect(fake.push.foregroundListenerCount).toBe(0);
+    expect(fake.push.backgroundHandler).toBeNull();
+    expect(fake.secureStores.entries.get('firebaseToken')).toBe(STORED);
+    expect(fake.log.lines).toContain('>>>>>>>>> Firebase Notification Initializing <<<<<<<<<<');
+  });
 
   it('attaches each subscription once, and tray taps open on the latest context', async () => {
     const spy = vi.spyOn(NotificationRepositoryService, 'navigateToWebView').mockImplementation(() => {});
     const later = { ...context, toString: () => 'later' } as FakePageContext;
     await api.initNotifications(context);
     await new FirebaseApi().initNotifications(later);
-    await settle();
+    await flush();
     expect(fake.push.foregroundListenerCount).toBe(1);
     fake.push.deliverForeground(message(urlPayload('/driver/a'), { title: 't', body: 'b' }));
     expect(fake.notifications.shown).toHaveLength(1);
@@ -118,7 +122,7 @@ describe('initNotifications', () => {
 
   it('registers a background handler that the module really exports', async () => {
     await api.initNotifications(context);
-    await settle();
+    await flush();
     const entry = fake.push.backgroundHandler!;
     expect(entry.exportName).toBe('handleBackgroundMessage');
     const module = (await import(entry.moduleUrl)) as Record<string, unknown>;
@@ -129,7 +133,7 @@ describe('initNotifications', () => {
 describe('incoming messages', () => {
   beforeEach(async () => {
     await api.initNotifications(context);
-    await settle();
+    await flush();
     fake.log.clear();
   });
 
@@ -139,7 +143,7 @@ describe('incoming messages', () => {
     { notification: { body: 'only body' }, title: 'Title', body: 'only body' },
   ])('shows a foreground message $notification as $title / $body', async ({ notification, title, body }) => {
     fake.push.deliverForeground(message(urlPayload('/driver'), notification));
-    await settle();
+    await flush();
     expect(fake.notifications.shown).toMatchObject([{ title, body, payload: `${BASE}/driver` }]);
     expect(fake.log.lines).toEqual([`url link: ${BASE}/driver`]);
     expect(pushedPages()).toEqual([]);
@@ -147,7 +151,7 @@ describe('incoming messages', () => {
 
   it('ignores a foreground message without a notification block', async () => {
     fake.push.deliverForeground(message(urlPayload('/driver')));
-    await settle();
+    await flush();
     expect(fake.notifications.shown).toEqual([]);
     expect(fake.log.lines).toEqual([]);
   });
@@ -156,12 +160,12 @@ describe('incoming messages', () => {
     fake.push.deliverOpened(message(urlPayload('/driver/jobs?id=7')));
     fake.push.initialMessage = message(urlPayload('/driver/first'));
     await new FirebaseApi().initNotifications(context);
-    await settle();
+    await flush();
     expect(pushedPages()).toEqual([`${BASE}/driver/jobs?id=7`, `${BASE}/driver/first`]);
     expect(fake.log.lines).toContain(`url link background: ${BASE}/driver/jobs?id=7`);
     // The launching message is handed out once.
     await new FirebaseApi().initNotifications(context);
-    await settle();
+    await flush();
     expect(pushedPages()).toHaveLength(2);
   });
 
@@ -175,7 +179,7 @@ describe('incoming messages', () => {
   ])('drops a payload with %s: nothing shown or opened', async (_case, payload, reason) => {
     fake.push.deliverForeground(message(payload, { title: 't' }));
     fake.push.deliverOpened(message(payload));
-    await settle();
+    await flush();
     expect(fake.notifications.shown).toEqual([]);
     expect(pushedPages()).toEqual([]);
     expect(fake.log.lines).toEqual([

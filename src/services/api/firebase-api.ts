@@ -1,4 +1,4 @@
-import { ClientConfig } from '../../config/client-config.js';
+import { backendUrl } from '../../config/backend-origin.js';
 import { errorText, stackText } from '../../foundation/errors.js';
 import { NotificationHelper } from '../../helper/notification-helper.js';
 import { FIREBASE_TOKEN_KEY, SecureStorageHelper } from '../../helper/store-secure-helper.js';
@@ -37,15 +37,9 @@ export function payloadUrl(message: RemoteMessage): string {
   if (!isObject(payload.data)) throw new PushPayloadError('"payload" has no "data" object');
   const path = payload.data.url;
   if (typeof path !== 'string') throw new PushPayloadError('"data" has no "url" text');
-  const url = `${ClientConfig.baseUrl}${path}`;
   // A joined text such as base + "@other.host/" would name another site; only the backend opens.
-  let sameOrigin = false;
-  try {
-    sameOrigin = new URL(url).origin === new URL(ClientConfig.baseUrl).origin;
-  } catch {
-    sameOrigin = false;
-  }
-  if (!sameOrigin) throw new PushPayloadError('the joined URL is not on the backend');
+  const url = backendUrl(path);
+  if (url === null) throw new PushPayloadError('the joined URL is not on the backend');
   return url;
 }
 
@@ -84,7 +78,8 @@ export class FirebaseApi {
   async initNotifications(context: PageContext): Promise<string | null> {
     debugLog('>>>>>>>>> Firebase Notification Initializing <<<<<<<<<<');
     const status = await this.messaging.requestPermission({ alert: true, badge: true, sound: true });
-    if (status !== 'authorized' && status !== 'provisional') {
+    // Only a refusal stops here; an undecided answer still gets a token for later.
+    if (status === 'denied') {
       debugLog(`Notification permission not granted: ${status}`);
       return null;
     }

@@ -1,3 +1,4 @@
+// Shared by the Node-based implementations (src/platform/node, src/platform/device), so neither imports the other.
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 
 const TYPESCRIPT = /\.[cm]?ts$/;

@@ -1,0 +1,2 @@
+export function appFiles(root: string): string[];
+export function neutralBundleErrors(files: string[], root: string): Promise<string[]>;

@@ -1,0 +1,288 @@
+import type { Subscription } from '../common.js';
+import type { PointerEvent } from '../web-view.js';
+import { ignore, networkConditions, type Attached, type Command } from './page-attachment.js';
+
+/** One frame of the live view: a JPEG of the web view area. */
+export interface ScreencastFrame {
+  readonly jpeg: Uint8Array;
+  /** Size of the page area shown, in CSS pixels, and the frame's time in seconds. */
+  readonly width: number;
+  readonly height: number;
+  readonly timestamp?: number;
+}
+
+export interface ScreencastOptions {
+  readonly quality?: number;
+  readonly maxWidth?: number;
+  readonly maxHeight?: number;
+}
+
+export interface TouchPointInput {
+  /** Touch ids start at 1; pointer 0 is the mouse. */
+  readonly id: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface MouseInput {
+  readonly type: 'down' | 'up' | 'move';
+  readonly x: number;
+  readonly y: number;
+  readonly button?: 'left' | 'middle' | 'right';
+  readonly clickCount?: number;
+}
+
+export interface KeyInput {
+  readonly type: 'keyDown' | 'keyUp' | 'rawKeyDown' | 'char';
+  readonly key?: string;
+  readonly code?: string;
+  readonly text?: string;
+  readonly windowsVirtualKeyCode?: number;
+  /** Bit field: Alt=1, Ctrl=2, Meta=4, Shift=8. */
+  readonly modifiers?: number;
+}
+
+export interface ScreencastFrameEvent {
+  sessionId: number;
+  data: string;
+  metadata: { deviceWidth: number; deviceHeight: number; timestamp?: number };
+}
+
+const MOUSE_POINTER = 0;
+const DEFAULT_SCREENCAST_QUALITY = 60;
+
+const NAMED_KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
+  Enter: { code: 'Enter', keyCode: 13, text: '\r' },
+  Tab: { code: 'Tab', keyCode: 9 },
+  Backspace: { code: 'Backspace', keyCode: 8 },
+  Delete: { code: 'Delete', keyCode: 46 },
+  Escape: { code: 'Escape', keyCode: 27 },
+  ArrowLeft: { code: 'ArrowLeft', keyCode: 37 },
+  ArrowUp: { code: 'ArrowUp', keyCode: 38 },
+  ArrowRight: { code: 'ArrowRight', keyCode: 39 },
+  ArrowDown: { code: 'ArrowDown', keyCode: 40 },
+  Home: { code: 'Home', keyCode: 36 },
+  End: { code: 'End', keyCode: 35 },
+  PageUp: { code: 'PageUp', keyCode: 33 },
+  PageDown: { code: 'PageDown', keyCode: 34 },
+};
+
+function buttonBits(button: 'left' | 'middle' | 'right'): number {
+  return button === 'left' ? 1 : button === 'right' ? 2 : 4;
+}
+
+export interface ViewControlsDeps {
+  readonly attached: () => Promise<Attached>;
+  readonly now: () => Attached | null;
+  readonly command: Command;
+}
+
+/**
+ * What the device console does with a view beyond the web view interface: live frames, trusted
+ * input (with the pointer events a phone reports for it), captures and the network switch.
+ */
+export class ViewControls {
+  private readonly pointerListeners = new Set<(event: PointerEvent) => void>();
+  private readonly touches = new Map<number, { x: number; y: number }>();
+  private mouseDown = false;
+  private readonly screencastListeners = new Set<(frame: ScreencastFrame) => void>();
+  private screencastOptions: ScreencastOptions = {};
+
+  constructor(private readonly deps: ViewControlsDeps) {}
+
+  addPointerListener(listener: (event: PointerEvent) => void): Subscription {
+    this.pointerListeners.add(listener);
+    return { cancel: () => this.pointerListeners.delete(listener) };
+  }
+
+  dispose(): void {
+    this.screencastListeners.clear();
+    this.pointerListeners.clear();
+  }
+
+  /** PNG of the visible page area at `pixelRatio` device pixels per CSS pixel (the screen's scale by default). */
+  async captureScreenshot(pixelRatio?: number): Promise<Uint8Array> {
+    const { screen } = await this.deps.attached();
+    // This session has no device emulation of its own: the clip's scale alone sets the pixel size,
+    // and a page laid out wider than the screen is shown scaled down by the visual viewport's scale.
+    const { cssVisualViewport: v } = await this.deps.command('Page.getLayoutMetrics');
+    const scale = (pixelRatio ?? screen.scale) * v.scale;
+    const { data } = await this.deps.command('Page.captureScreenshot', {
+      format: 'png',
+      clip: { x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight, scale },
+    });
+    return new Uint8Array(Buffer.from(data, 'base64'));
+  }
+
+  /** Takes the view off the network (navigations fail with net::ERR_INTERNET_DISCONNECTED) or back on. */
+  async setOffline(offline: boolean): Promise<void> {
+    await this.deps.command('Network.emulateNetworkConditions', networkConditions(offline));
+  }
+
+  /** Live frames of the page area; frames come only when something changes. */
+  startScreencast(listener: (frame: ScreencastFrame) => void, options: ScreencastOptions = {}): Subscription {
+    const first = this.screencastListeners.size === 0;
+    this.screencastListeners.add(listener);
+    if (first) {
+      this.screencastOptions = options;
+      void this.deps
+        .attached()
+        .then(({ session }) =>
+          session.send('Page.startScreencast', {
+            format: 'jpeg',
+            quality: this.screencastOptions.quality ?? DEFAULT_SCREENCAST_QUALITY,
+            ...(this.screencastOptions.maxWidth ? { maxWidth: this.screencastOptions.maxWidth } : {}),
+            ...(this.screencastOptions.maxHeight ? { maxHeight: this.screencastOptions.maxHeight } : {}),
+          }),
+        )
+        .catch(ignore);
+    }
+    return {
+      cancel: () => {
+        if (!this.screencastListeners.delete(listener) || this.screencastListeners.size > 0) return;
+        this.deps.now()?.session.send('Page.stopScreencast').catch(ignore);
+      },
+    };
+  }
+
+  screencastFrame(e: ScreencastFrameEvent): void {
+    this.deps.now()?.session.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(ignore);
+    const frame: ScreencastFrame = {
+      jpeg: new Uint8Array(Buffer.from(e.data, 'base64')),
+      width: e.metadata.deviceWidth,
+      height: e.metadata.deviceHeight,
+      timestamp: e.metadata.timestamp,
+    };
+    for (const listener of [...this.screencastListeners]) listener(frame);
+  }
+
+  /**
+   * A touch event: for 'start' and 'move' every point now touching (CSS pixels over the view), for
+   * 'end' and 'cancel' none. Pointer listeners hear each point go down, move and up.
+   */
+  async dispatchTouch(
+    type: 'start' | 'move' | 'end' | 'cancel',
+    points: readonly TouchPointInput[] = [],
+  ): Promise<void> {
+    await this.deps.attached();
+    const events: PointerEvent[] = [];
+    if (type === 'start' || type === 'move') {
+      const now = new Set(points.map((p) => p.id));
+      for (const [id, at] of this.touches) {
+        if (!now.has(id)) events.push({ kind: 'up', pointer: id, x: at.x, y: at.y });
+      }
+      for (const p of points) {
+        const before = this.touches.get(p.id);
+        if (!before) events.push({ kind: 'down', pointer: p.id, x: p.x, y: p.y });
+        else if (before.x !== p.x || before.y !== p.y)
+          events.push({ kind: 'move', pointer: p.id, x: p.x, y: p.y });
+      }
+      this.touches.clear();
+      for (const p of points) this.touches.set(p.id, { x: p.x, y: p.y });
+    } else {
+      const kind = type === 'end' ? 'up' : 'cancel';
+      for (const [id, at] of this.touches) events.push({ kind, pointer: id, x: at.x, y: at.y });
+      this.touches.clear();
+    }
+    this.reportPointers(events);
+    const cdpType = (
+      { start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' } as const
+    )[type];
+    await this.deps.command('Input.dispatchTouchEvent', {
+      type: cdpType,
+      touchPoints:
+        type === 'start' || type === 'move' ? points.map((p) => ({ x: p.x, y: p.y, id: p.id })) : [],
+    });
+  }
+
+  /** A one-finger tap: trusted pointer, touch and click events in the page. */
+  async tap(x: number, y: number): Promise<void> {
+    await this.dispatchTouch('start', [{ id: 1, x, y }]);
+    await this.dispatchTouch('end');
+  }
+
+  async dispatchMouse(input: MouseInput): Promise<void> {
+    await this.deps.attached();
+    const button = input.button ?? 'left';
+    if (input.type === 'down') {
+      this.mouseDown = true;
+      this.reportPointers([{ kind: 'down', pointer: MOUSE_POINTER, x: input.x, y: input.y }]);
+    } else if (input.type === 'up') {
+      if (this.mouseDown)
+        this.reportPointers([{ kind: 'up', pointer: MOUSE_POINTER, x: input.x, y: input.y }]);
+      this.mouseDown = false;
+    } else if (this.mouseDown) {
+      this.reportPointers([{ kind: 'move', pointer: MOUSE_POINTER, x: input.x, y: input.y }]);
+    }
+    const type = ({ down: 'mousePressed', up: 'mouseReleased', move: 'mouseMoved' } as const)[input.type];
+    await this.deps.command('Input.dispatchMouseEvent', {
+      type,
+      x: input.x,
+      y: input.y,
+      button: input.type === 'move' && !this.mouseDown ? 'none' : button,
+      buttons: this.mouseDown ? buttonBits(button) : 0,
+      clickCount: input.type === 'move' ? 0 : (input.clickCount ?? 1),
+    });
+  }
+
+  async click(x: number, y: number): Promise<void> {
+    await this.dispatchMouse({ type: 'down', x, y });
+    await this.dispatchMouse({ type: 'up', x, y });
+  }
+
+  async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
+    await this.deps.command('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX, deltaY });
+  }
+
+  async insertText(text: string): Promise<void> {
+    await this.deps.command('Input.insertText', { text });
+  }
+
+  async dispatchKey(input: KeyInput): Promise<void> {
+    await this.deps.command('Input.dispatchKeyEvent', {
+      type: input.type,
+      ...(input.key !== undefined ? { key: input.key } : {}),
+      ...(input.code !== undefined ? { code: input.code } : {}),
+      ...(input.text !== undefined ? { text: input.text, unmodifiedText: input.text } : {}),
+      ...(input.windowsVirtualKeyCode !== undefined
+        ? {
+            windowsVirtualKeyCode: input.windowsVirtualKeyCode,
+            nativeVirtualKeyCode: input.windowsVirtualKeyCode,
+          }
+        : {}),
+      ...(input.modifiers !== undefined ? { modifiers: input.modifiers } : {}),
+    });
+  }
+
+  /** Presses and releases a named key ("Enter", "Backspace", "ArrowLeft", ...) or one character. */
+  async pressKey(key: string): Promise<void> {
+    const named = NAMED_KEYS[key];
+    if (named) {
+      const text = named.text;
+      await this.dispatchKey({
+        type: text ? 'keyDown' : 'rawKeyDown',
+        key,
+        code: named.code,
+        windowsVirtualKeyCode: named.keyCode,
+        ...(text ? { text } : {}),
+      });
+      await this.dispatchKey({ type: 'keyUp', key, code: named.code, windowsVirtualKeyCode: named.keyCode });
+      return;
+    }
+    if ([...key].length !== 1) throw new Error(`unknown key: ${key}`);
+    await this.dispatchKey({ type: 'keyDown', key, text: key });
+    await this.dispatchKey({ type: 'keyUp', key });
+  }
+
+  private reportPointers(events: readonly PointerEvent[]): void {
+    for (const event of events) {
+      for (const listener of [...this.pointerListeners]) {
+        try {
+          listener(event);
+        } catch {
+          // One failing listener must not starve the others.
+        }
+      }
+    }
+  }
+}

@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryLog } from '../fake/fake-log.js';
+import type { AppDefinition, AppLifecycleState, PageContext, Screen } from '../ui.js';
+import { lifecycleContract } from '../ui-lifecycle.contract.js';
+import { uiContract } from '../ui.contract.js';
+import { DeviceUi, type AppEnd } from './device-ui.js';
+
+uiContract(() => {
+  const ui = new DeviceUi(new MemoryLog());
+  const dialogId = (title: string) => ui.snapshot().dialogs.find((d) => d.title === title)!.id;
+  return {
+    ui,
+    pressBack: () => ui.pressBack(),
+    openDialogs: () => ui.snapshot().dialogs.map((d) => d.title),
+    openSheets: () => ui.snapshot().sheets.map((s) => s.title),
+    pressButton: (title, label) => void ui.pressDialog(dialogId(title), label),
+    tapOutside: (title) => void ui.pressDialog(dialogId(title), null),
+    chooseEntry: (title, label) => {
+      const sheet = ui.snapshot().sheets.find((s) => s.title === title)!;
+      ui.chooseSheetEntry(sheet.id, sheet.entries.indexOf(label));
+    },
+    appClosed: () => ui.snapshot().closed,
+  };
+});
+
+lifecycleContract({
+  start: async (app) => {
+    const ui = new DeviceUi(new MemoryLog());
+    await ui.runApp(app);
+    return {
+      ui,
+      toBackground: () => ui.pressHome(),
+      toForeground: () => ui.bringToFront('app'),
+      setCovered: (covered) => ui.setCovered('shade', covered),
+    };
+  },
+});
+
+/** An app whose screens note their mount and unmount, and whose "/" pushes a second page at once. */
+function recordingApp(events: string[], contexts: PageContext[]): AppDefinition {
+  const screen = (name: string): Screen => ({
+    mount(context) {
+      contexts.push(context);
+      events.push(`mount ${name}`);
+    },
+    build: () => ({ type: name }),
+    unmount: () => events.push(`unmount ${name}`),
+  });
+  return {
+    title: 't',
+    locale: 'en',
+    supportedLocales: ['en'],
+    initialLocation: '/',
+    resolveLocation: () => screen('root'),
+  };
+}
+
+describe("the app's process on the simulated phone", () => {
+  async function running() {
+    const log = new MemoryLog();
+    const ui = new DeviceUi(log);
+    const events: string[] = [];
+    const contexts: PageContext[] = [];
+    const ended: AppEnd[] = [];
+    const states: (AppLifecycleState | null)[] = [];
+    ui.onAppEnded((how) => ended.push(how));
+    ui.onAppState((state) => states.push(state));
+    await ui.runApp(recordingApp(events, contexts));
+    void ui.rootNavigator!.push({
+      mount: (c) => (contexts.push(c), events.push('mount second')),
+      build: () => ({ type: 'second' }),
+      unmount: () => events.push('unmount second'),
+    });
+    ui.onLifecycleChange((state) => events.push(state));
+    return { ui, log, events, contexts, ended, states };
+  }
+
+  it.each([
+    {
+      how: 'closed' as const,
+      end: (ui: DeviceUi): void => void ui.closeApp(),
+      lifecycle: ['inactive', 'hidden', 'paused', 'detached'],
+    },
+    { how: 'killed' as const, end: (ui: DeviceUi): void => ui.endApp('killed'), lifecycle: [] },
+  ])(
+    'when $how, tears the screens down top first after the lifecycle events and shows the home screen',
+    async ({ how, end, lifecycle }) => {
+      const { ui, events, contexts, ended, states } = await running();
+      const dialog = contexts[1]!.showDialog({
+        title: 'T',
+        body: 'B',
+        buttons: [],
+        barrierDismissible: true,
+      });
+      contexts[1]!.showMessageBar({ text: 'bar', durationMs: 10_000 });
+      events.length = 0;
+      end(ui);
+      expect(events).toEqual([...lifecycle, 'unmount second', 'unmount root']);
+      expect(ended).toEqual([how]);
+      expect(states.at(-1)).toBeNull();
+      expect(contexts.every((c) => !c.mounted)).toBe(true);
+      expect(ui.rootNavigator).toBeNull();
+      expect(ui.appRunning).toBe(false);
+      const screen = ui.snapshot();
+      expect(screen).toMatchObject({ closed: true, front: 'home', dialogs: [], messageBars: [] });
+      expect(screen.page?.type).toBe('home-screen');
+      expect(dialog.isOpen).toBe(true);
+
+      // A navigation of the ended app goes nowhere; Back and the home key do nothing.
+      contexts[0]!.navigator.go('/');
+      ui.pressBack();
+      ui.pressHome();
+      expect(events.slice(lifecycle.length + 2)).toEqual([]);
+    },
+  );
+
+  it('starts the app from its icon, and shows the home screen while it is paused', async () => {
+    const { ui, events } = await running();
+    let launches = 0;
+    ui.launcher = () => (launches += 1);
+    ui.pressHome();
+    const icon = ui.snapshot().page?.children?.[0];
+    expect(icon).toMatchObject({ type: 'app-icon', label: 'Tarnwell', running: true });
+    expect(ui.lifecycleState).toBe('paused');
+    (icon!['onPressed'] as () => void)();
+    expect(launches).toBe(1);
+
+    // Without a launcher the icon brings the running app back.
+    ui.launcher = null;
+    (ui.snapshot().page?.children?.[0]!['onPressed'] as () => void)();
+    expect(ui.snapshot().front).toBe('app');
+    expect(events.slice(-3)).toEqual(['hidden', 'inactive', 'resumed']);
+  });
+});

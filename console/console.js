@@ -122,7 +122,12 @@ function generic(node, kids) {
       out.append(toggle);
     }
   }
-  if (typeof node.icon === 'string') out.prepend(el('span', 'node-icon', ICONS[node.icon] || '•'));
+  if (typeof node.icon === 'string' && /\.(png|jpe?g|webp|gif|svg)$/i.test(node.icon)) {
+    const img = el('img', 'node-image');
+    img.src = `/${node.icon}`;
+    img.alt = '';
+    out.prepend(img);
+  } else if (typeof node.icon === 'string') out.prepend(el('span', 'node-icon', ICONS[node.icon] || '•'));
   if (typeof node.asset === 'string' && /\.(png|jpe?g|webp|gif)$/i.test(node.asset)) {
     const img = el('img');
     img.src = `/${node.asset}`;
@@ -629,14 +634,22 @@ function drawShade() {
   drawStatusIcons();
 }
 
+// The shade covers the app, which goes inactive behind it as on a phone.
+let shadeOpen = false;
+
 function openShade() {
+  if (!shadeOpen) send({ type: 'system', command: 'open-shade' });
+  shadeOpen = true;
   $('shade').hidden = false;
   $('shade').style.transform = '';
   $('heads-up').replaceChildren();
 }
 
 function closeShade() {
+  if (shadeOpen) send({ type: 'system', command: 'close-shade' });
+  shadeOpen = false;
   $('shade').hidden = true;
+  $('shade').style.transform = '';
 }
 
 function setUpShade() {
@@ -873,6 +886,8 @@ function setUpMap() {
 function setUpControls() {
   $('back-native').onclick = () => send({ type: 'back', via: 'native' });
   $('nav-back').onclick = () => send({ type: 'back', via: 'native' });
+  $('nav-home').onclick = () => send({ type: 'system', command: 'home' });
+  $('kill-app').onclick = () => send({ type: 'system', command: 'kill-app' });
   $('back-toolkit').onclick = () => send({ type: 'back', via: 'toolkit' });
   for (const radio of document.querySelectorAll('input[name=net]')) {
     radio.onchange = () => send({ type: 'network', kinds: [radio.value] });

@@ -269,6 +269,10 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
   });
 
   it('shows a heads-up banner for a foreground push and opens it from the pulled-down shade', async () => {
+    // The shade makes the app inactive; back in front it checks the location permission, which
+    // would ask for "Allow all the time" in a dialog over the page.
+    host.permissions.set('location', 'granted');
+    host.permissions.set('locationAlways', 'granted');
     const registration = await waitFor(
       () => host.backend!.inspect().registrations.find((r) => r.account === account().email),
       'the device registered',
@@ -596,13 +600,16 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     await page.locator('#body .webview img[src^="data:"]').waitFor();
   });
 
-  it('says the app has closed when its process ends', async () => {
+  it("shows the phone's home screen when the app's process ends, whose icon starts it again", async () => {
     await host.ui.closeApp();
-    const closed = page.locator('#closed');
-    await closed.waitFor();
-    expect(await closed.textContent()).toBe('The app has closed');
-    const { png, phone } = await shoot('closed');
-    const [r, g, b] = await meanColor(png, await within(closed, phone));
-    expect(Math.max(r, g, b)).toBeLessThan(60);
+    const home = page.locator('#body [data-type="home-screen"]');
+    await home.waitFor();
+    expect(await page.locator('#closed').isHidden()).toBe(true);
+    const icon = home.locator('[data-type="app-icon"]');
+    expect(await icon.textContent()).toContain('Tarnwell');
+    const { png, phone } = await shoot('home-screen');
+    expect(await detail(png, await within(icon, phone))).toBeGreaterThan(10);
+    await icon.click();
+    await page.locator('#body [data-type="splash"], #body .webview').first().waitFor();
   });
 });

@@ -525,6 +525,8 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
       await expect
         .poll(mine, { timeout: 15_000 })
         .toMatch(/1 positions; last -?\d+\.\d{6}, -?\d+\.\d{6} at /);
+      // The app follows the position now: the status bar shows the location icon.
+      await eventually(() => page.locator('#status-icons .icon-gps').count()).toBe(1);
       const start = host.geolocation.current();
       const north = Number((start.latitude + 0.0009).toFixed(6));
       const east = (await page.locator('#lon').inputValue()) || String(start.longitude);

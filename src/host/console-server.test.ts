@@ -209,6 +209,22 @@ describe.skipIf(!chromium)(title, () => {
     expect(mine.map((e) => e.title)).toEqual(['Loud one', 'Quiet one']);
     expect(mine[0]!.postedAt).toBeGreaterThanOrEqual(mine[1]!.postedAt);
 
+    // A download's progress comes as a number for the bar; its updates do not pop up again.
+    await host.downloadNotifications.show({ ...note(903, 'file.pdf', 4), showProgress: true, progress: 40 });
+    await host.downloadNotifications.show({
+      ...note(903, 'file.pdf', 4),
+      body: 'more',
+      showProgress: true,
+      progress: 50,
+    });
+    await vi.waitFor(() => {
+      const last = received.filter((m): m is NotificationsMessage => m.type === 'notifications').at(-1)!;
+      expect(last.entries.find((e) => e.id === 903)?.progress).toBe(50);
+    });
+    const alerts = received.slice(before).filter((m): m is HeadsUpMessage => m.type === 'heads-up');
+    expect(alerts.filter((m) => m.entry.id === 903)).toHaveLength(1);
+    await host.downloadNotifications.cancel(903);
+
     // A swipe in the console's shade dismisses it.
     ws.send(JSON.stringify({ type: 'dismiss-notification', shade: 'app', id: 901 }));
     await vi.waitFor(() => expect(host.notifications.shown().map((n) => n.id)).not.toContain(901));

@@ -1,16 +1,14 @@
+import { Emitter, type Subscription } from '../platform/common.js';
+
 /** Tells its listeners when its owner must be rebuilt. */
 export class ChangeNotifier {
-  private readonly listeners = new Set<() => void>();
+  private readonly changed = new Emitter();
 
-  addListener(listener: () => void): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+  addListener(listener: () => void): Subscription {
+    return this.changed.on(listener);
   }
 
   protected notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changed.emit();
   }
 }

@@ -115,7 +115,7 @@ const STATE_POLL_MS = 500;
 
 interface LineLog {
   recent(): readonly string[];
-  onLine(listener: (line: string) => void): () => void;
+  onLine(listener: (line: string) => void): Subscription;
 }
 
 function lineLog(log: unknown): LineLog | null {
@@ -384,18 +384,17 @@ export async function startConsoleServer(
     host.downloadNotifications.onChange(publishShade),
   ];
   if (lines) {
-    unsubscribers.push(
-      lines.onLine((line) => {
-        if (clients.size === 0) return;
-        pendingLines.push(line);
-        lineTimer ??= setTimeout(() => {
-          lineTimer = null;
-          const batch = pendingLines;
-          pendingLines = [];
-          broadcast({ type: 'log', lines: batch });
-        }, 100);
-      }),
-    );
+    const tail = lines.onLine((line) => {
+      if (clients.size === 0) return;
+      pendingLines.push(line);
+      lineTimer ??= setTimeout(() => {
+        lineTimer = null;
+        const batch = pendingLines;
+        pendingLines = [];
+        broadcast({ type: 'log', lines: batch });
+      }, 100);
+    });
+    unsubscribers.push(() => tail.cancel());
   }
   const poll = setInterval(() => void publishState().catch(() => undefined), STATE_POLL_MS);
   poll.unref();

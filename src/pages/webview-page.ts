@@ -47,7 +47,7 @@ export class WebViewPageState {
   readonly _exitTimeout = 2000;
   readonly _methodChannel: MethodChannel;
   private readonly lifecycleSub: Subscription;
-  private readonly rebuild = () => this.context.rebuild();
+  private readonly rebuildSub: Subscription;
 
   constructor(
     readonly widget: WebViewPage,
@@ -58,7 +58,7 @@ export class WebViewPageState {
     });
     this._applySystemUI();
     this._webController = new WebViewPageController(widget.initialUrl, context);
-    this._webController.addListener(this.rebuild);
+    this.rebuildSub = this._webController.addListener(() => this.context.rebuild());
     this._methodChannel = platform().channels.get('app.channel.back');
     this._methodChannel.setMethodCallHandler((method) => this.onNativeCall(method));
   }
@@ -146,7 +146,7 @@ export class WebViewPageState {
 
   dispose(): void {
     this.lifecycleSub.cancel();
-    this._webController.removeListener(this.rebuild);
+    this.rebuildSub.cancel();
     this._webController.disposeController();
     this._methodChannel.setMethodCallHandler(null);
   }

@@ -17,7 +17,6 @@ type Host = Pick<
   | 'isNetworkError'
   | 'refreshPage'
   | 'addListener'
-  | 'removeListener'
 >;
 
 /** The page body for the controller's state: loading, the web view, the error or the offline screen. */
@@ -60,13 +59,12 @@ export class PageBody {
         context: c.pageContext,
       });
       // The wrapper leaves with the body that shows it; the next one starts afresh.
-      const leave = () => {
+      const watch = c.addListener(() => {
         if (this.showsWebView) return;
-        c.removeListener(leave);
+        watch.cancel();
         wrapper.dispose();
         if (this.pullToRefresh === wrapper) this.pullToRefresh = null;
-      };
-      c.addListener(leave);
+      });
       this.pullToRefresh = wrapper;
     }
     return this.pullToRefresh.build({

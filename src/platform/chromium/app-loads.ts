@@ -1,3 +1,4 @@
+import { Emitter } from '../common.js';
 import type { Command } from './page-attachment.js';
 import { normalized } from './url-forms.js';
 
@@ -34,7 +35,7 @@ export function isDroppedLoad(
 export class AppLoads {
   private pending: PendingAppLoad[] = [];
   private mainFrameLoading = false;
-  private readonly stopWaiters = new Set<() => void>();
+  private readonly stopped = new Emitter();
   private disposed = false;
 
   constructor(private readonly command: Command) {}
@@ -66,14 +67,14 @@ export class AppLoads {
 
   mainFrameStoppedLoading(): void {
     this.mainFrameLoading = false;
-    for (const stopped of [...this.stopWaiters]) stopped();
+    this.stopped.emit();
   }
 
   dispose(): void {
     this.disposed = true;
     for (const load of this.pending) load.issued();
     this.pending = [];
-    for (const stopped of [...this.stopWaiters]) stopped();
+    this.stopped.emit();
   }
 
   /** One Page.navigate: 'issued' once its navigation starts, else Chromium's answer. */
@@ -108,11 +109,11 @@ export class AppLoads {
     return new Promise((resolve) => {
       const stopped = (): void => {
         clearTimeout(timer);
-        this.stopWaiters.delete(stopped);
+        waiting.cancel();
         resolve();
       };
       const timer = setTimeout(stopped, timeoutMs);
-      this.stopWaiters.add(stopped);
+      const waiting = this.stopped.on(stopped);
     });
   }
 }

@@ -1,4 +1,4 @@
-import type { Subscription } from '../common.js';
+import { Emitter, type Subscription } from '../common.js';
 import type { PointerEvent } from '../web-view.js';
 import { ignore, networkConditions, type Attached, type Command } from './page-attachment.js';
 
@@ -82,22 +82,22 @@ export interface ViewControlsDeps {
  * input (with the pointer events a phone reports for it), captures and the network switch.
  */
 export class ViewControls {
-  private readonly pointerListeners = new Set<(event: PointerEvent) => void>();
+  // One failing listener must not starve the others.
+  private readonly pointers = new Emitter<PointerEvent>({ onError: ignore });
   private readonly touches = new Map<number, { x: number; y: number }>();
   private mouseDown = false;
-  private readonly screencastListeners = new Set<(frame: ScreencastFrame) => void>();
+  private readonly frames = new Emitter<ScreencastFrame>();
   private screencastOptions: ScreencastOptions = {};
 
   constructor(private readonly deps: ViewControlsDeps) {}
 
   addPointerListener(listener: (event: PointerEvent) => void): Subscription {
-    this.pointerListeners.add(listener);
-    return { cancel: () => this.pointerListeners.delete(listener) };
+    return this.pointers.on(listener);
   }
 
   dispose(): void {
-    this.screencastListeners.clear();
-    this.pointerListeners.clear();
+    this.frames.clear();
+    this.pointers.clear();
   }
 
   /** PNG of the visible page area at `pixelRatio` device pixels per CSS pixel (the screen's scale by default). */
@@ -121,8 +121,8 @@ export class ViewControls {
 
   /** Live frames of the page area; frames come only when something changes. */
   startScreencast(listener: (frame: ScreencastFrame) => void, options: ScreencastOptions = {}): Subscription {
-    const first = this.screencastListeners.size === 0;
-    this.screencastListeners.add(listener);
+    const first = this.frames.size === 0;
+    const subscription = this.frames.on(listener);
     if (first) {
       this.screencastOptions = options;
       void this.deps
@@ -139,7 +139,9 @@ export class ViewControls {
     }
     return {
       cancel: () => {
-        if (!this.screencastListeners.delete(listener) || this.screencastListeners.size > 0) return;
+        if (!this.frames.has(listener)) return;
+        subscription.cancel();
+        if (this.frames.size > 0) return;
         this.deps.now()?.session.send('Page.stopScreencast').catch(ignore);
       },
     };
@@ -153,7 +155,7 @@ export class ViewControls {
       height: e.metadata.deviceHeight,
       timestamp: e.metadata.timestamp,
     };
-    for (const listener of [...this.screencastListeners]) listener(frame);
+    this.frames.emit(frame);
   }
 
   /**
@@ -275,14 +277,6 @@ export class ViewControls {
   }
 
   private reportPointers(events: readonly PointerEvent[]): void {
-    for (const event of events) {
-      for (const listener of [...this.pointerListeners]) {
-        try {
-          listener(event);
-        } catch {
-          // One failing listener must not starve the others.
-        }
-      }
-    }
+    for (const event of events) this.pointers.emit(event);
   }
 }

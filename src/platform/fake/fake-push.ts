@@ -1,4 +1,4 @@
-import type { Subscription } from '../common.js';
+import { Emitter, type Subscription } from '../common.js';
 import type { Permissions } from '../permissions.js';
 import type {
   BackgroundHandlerEntry,
@@ -27,8 +27,8 @@ export class FakePush implements PushMessaging {
   deleteFailure: Error | null = null;
   readonly permissionRequests: { alert: boolean; badge: boolean; sound: boolean }[] = [];
   private nextAnswer = 0;
-  private readonly opened = new Set<(m: RemoteMessage) => void>();
-  private readonly foreground = new Set<(m: RemoteMessage) => void>();
+  private readonly opened = new Emitter<RemoteMessage>();
+  private readonly foreground = new Emitter<RemoteMessage>();
 
   async initializeApp(): Promise<void> {
     this.initialized += 1;
@@ -69,13 +69,11 @@ export class FakePush implements PushMessaging {
   }
 
   onMessageOpenedApp(listener: (message: RemoteMessage) => void): Subscription {
-    this.opened.add(listener);
-    return { cancel: () => this.opened.delete(listener) };
+    return this.opened.on(listener);
   }
 
   onMessage(listener: (message: RemoteMessage) => void): Subscription {
-    this.foreground.add(listener);
-    return { cancel: () => this.foreground.delete(listener) };
+    return this.foreground.on(listener);
   }
 
   async setBackgroundMessageHandler(entry: BackgroundHandlerEntry): Promise<void> {
@@ -85,11 +83,11 @@ export class FakePush implements PushMessaging {
   // ---- driving the fake ----
 
   deliverForeground(message: RemoteMessage): void {
-    for (const l of [...this.foreground]) l(message);
+    this.foreground.emit(message);
   }
 
   deliverOpened(message: RemoteMessage): void {
-    for (const l of [...this.opened]) l(message);
+    this.opened.emit(message);
   }
 
   get foregroundListenerCount(): number {

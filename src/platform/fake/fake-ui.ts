@@ -1,4 +1,4 @@
-import type { Subscription } from '../common.js';
+import { Emitter, type Subscription } from '../common.js';
 import { lifecycleSteps } from '../lifecycle.js';
 import type {
   AppDefinition,
@@ -196,7 +196,7 @@ export class FakeUi implements Ui {
   /** The dialogs and sheets that are open, in the order they opened. */
   readonly modals = new ModalStack();
   private navigator: FakeNavigator | null = null;
-  private readonly lifecycle = new Set<(state: AppLifecycleState) => void>();
+  private readonly lifecycle = new Emitter<AppLifecycleState>();
 
   async ensureInitialized(): Promise<void> {
     this.initialized = true;
@@ -236,8 +236,7 @@ export class FakeUi implements Ui {
   }
 
   onLifecycleChange(listener: (state: AppLifecycleState) => void): Subscription {
-    this.lifecycle.add(listener);
-    return { cancel: () => this.lifecycle.delete(listener) };
+    return this.lifecycle.on(listener);
   }
 
   /** As on the phone: the app passes through paused to detached, once. */
@@ -281,7 +280,7 @@ export class FakeUi implements Ui {
   }
 
   emitLifecycle(state: AppLifecycleState): void {
-    for (const listener of [...this.lifecycle]) listener(state);
+    this.lifecycle.emit(state);
   }
 
   /** Screens on the root stack, bottom first. */

@@ -1,4 +1,4 @@
-import type { Subscription } from '../common.js';
+import { Emitter, type Subscription } from '../common.js';
 import type {
   ChannelHandler,
   FileSelectorHandler,
@@ -43,7 +43,7 @@ export class FakeWebView implements WebView {
    */
   scriptResult: (script: string) => unknown = () => null;
   private readonly failures = new Map<Operation, Error>();
-  private readonly pointerListeners = new Set<(event: PointerEvent) => void>();
+  private readonly pointers = new Emitter<PointerEvent>();
 
   constructor(readonly id: string) {}
 
@@ -128,8 +128,7 @@ export class FakeWebView implements WebView {
   }
 
   addPointerListener(listener: (event: PointerEvent) => void): Subscription {
-    this.pointerListeners.add(listener);
-    return { cancel: () => this.pointerListeners.delete(listener) };
+    return this.pointers.on(listener);
   }
 
   async dispose(): Promise<void> {
@@ -189,7 +188,7 @@ export class FakeWebView implements WebView {
   }
 
   sendPointer(event: PointerEvent): void {
-    for (const listener of [...this.pointerListeners]) listener(event);
+    this.pointers.emit(event);
   }
 
   private commit(url: string): void {

@@ -1,10 +1,11 @@
 import { appendFileSync } from 'node:fs';
+import { Emitter, type Subscription } from '../common.js';
 import type { DebugLog } from '../log.js';
 
 /** The device host's debug log: stderr or a file, plus a ring buffer for the console. */
 export class NodeDebugLog implements DebugLog {
   private readonly ring: string[] = [];
-  private readonly listeners = new Set<(line: string) => void>();
+  private readonly lines = new Emitter<string>();
 
   constructor(
     private readonly options: { file?: string; stderr?: boolean; ringSize?: number } = { stderr: true },
@@ -20,7 +21,7 @@ export class NodeDebugLog implements DebugLog {
     }
     this.ring.push(line);
     if (this.ring.length > (this.options.ringSize ?? 2000)) this.ring.shift();
-    for (const listener of this.listeners) listener(line);
+    this.lines.emit(line);
   }
 
   /** The most recent lines, oldest first. */
@@ -28,8 +29,7 @@ export class NodeDebugLog implements DebugLog {
     return [...this.ring];
   }
 
-  onLine(listener: (line: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  onLine(listener: (line: string) => void): Subscription {
+    return this.lines.on(listener);
   }
 }

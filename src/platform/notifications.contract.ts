@@ -21,13 +21,13 @@ export function contractChannel(id: string, name = `channel ${id}`): Notificatio
     id,
     name,
     description: `about ${name}`,
-    importance: 4,
-    showBadge: true,
-    playSound: true,
-    sound: 'notif',
-    enableVibration: true,
-    enableLights: false,
-    audioAttributesUsage: 5,
+    // A quiet channel: no sound resource, lights on.
+    importance: 3,
+    showBadge: false,
+    playSound: false,
+    enableVibration: false,
+    enableLights: true,
+    audioAttributesUsage: 10,
   };
 }
 

@@ -15,6 +15,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+// An ordinary notification: alerts with sound and vibration, shows its time and leaves on tap...
+const ALERTS_AND_LEAVES = ['autoCancel', 'showWhen', 'playSound', 'enableVibration'];
+// ...and is neither ongoing nor silent, alerts every time, has no progress and takes no full screen.
+const NOT_ONGOING_OR_SILENT = ['ongoing', 'silent', 'onlyAlertOnce', 'showProgress', 'fullScreenIntent'];
+
 async function runApp(): Promise<void> {
   await fake.ui.runBlankApp('ja');
 }
@@ -63,16 +68,9 @@ describe('NotificationRepositoryService', () => {
         icon: 'ic_launcher_foreground',
         importance: 4,
         priority: 0,
-        autoCancel: true,
-        showWhen: true,
-        playSound: true,
-        enableVibration: true,
-        ongoing: false,
-        silent: false,
-        onlyAlertOnce: false,
-        showProgress: false,
-        fullScreenIntent: false,
         audioAttributesUsage: 5,
+        ...Object.fromEntries(ALERTS_AND_LEAVES.map((flag) => [flag, true])),
+        ...Object.fromEntries(NOT_ONGOING_OR_SILENT.map((flag) => [flag, false])),
       }),
     ]);
   });

@@ -1,6 +1,10 @@
 import { errorText } from '../foundation/errors.js';
 import { WebViewPage } from '../pages/webview-page.js';
-import type { LocalNotification, NotificationChannel } from '../platform/notifications.js';
+import {
+  ORDINARY_NOTIFICATION_FLAGS,
+  type LocalNotification,
+  type NotificationChannel,
+} from '../platform/notifications.js';
 import { debugLog, platform } from '../platform/platform.js';
 import type { PageContext } from '../platform/ui.js';
 
@@ -71,20 +75,7 @@ export class NotificationRepositoryService {
       channelName: NOTIFICATION_CHANNEL.name,
       channelDescription: NOTIFICATION_CHANNEL.description,
       icon: NOTIFICATION_ICON,
-      importance: 4,
-      priority: 0,
-      autoCancel: true,
-      showWhen: true,
-      playSound: true,
-      enableVibration: true,
-      ongoing: false,
-      silent: false,
-      onlyAlertOnce: false,
-      showProgress: false,
-      usesChronometer: false,
-      fullScreenIntent: false,
-      colorized: false,
-      audioAttributesUsage: 5,
+      ...ORDINARY_NOTIFICATION_FLAGS,
     };
     await platform().notifications.show(notification);
   }

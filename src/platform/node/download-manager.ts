@@ -11,7 +11,12 @@ import {
   type DownloadRequest,
 } from '../download-manager.js';
 import type { DebugLog } from '../log.js';
-import type { LocalNotification, LocalNotifications, NotificationChannel } from '../notifications.js';
+import {
+  ORDINARY_NOTIFICATION_FLAGS,
+  type LocalNotification,
+  type LocalNotifications,
+  type NotificationChannel,
+} from '../notifications.js';
 import { safeFileName, urlFileName } from './download-manager-naming.js';
 import {
   parsePartFileName,
@@ -479,19 +484,12 @@ function notification(
     channelName: texts.channelName,
     channelDescription: texts.channelDescription,
     icon: 'stat_sys_download',
+    // An ordinary notification that stays in the shade and makes no sound.
+    ...ORDINARY_NOTIFICATION_FLAGS,
     importance: DOWNLOAD_CHANNEL.importance,
-    priority: 0,
     autoCancel: false,
-    showWhen: true,
     playSound: false,
     enableVibration: false,
-    ongoing: false,
-    silent: false,
-    onlyAlertOnce: false,
-    showProgress: false,
-    usesChronometer: false,
-    fullScreenIntent: false,
-    colorized: false,
     audioAttributesUsage: DOWNLOAD_CHANNEL.audioAttributesUsage,
     ...overrides,
   };

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { connect } from 'node:tls';
 import forge from 'node-forge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { certificateHosts, DEFAULT_CERT_HOSTS } from './certificates.js';
+import { certificateHosts, DEFAULT_CERT_HOSTS, issueCertificates } from './certificates.js';
 import { startTestBackend, type TestBackend } from './testing.js';
 
 /** A TLS handshake that trusts only `ca` and checks the certificate against `servername`. */
@@ -30,6 +30,16 @@ describe('certificates', () => {
     const server = forge.pki.certificateFromPem(await readFile(`${t.dataDir}/server.pem`, 'utf8'));
     expect(certificateHosts(server)).toEqual(expect.arrayContaining([...DEFAULT_CERT_HOSTS]));
     expect(forge.pki.certificateFromPem(caPem).verify(server)).toBe(true);
+  });
+
+  it('issues a fresh pair in memory: a server certificate for the hosts, signed by a new CA', () => {
+    const first = issueCertificates(['127.0.0.1', 'files.test']);
+    const ca = forge.pki.certificateFromPem(first.caCertPem);
+    const server = forge.pki.certificateFromPem(first.certPem);
+    expect(certificateHosts(server)).toEqual(['127.0.0.1', 'files.test']);
+    expect(ca.verify(server)).toBe(true);
+    expect(forge.pki.privateKeyToPem(forge.pki.privateKeyFromPem(first.keyPem))).toBe(first.keyPem);
+    expect(issueCertificates(['127.0.0.1']).caCertPem).not.toBe(first.caCertPem);
   });
 
   it.each([

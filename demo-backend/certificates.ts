@@ -75,6 +75,20 @@ export async function ensureCertificates(
   };
 }
 
+/** A fresh CA and a server certificate it signed for `hosts`, in memory only (for tests). */
+export function issueCertificates(
+  hosts: readonly string[],
+  now = Date.now(),
+): Pick<TlsMaterial, 'caCertPem' | 'certPem' | 'keyPem'> {
+  const ca = createCa(now);
+  const server = createServerCert(ca, hosts, now);
+  return {
+    caCertPem: forge.pki.certificateToPem(ca.cert),
+    certPem: forge.pki.certificateToPem(server.cert),
+    keyPem: forge.pki.privateKeyToPem(server.key),
+  };
+}
+
 interface Pair {
   cert: forge.pki.Certificate;
   key: forge.pki.rsa.PrivateKey;
@@ -153,7 +167,10 @@ function createCa(now: number): Pair {
 function createServerCert(ca: Pair, hosts: readonly string[], now: number): Pair {
   const keys = newKeyPair();
   const cert = baseCert(keys.publicKey, now, SERVER_LIFETIME_MS);
-  cert.setSubject([{ name: 'commonName', value: hosts.find((h) => !isIp(h)) ?? 'localhost' }]);
+  // A client falls back to the common name when no DNS name is listed: an address-only
+  // certificate must not name a host it does not cover.
+  const commonName = hosts.find((h) => !isIp(h)) ?? hosts[0] ?? 'localhost';
+  cert.setSubject([{ name: 'commonName', value: commonName }]);
   cert.setIssuer(ca.cert.subject.attributes);
   cert.setExtensions([
     { name: 'basicConstraints', cA: false, critical: true },

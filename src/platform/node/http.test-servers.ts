@@ -1,8 +1,7 @@
-import { generateKeyPairSync } from 'node:crypto';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
-import forge from 'node-forge';
+import { issueCertificates } from '../../../demo-backend/certificates.js';
 
 /** A throwaway CA and a server certificate it signed, for HTTPS on 127.0.0.1 in tests. */
 export interface TestCertificates {
@@ -11,55 +10,10 @@ export interface TestCertificates {
   readonly keyPem: string;
 }
 
-function keyPair(): { privateKey: forge.pki.rsa.PrivateKey; publicKey: forge.pki.rsa.PublicKey } {
-  const { privateKey } = generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-  });
-  const key = forge.pki.privateKeyFromPem(privateKey);
-  return { privateKey: key, publicKey: forge.pki.setRsaPublicKey(key.n, key.e) };
-}
-
-function validity(cert: forge.pki.Certificate, serial: string): void {
-  cert.serialNumber = serial;
-  cert.validity.notBefore = new Date(Date.now() - 60_000);
-  cert.validity.notAfter = new Date(Date.now() + 24 * 3600_000);
-}
-
-/** A CA and a leaf for `ip` (default 127.0.0.1); `hostname` adds a DNS name. */
+/** A CA and a server certificate for `ip` (default 127.0.0.1), made anew on each call. */
 export function makeCertificates(ip = '127.0.0.1'): TestCertificates {
-  const caKeys = keyPair();
-  const ca = forge.pki.createCertificate();
-  ca.publicKey = caKeys.publicKey;
-  validity(ca, '01');
-  const caName = [{ name: 'commonName', value: 'Throwaway Test CA' }];
-  ca.setSubject(caName);
-  ca.setIssuer(caName);
-  ca.setExtensions([
-    { name: 'basicConstraints', cA: true, critical: true },
-    { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-  ]);
-  ca.sign(caKeys.privateKey, forge.md.sha256.create());
-
-  const leafKeys = keyPair();
-  const leaf = forge.pki.createCertificate();
-  leaf.publicKey = leafKeys.publicKey;
-  validity(leaf, '02');
-  leaf.setSubject([{ name: 'commonName', value: ip }]);
-  leaf.setIssuer(caName);
-  leaf.setExtensions([
-    { name: 'basicConstraints', cA: false },
-    { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-    { name: 'extKeyUsage', serverAuth: true },
-    { name: 'subjectAltName', altNames: [{ type: 7, ip }] },
-  ]);
-  leaf.sign(caKeys.privateKey, forge.md.sha256.create());
-  return {
-    caPem: forge.pki.certificateToPem(ca),
-    certPem: forge.pki.certificateToPem(leaf),
-    keyPem: forge.pki.privateKeyToPem(leafKeys.privateKey),
-  };
+  const { caCertPem, certPem, keyPem } = issueCertificates([ip]);
+  return { caPem: caCertPem, certPem, keyPem };
 }
 
 /** A request as a test server saw it. */

@@ -6,7 +6,8 @@ import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../../helper/store-secure-h
 import { debugLog } from '../../platform/platform.js';
 import type { ChannelMessage, WebView } from '../../platform/web-view.js';
 import type { WebViewPageController } from '../webview-page-controller.js';
-import { decodeWebcallClaims, isJsonObject, WebcallTokenError } from './webcall-token.js';
+import { isJsonObject } from '../../foundation/json.js';
+import { decodeWebcallClaims, WebcallTokenError } from './webcall-token.js';
 
 const TAG = '[FlutterChannel]';
 

@@ -1,3 +1,5 @@
+import { isJsonObject } from '../../foundation/json.js';
+
 /** Why a webcall token was refused; the reason never quotes the token. */
 export class WebcallTokenError extends Error {
   constructor(reason: string) {
@@ -58,8 +60,4 @@ export function decodeWebcallClaims(token: string): Record<string, unknown> {
   }
   if (!isJsonObject(claims)) throw new WebcallTokenError('claims are not a JSON object');
   return claims;
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

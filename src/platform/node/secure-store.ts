@@ -15,6 +15,7 @@ import { mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } fro
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { tryLock } from 'fs-native-extensions';
+import { isJsonObject } from '../../foundation/json.js';
 import type { SecureStore, SecureStoreOptions, SecureStores } from '../secure-store.js';
 import { SecureStoreError } from '../secure-store.js';
 
@@ -101,8 +102,6 @@ const registry = new Map<string, Dir>();
 let tempCounter = 0;
 
 const isMissing = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === 'ENOENT';
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function b64(text: unknown): Buffer | null {
   if (typeof text !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
@@ -169,12 +168,12 @@ function parseStore(bytes: Buffer, path: string): Loaded {
   const head = parseJson(bytes.toString('utf8', 0, headEnd === -1 ? bytes.length : headEnd), () =>
     bytes.length === 0 ? `${path} is empty` : `${path} is not a store file`,
   );
-  const version = isObject(head) ? head.version : undefined;
+  const version = isJsonObject(head) ? head.version : undefined;
   const wellFormed =
-    isObject(head) &&
+    isJsonObject(head) &&
     head.format === FORMAT &&
     typeof head.wrappedKey === 'string' &&
-    isObject(head.entries) &&
+    isJsonObject(head.entries) &&
     // A first-version file is the snapshot alone; a later one always ends its snapshot line.
     ((version === LEGACY_VERSION && (headEnd === -1 || bytes.toString('utf8', headEnd).trim() === '')) ||
       (version === VERSION && headEnd !== -1));
@@ -186,10 +185,10 @@ function parseStore(bytes: Buffer, path: string): Loaded {
     const lineEnd = bytes.indexOf(NEWLINE, end);
     if (lineEnd === -1) break;
     const record = parseJson(bytes.toString('utf8', end, lineEnd), () => `${path} has a damaged record`);
-    if (isObject(record) && typeof record.delete === 'string') {
+    if (isJsonObject(record) && typeof record.delete === 'string') {
       entries.delete(record.delete);
     } else if (
-      isObject(record) &&
+      isJsonObject(record) &&
       typeof record.set === 'string' &&
       typeof record.iv === 'string' &&
       typeof record.data === 'string' &&

@@ -1,5 +1,6 @@
 import { backendUrl } from '../../config/backend-origin.js';
 import { errorText, stackText } from '../../foundation/errors.js';
+import { isJsonObject } from '../../foundation/json.js';
 import { NotificationHelper } from '../../helper/notification-helper.js';
 import { FIREBASE_TOKEN_KEY, SecureStorageHelper } from '../../helper/store-secure-helper.js';
 import { debugLog, platform } from '../../platform/platform.js';
@@ -19,10 +20,6 @@ export class PushPayloadError extends Error {
   override readonly name = 'PushPayloadError';
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Base URL + data "payload" / "data" / "url", joined without a separator. */
 export function payloadUrl(message: RemoteMessage): string {
   const raw = message.data?.payload;
@@ -33,8 +30,8 @@ export function payloadUrl(message: RemoteMessage): string {
   } catch {
     throw new PushPayloadError('"payload" is not JSON');
   }
-  if (!isObject(payload)) throw new PushPayloadError('"payload" is not a JSON object');
-  if (!isObject(payload.data)) throw new PushPayloadError('"payload" has no "data" object');
+  if (!isJsonObject(payload)) throw new PushPayloadError('"payload" is not a JSON object');
+  if (!isJsonObject(payload.data)) throw new PushPayloadError('"payload" has no "data" object');
   const path = payload.data.url;
   if (typeof path !== 'string') throw new PushPayloadError('"data" has no "url" text');
   // A joined text such as base + "@other.host/" would name another site; only the backend opens.

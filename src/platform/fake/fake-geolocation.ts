@@ -8,7 +8,7 @@ import type {
 } from '../geolocation.js';
 
 export function position(latitude: number, longitude: number, isMocked = false): Position {
-  return { latitude, longitude, accuracy: 5, timestamp: 0, isMocked };
+  return { latitude, longitude, accuracy: 5, speed: 0, heading: 0, timestamp: 0, isMocked };
 }
 
 export interface FakeStream {

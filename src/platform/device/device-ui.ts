@@ -31,6 +31,16 @@ export interface DeviceScreen {
     style: SystemUiStyle | null;
   };
   readonly closed: boolean;
+  /** The phone's own screens over the app (prompts, settings pages), top last. */
+  readonly system: ViewNode[];
+}
+
+/** The phone's own screens, drawn above everything of the app and first to take Back. */
+export interface SystemLayer {
+  build(): ViewNode[];
+  /** True when a system screen took the Back. */
+  back(): boolean;
+  onChange(listener: () => void): () => void;
 }
 
 interface OpenDialog {
@@ -159,6 +169,7 @@ export class DeviceUi implements Ui {
   private closed = false;
   private pending = false;
   private readonly onClose: () => void;
+  private systemLayer: SystemLayer | null = null;
 
   constructor(
     private readonly log: DebugLog,
@@ -214,8 +225,14 @@ export class DeviceUi implements Ui {
     for (const listener of [...this.lifecycle]) listener(state);
   }
 
-  /** The device's Back: the top sheet or dialog first, then the top page's guard. */
+  attachSystemLayer(layer: SystemLayer): void {
+    this.systemLayer = layer;
+    layer.onChange(() => this.changed());
+  }
+
+  /** The device's Back: a system screen, the top sheet or dialog first, then the top page's guard. */
   pressBack(): void {
+    if (this.systemLayer?.back()) return;
     const sheet = this.sheets.at(-1);
     if (sheet) return sheet.dismiss();
     const dialog = this.dialogs.at(-1);
@@ -280,6 +297,7 @@ export class DeviceUi implements Ui {
       })),
       systemUi: { ...this.systemUi, style: this.style },
       closed: this.closed,
+      system: this.systemLayer?.build() ?? [],
     };
   }
 

@@ -1,0 +1,50 @@
+import type { DebugLog } from '../log.js';
+import type { DeviceGeolocation } from './device-geolocation.js';
+import type { DevicePermissions } from './device-permissions.js';
+import { RoutePlayer } from './device-route-player.js';
+import { DeviceSettingsPages } from './device-settings-pages.js';
+import type { SystemScreens } from './device-system-screens.js';
+import type { DeviceUi } from './device-ui.js';
+
+/** The phone's own side: system screens, settings pages and the route player. */
+export interface PhoneSystem {
+  readonly screens: SystemScreens;
+  readonly settings: DeviceSettingsPages;
+  readonly routes: RoutePlayer;
+}
+
+export interface PhoneSystemOptions {
+  readonly ui: DeviceUi;
+  readonly screens: SystemScreens;
+  readonly permissions: DevicePermissions;
+  readonly geolocation: DeviceGeolocation;
+  readonly log: DebugLog;
+  /**
+   * Ends the app's process (a permission was revoked on the settings page while it ran). The
+   * settings page stays in front; the app starts afresh when the user comes back to it.
+   */
+  readonly endAppProcess: (reason: string) => void;
+}
+
+/**
+ * Wires the system screens into the toolkit (drawn above the app, first to take Back, and
+ * driving the app's lifecycle), the "open settings" calls to the settings pages, the app's
+ * visibility to the location provider, and the route player to it.
+ */
+export function installPhoneSystem(options: PhoneSystemOptions): PhoneSystem {
+  const { ui, screens, permissions, geolocation, log } = options;
+  const settings = new DeviceSettingsPages(screens, permissions, geolocation, log);
+  ui.attachSystemLayer(screens);
+  screens.onAppLifecycle((state) => ui.setLifecycle(state));
+  ui.onLifecycleChange((state) => geolocation.setForeground(state === 'resumed' || state === 'inactive'));
+  permissions.onSettingsOpened = () => settings.showAppInfo();
+  geolocation.onAppSettingsOpened = () => settings.showAppInfo();
+  geolocation.onLocationSettingsOpened = () => settings.showLocationSettings();
+  permissions.onAppProcessMustEnd((reason) => {
+    geolocation.closeStreams();
+    permissions.appProcessEnded();
+    options.endAppProcess(reason);
+  });
+  const routes = new RoutePlayer((fix) => geolocation.report(fix));
+  return { screens, settings, routes };
+}

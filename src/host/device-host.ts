@@ -16,6 +16,8 @@ import { DeviceInfoFromSettings } from '../platform/device/device-info.js';
 import { DeviceMethodChannels } from '../platform/device/device-method-channels.js';
 import { DeviceNotifications } from '../platform/device/device-notifications.js';
 import { DevicePermissions } from '../platform/device/device-permissions.js';
+import { installPhoneSystem, type PhoneSystem } from '../platform/device/device-phone-system.js';
+import { SystemScreens } from '../platform/device/device-system-screens.js';
 import { DeviceFilePicker, DeviceImagePicker } from '../platform/device/device-pickers.js';
 import { DevicePush } from '../platform/device/device-push.js';
 import { DeviceUi } from '../platform/device/device-ui.js';
@@ -46,6 +48,8 @@ export interface DeviceHost {
   readonly connectivity: DeviceConnectivity;
   readonly permissions: DevicePermissions;
   readonly geolocation: DeviceGeolocation;
+  /** The phone's system screens, settings pages and route player. */
+  readonly phone: PhoneSystem;
   readonly notifications: DeviceNotifications;
   readonly downloadNotifications: DeviceNotifications;
   readonly push: DevicePush;
@@ -122,8 +126,18 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     const ui = new DeviceUi(log, { onClose: options.onClose });
     const channels = new DeviceMethodChannels();
     installNativeHost(channels, webViews.cookies, log);
-    const permissions = new DevicePermissions(log);
+    const screens = new SystemScreens();
+    const permissions = new DevicePermissions(log, {}, { screens });
     const geolocation = new DeviceGeolocation(permissions, log);
+    const phone = installPhoneSystem({
+      ui,
+      screens,
+      permissions,
+      geolocation,
+      log,
+      endAppProcess: () => void ui.closeApp(),
+    });
+    cleanups.push(async () => phone.routes.stop());
     const notifications = new DeviceNotifications(log);
     const downloadNotifications = new DeviceNotifications(log);
     const ports = new NodePortRegistry({ log });
@@ -188,6 +202,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       connectivity,
       permissions,
       geolocation,
+      phone,
       notifications,
       downloadNotifications,
       push,

@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryLog } from '../fake/fake-log.js';
+import type { ViewNode } from '../ui.js';
+import { DeviceGeolocation } from './device-geolocation.js';
+import { DevicePermissions } from './device-permissions.js';
+import { installPhoneSystem } from './device-phone-system.js';
+import { SystemScreens } from './device-system-screens.js';
+import { DeviceUi } from './device-ui.js';
+
+function phone() {
+  const log = new MemoryLog();
+  const screens = new SystemScreens();
+  const permissions = new DevicePermissions(log, {}, { screens });
+  const geolocation = new DeviceGeolocation(permissions, log);
+  const ui = new DeviceUi(log);
+  const lifecycle: string[] = [];
+  ui.onLifecycleChange((s) => lifecycle.push(s));
+  const ended: string[] = [];
+  installPhoneSystem({ ui, screens, permissions, geolocation, log, endAppProcess: (r) => ended.push(r) });
+  /** Waits for the prompt of a request, then presses `answer` on it. */
+  const answer = async (request: Promise<unknown>, key: string) => {
+    await Promise.resolve();
+    expect(screens.top()?.name).toBe('permission-prompt');
+    expect(screens.press(key)).toBe(true);
+    return request;
+  };
+  return { log, screens, permissions, geolocation, ui, lifecycle, ended, answer };
+}
+
+function labels(node: ViewNode | undefined): string[] {
+  if (!node) return [];
+  const own = node.type === 'button' ? [String(node['label'])] : [];
+  return [...own, ...[node.child, ...(node.children ?? [])].flatMap((c) => labels(c))];
+}
+
+describe('permission prompts on the simulated phone', () => {
+  it('draws the location prompt with its Android choices over the app, which is inactive meanwhile', async () => {
+    const p = phone();
+    const request = p.permissions.request('location');
+    await Promise.resolve();
+    expect(p.screens.appState).toBe('inactive');
+    expect(labels(p.screens.top()?.build())).toEqual([
+      'Precise',
+      'Approximate',
+      'While using the app',
+      'Only this time',
+      "Don't allow",
+    ]);
+    expect(p.screens.press('allow')).toBe(true);
+    expect(await request).toBe('granted');
+    expect(p.lifecycle).toEqual(['inactive', 'resumed']);
+    expect(p.screens.surfaces()).toEqual([]);
+  });
+
+  it('makes the second refusal permanent: no prompt is shown after it and a request answers at once', async () => {
+    const p = phone();
+    expect(await p.answer(p.permissions.request('camera'), 'deny')).toBe('denied');
+    expect(await p.answer(p.permissions.request('camera'), 'deny')).toBe('permanentlyDenied');
+    expect(await p.permissions.request('camera')).toBe('permanentlyDenied');
+    expect(p.screens.surfaces()).toEqual([]);
+  });
+
+  it('counts a Back on the prompt as no decision', async () => {
+    const p = phone();
+    const first = p.permissions.request('notification');
+    await Promise.resolve();
+    expect(p.screens.back()).toBe(true);
+    expect(await first).toBe('denied');
+    expect(await p.answer(p.permissions.request('notification'), 'deny')).toBe('denied');
+  });
+
+  it('never prompts for background location; "Allow all the time" is on the settings page', async () => {
+    const p = phone();
+    p.permissions.set('location', 'granted');
+    expect(await p.permissions.request('locationAlways')).toBe('denied');
+    expect(p.screens.surfaces()).toEqual([]);
+    await p.permissions.openAppSettings();
+    expect(p.screens.top()?.name).toBe('app-info');
+    expect(p.screens.press('location:always')).toBe(true);
+    expect(await p.geolocation.checkPermission()).toBe('always');
+  });
+
+  it('takes console presets as presets: a preset denial still leaves the "denied once" step', async () => {
+    const p = phone();
+    p.permissions.set('location', 'denied');
+    expect(await p.answer(p.permissions.request('location'), 'deny')).toBe('denied');
+    const q = phone();
+    q.permissions.set('location', 'denied', { decision: true });
+    expect(await q.answer(q.permissions.request('location'), 'deny')).toBe('permanentlyDenied');
+  });
+
+  it('refuses impossible pairs', () => {
+    const p = phone();
+    expect(() => p.permissions.set('locationAlways', 'granted')).toThrow(/background location/);
+    p.permissions.set('location', 'granted');
+    p.permissions.set('locationAlways', 'granted');
+    expect(() => p.permissions.set('location', 'denied')).toThrow(/background location/);
+    expect(() => new DevicePermissions(p.log, { locationAlways: 'granted' })).toThrow();
+  });
+
+  it('lets "Only this time" lapse when the app process ends', async () => {
+    const p = phone();
+    expect(await p.answer(p.permissions.request('location'), 'once')).toBe('granted');
+    p.permissions.appProcessEnded();
+    expect(await p.permissions.status('location')).toBe('denied');
+    // A lapsed one-time grant is no refusal: the next refusal is still the first.
+    expect(await p.answer(p.permissions.request('location'), 'deny')).toBe('denied');
+  });
+
+  it('gives approximate fixes when "Approximate" was picked on the prompt', async () => {
+    const p = phone();
+    const request = p.permissions.request('location');
+    await Promise.resolve();
+    p.screens.press('approximate');
+    p.screens.press('allow');
+    await request;
+    expect(p.permissions.precise).toBe(false);
+    const fix = await p.geolocation.getCurrentPosition({ accuracy: 'high', distanceFilter: 0 });
+    expect(fix.accuracy).toBeGreaterThanOrEqual(2000);
+  });
+});
+
+describe('settings pages on the simulated phone', () => {
+  it('pauses the app while shown and resumes it on Back', async () => {
+    const p = phone();
+    await p.geolocation.openLocationSettings();
+    expect(p.screens.appState).toBe('paused');
+    expect(p.lifecycle).toEqual(['inactive', 'hidden', 'paused']);
+    p.screens.press('location-service');
+    expect(p.geolocation.serviceEnabled).toBe(false);
+    expect(p.screens.back()).toBe(true);
+    expect(p.lifecycle.slice(3)).toEqual(['hidden', 'inactive', 'resumed']);
+  });
+
+  it.each([
+    ['location', 'granted', 'location:whileInUse', true],
+    ['location', 'granted', 'location:ask', true],
+    ['camera', 'granted', 'camera:deny', true],
+    ['camera', 'denied', 'camera:allow', false],
+    ['notification', 'granted', 'notification:switch', false],
+  ] as const)('%s %s, then %s on the info page: process ends = %s', async (perm, from, key, ends) => {
+    const p = phone();
+    p.permissions.set(perm, from);
+    if (perm === 'location') p.permissions.set('locationAlways', 'granted');
+    await p.permissions.openAppSettings();
+    expect(p.screens.press(key)).toBe(true);
+    expect(p.ended.length > 0).toBe(ends);
+    // The page stays in front and shows the new choice.
+    expect(p.screens.top()?.name).toBe('app-info');
+  });
+
+  it('makes "Don\'t allow" on the page final and "Ask every time" open to a prompt again', async () => {
+    const p = phone();
+    await p.permissions.openAppSettings();
+    p.screens.press('camera:deny');
+    p.screens.back();
+    expect(await p.permissions.request('camera')).toBe('permanentlyDenied');
+    await p.permissions.openAppSettings();
+    p.screens.press('camera:ask');
+    p.screens.back();
+    expect(await p.answer(p.permissions.request('camera'), 'allow')).toBe('granted');
+  });
+});

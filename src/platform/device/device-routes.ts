@@ -79,13 +79,19 @@ export function parseRoute(text: string, name = 'route', format: RouteFormat = r
     features = geoJsonFeatures(value);
   } else {
     const problems: string[] = [];
-    const doc = new DOMParser({
-      onError: (level, message) => {
-        if (level !== 'warning') problems.push(message);
-      },
-    }).parseFromString(text, 'text/xml');
-    if (problems.length > 0)
+    let doc;
+    try {
+      doc = new DOMParser({
+        onError: (level, message) => {
+          if (level !== 'warning') problems.push(message);
+        },
+      }).parseFromString(text, 'text/xml');
+    } catch (error) {
+      problems.push((error as Error).message);
+    }
+    if (problems.length > 0 || !doc) {
       throw new RouteError(`the ${format.toUpperCase()} is not well formed: ${problems[0]}`);
+    }
     const collection = (format === 'gpx' ? gpx(doc) : kml(doc)) as unknown as { features: Feature[] };
     features = collection.features;
   }

@@ -1,5 +1,11 @@
 import type { DebugLog } from '../log.js';
 import type { LocalNotification, LocalNotifications, NotificationChannel } from '../notifications.js';
+import type { Permission, PermissionStatus } from '../permissions.js';
+
+export interface DeviceNotificationsOptions {
+  /** With it, the phone's rules hold: nothing shows without the notification permission or on an unknown channel. */
+  readonly permissions?: { statusNow(permission: Permission): PermissionStatus };
+}
 
 /** The phone's notification shade. */
 export class DeviceNotifications implements LocalNotifications {
@@ -11,7 +17,10 @@ export class DeviceNotifications implements LocalNotifications {
   private readonly listeners = new Set<(shade: LocalNotification[]) => void>();
   defaultIcon: string | null = null;
 
-  constructor(private readonly log: DebugLog) {}
+  constructor(
+    private readonly log: DebugLog,
+    private readonly options: DeviceNotificationsOptions = {},
+  ) {}
 
   async createChannel(channel: NotificationChannel): Promise<void> {
     if (!this.channels.has(channel.id)) this.channels.set(channel.id, channel);
@@ -27,6 +36,13 @@ export class DeviceNotifications implements LocalNotifications {
   }
 
   async show(notification: LocalNotification): Promise<void> {
+    if (!this.permitted(notification)) return;
+    if (this.options.permissions && !this.channels.has(notification.channelId)) {
+      this.log.write(
+        `[Device] notification ${notification.id} dropped: channel ${notification.channelId} was never created`,
+      );
+      return;
+    }
     this.shade.set(notification.id, notification);
     this.log.write(`[Device] notification ${notification.id}: ${notification.title}`);
     this.publish();
@@ -49,6 +65,7 @@ export class DeviceNotifications implements LocalNotifications {
 
   /** Shows a notification that the system posted itself (a push message in the background). */
   showSystem(notification: LocalNotification): void {
+    if (!this.permitted(notification)) return;
     this.system.add(notification.id);
     this.shade.set(notification.id, notification);
     this.log.write(`[Device] notification ${notification.id}: ${notification.title}`);
@@ -69,6 +86,13 @@ export class DeviceNotifications implements LocalNotifications {
     if (this.system.delete(id)) this.onSystemTapHandler?.(id);
     else this.onTap?.(notification.payload ?? null);
     return true;
+  }
+
+  private permitted(notification: LocalNotification): boolean {
+    const permissions = this.options.permissions;
+    if (!permissions || permissions.statusNow('notification') === 'granted') return true;
+    this.log.write(`[Device] notification ${notification.id} dropped: no notification permission`);
+    return false;
   }
 
   private publish(): void {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '../fake/fake-log.js';
+import { contractChannel, contractNotification } from '../notifications.contract.js';
 import type { ViewNode } from '../ui.js';
 import { DeviceGeolocation } from './device-geolocation.js';
+import { DeviceNotifications } from './device-notifications.js';
 import { DevicePermissions } from './device-permissions.js';
 import { installPhoneSystem } from './device-phone-system.js';
 import { SystemScreens } from './device-system-screens.js';
@@ -159,5 +161,29 @@ describe('settings pages on the simulated phone', () => {
     p.screens.press('camera:ask');
     p.screens.back();
     expect(await p.answer(p.permissions.request('camera'), 'allow')).toBe('granted');
+  });
+});
+
+describe('notifications on the simulated phone', () => {
+  const note = (id: number, channelId: string) => ({
+    ...contractNotification(id),
+    channelId,
+  });
+
+  it('drops a notification without the permission or on a channel never created, with a log line', async () => {
+    const log = new MemoryLog();
+    const permissions = new DevicePermissions(log);
+    const shade = new DeviceNotifications(log, { permissions });
+    await shade.createChannel(contractChannel('orders'));
+    await shade.show(note(1, 'orders'));
+    shade.showSystem(note(2, 'orders'));
+    expect(shade.shown()).toEqual([]);
+    expect(log.has('[Device] notification 1 dropped: no notification permission')).toBe(true);
+    permissions.set('notification', 'granted');
+    await shade.show(note(3, 'unknown'));
+    expect(log.has('[Device] notification 3 dropped: channel unknown was never created')).toBe(true);
+    await shade.show(note(4, 'orders'));
+    shade.showSystem(note(5, 'orders'));
+    expect(shade.shown().map((n) => n.id)).toEqual([4, 5]);
   });
 });

@@ -138,8 +138,8 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       endAppProcess: () => void ui.closeApp(),
     });
     cleanups.push(async () => phone.routes.stop());
-    const notifications = new DeviceNotifications(log);
-    const downloadNotifications = new DeviceNotifications(log);
+    const notifications = new DeviceNotifications(log, { permissions });
+    const downloadNotifications = new DeviceNotifications(log, { permissions });
     const ports = new NodePortRegistry({ log });
     cleanups.push(async () => ports.close());
     const downloads = new NodeDownloadManager({

@@ -24,6 +24,7 @@ export type PermissionState =
 export type PromptAnswerName = 'allow' | 'deny' | 'denyForever';
 export type NetworkKind = 'none' | 'mobile' | 'wifi' | 'ethernet' | 'vpn' | 'bluetooth' | 'other';
 export type ShadeName = 'app' | 'downloads';
+export type RoutePlayerState = 'idle' | 'playing' | 'paused' | 'finished';
 
 // ---- server → console ----
 
@@ -40,6 +41,8 @@ export interface ScreenMessage {
     readonly style: SystemUiStyle | null;
   };
   readonly closed: boolean;
+  /** The phone's own screens over the app (permission prompts, settings pages), top last. */
+  readonly system: readonly ConsoleNode[];
   /** The web view the page shows, whose frames follow; null when none is shown. */
   readonly webViewId: string | null;
 }
@@ -82,6 +85,16 @@ export interface DeviceStateMessage {
   };
   readonly permissions: Readonly<Record<PermissionName, PermissionState>>;
   readonly promptAnswers: Readonly<Partial<Record<PermissionName, PromptAnswerName>>>;
+  /** A few fixes an hour in the background, as for an app without a foreground service. */
+  readonly backgroundLimits: boolean;
+  readonly route: {
+    readonly name: string;
+    readonly state: RoutePlayerState;
+    readonly playback: number;
+    /** Metres driven along the route and its length. */
+    readonly progress: number;
+    readonly length: number;
+  } | null;
 }
 
 /** The answer to a native Back: true when the app had nothing left to go back to. */
@@ -127,10 +140,26 @@ export type ConsoleMessage =
   | { readonly type: 'move'; readonly latitude: number; readonly longitude: number }
   | { readonly type: 'location-service'; readonly enabled: boolean }
   | { readonly type: 'location-mocked'; readonly mocked: boolean }
-  | { readonly type: 'permission'; readonly permission: PermissionName; readonly status: PermissionState }
+  | {
+      readonly type: 'permission';
+      readonly permission: PermissionName;
+      readonly status: PermissionState;
+      /** Counts as the user's decision (a denial is a refusal); otherwise a preset. */
+      readonly decision?: boolean;
+    }
+  | { readonly type: 'background-limits'; readonly enabled: boolean }
+  | RouteCommand
   | { readonly type: 'prompt-answer'; readonly permission: PermissionName; readonly answer: PromptAnswerName }
   | { readonly type: 'tap-notification'; readonly shade: ShadeName; readonly id: number }
   | { readonly type: 'lifecycle'; readonly state: AppLifecycleState };
+
+/** The route player: a sample route or a GPX, KML or GeoJSON text, played at ×1 to ×50. */
+export type RouteCommand =
+  | { readonly type: 'route'; readonly command: 'load-sample'; readonly name: string }
+  | { readonly type: 'route'; readonly command: 'load'; readonly text: string; readonly name?: string }
+  | { readonly type: 'route'; readonly command: 'play'; readonly playback: number; readonly loop: boolean }
+  | { readonly type: 'route'; readonly command: 'playback'; readonly playback: number }
+  | { readonly type: 'route'; readonly command: 'pause' | 'resume' | 'stop' };
 
 export const PERMISSIONS: readonly PermissionName[] = [
   'location',
@@ -169,6 +198,31 @@ const isPoint = (v: unknown): v is TouchPoint => {
   const p = v as Fields;
   return Number.isInteger(p.id) && (p.id as number) >= 0 && isNumber(p.x) && isNumber(p.y);
 };
+
+const isPlayback = (v: unknown): v is number => isNumber(v) && v >= 1 && v <= 50;
+
+function isRouteCommand(m: Fields): boolean {
+  switch (m.command) {
+    case 'load-sample':
+      return isId(m.name);
+    case 'load':
+      return (
+        typeof m.text === 'string' &&
+        m.text.length > 0 &&
+        (m.name === undefined || (typeof m.name === 'string' && m.name.length <= 200))
+      );
+    case 'play':
+      return isPlayback(m.playback) && typeof m.loop === 'boolean';
+    case 'playback':
+      return isPlayback(m.playback);
+    case 'pause':
+    case 'resume':
+    case 'stop':
+      return true;
+    default:
+      return false;
+  }
+}
 
 /** Checks one incoming text frame; null when it is not a well-formed console message. */
 export function parseConsoleMessage(text: string): ConsoleMessage | null {
@@ -225,7 +279,15 @@ export function parseConsoleMessage(text: string): ConsoleMessage | null {
     case 'location-mocked':
       return ok(typeof m.mocked === 'boolean');
     case 'permission':
-      return ok(oneOf(PERMISSIONS, m.permission) && oneOf(PERMISSION_STATES, m.status));
+      return ok(
+        oneOf(PERMISSIONS, m.permission) &&
+          oneOf(PERMISSION_STATES, m.status) &&
+          (m.decision === undefined || typeof m.decision === 'boolean'),
+      );
+    case 'background-limits':
+      return ok(typeof m.enabled === 'boolean');
+    case 'route':
+      return ok(isRouteCommand(m));
     case 'prompt-answer':
       return ok(oneOf(PERMISSIONS, m.permission) && oneOf(['allow', 'deny', 'denyForever'], m.answer));
     case 'tap-notification':

@@ -7,6 +7,7 @@ import type { Subscription } from '../platform/common.js';
 import type { LocalNotification } from '../platform/notifications.js';
 import type { ViewNode } from '../platform/ui.js';
 import { PROJECT_ROOT, type DeviceHost } from './device-host.js';
+import { routeState, runRouteCommand } from './route-commands.js';
 import {
   parseConsoleMessage,
   PERMISSIONS,
@@ -132,6 +133,7 @@ export async function startConsoleServer(
       messageBars: snapshot.messageBars,
       systemUi: snapshot.systemUi,
       closed: snapshot.closed,
+      system: snapshot.system.map((n) => toConsoleNode(n, fresh)),
       webViewId: shownWebView,
     };
     previousActions = actions;
@@ -195,6 +197,8 @@ export async function startConsoleServer(
         PERMISSIONS.map((p, i) => [p, statuses[i]]),
       ) as DeviceStateMessage['permissions'],
       promptAnswers: Object.fromEntries(host.permissions.promptAnswers),
+      backgroundLimits: host.geolocation.backgroundLimits,
+      route: routeState(host.phone),
     };
   };
   const publishState = async (force = false) => {
@@ -271,6 +275,9 @@ export async function startConsoleServer(
       case 'back':
         if (message.via === 'toolkit') {
           host.ui.pressBack();
+        } else if (host.phone.screens.back()) {
+          // A system screen in front takes the key before the app.
+          send(ws, { type: 'back-result', leaves: false });
         } else {
           const leaves = await host.back();
           log(`native Back: performBack answered ${leaves}`);
@@ -292,8 +299,14 @@ export async function startConsoleServer(
         host.geolocation.mocked = message.mocked;
         break;
       case 'permission':
-        host.permissions.set(message.permission, message.status);
+        host.permissions.set(message.permission, message.status, { decision: message.decision });
         log(`permission ${message.permission}: ${message.status}`);
+        break;
+      case 'background-limits':
+        host.geolocation.backgroundLimits = message.enabled;
+        break;
+      case 'route':
+        await runRouteCommand(host.phone, PROJECT_ROOT, message);
         break;
       case 'prompt-answer':
         host.permissions.promptAnswers.set(message.permission, message.answer);

@@ -1,0 +1,65 @@
+import type { PhoneSystem } from '../platform/device/device-phone-system.js';
+import { RouteTrack } from '../platform/device/device-route-player.js';
+import {
+  loadSampleRoute,
+  parseRoute,
+  SAMPLE_ROUTES,
+  type SampleRouteName,
+} from '../platform/device/device-routes.js';
+import type { DeviceStateMessage, RouteCommand } from './protocol.js';
+
+const isSample = (name: string): name is SampleRouteName => Object.hasOwn(SAMPLE_ROUTES, name);
+
+/** Carries out a route command of the console or the command line; rejects a bad route or name. */
+export async function runRouteCommand(
+  phone: PhoneSystem,
+  projectRoot: string,
+  command: RouteCommand,
+): Promise<void> {
+  const player = phone.routes;
+  switch (command.command) {
+    case 'load-sample':
+      if (!isSample(command.name)) throw new Error(`no sample route "${command.name}"`);
+      player.load(await loadSampleRoute(projectRoot, command.name));
+      return;
+    case 'load':
+      player.load(parseRoute(command.text, command.name ?? 'route'));
+      return;
+    case 'play':
+      player.play({ playback: command.playback, loop: command.loop });
+      return;
+    case 'playback':
+      player.setPlayback(command.playback);
+      return;
+    case 'pause':
+      player.pause();
+      return;
+    case 'resume':
+      player.resume();
+      return;
+    case 'stop':
+      player.stop();
+      return;
+  }
+}
+
+const lengths = new WeakMap<object, number>();
+
+/** The route player as the console shows it. */
+export function routeState(phone: PhoneSystem): DeviceStateMessage['route'] {
+  const player = phone.routes;
+  const route = player.route;
+  if (!route) return null;
+  let length = lengths.get(route);
+  if (length === undefined) {
+    length = new RouteTrack(route).length;
+    lengths.set(route, length);
+  }
+  return {
+    name: route.name,
+    state: player.state,
+    playback: player.playback,
+    progress: Math.round(player.progress),
+    length: Math.round(length),
+  };
+}

@@ -275,7 +275,16 @@ function drawScreen() {
   bar.style.background = style ? color(style.statusBarColor, '#fff') : '#fff';
   bar.style.color = style && style.statusBarIconBrightness === 'light' ? '#fff' : '#000';
   $('body').replaceChildren(render(s.page));
-  $('overlays').replaceChildren(...s.overlays.map(render));
+  // The phone's own screens (prompts, settings pages) lie above everything of the app.
+  $('overlays').replaceChildren(
+    ...s.overlays.map(render),
+    ...(s.system || []).map((n) => {
+      const layer = render(n);
+      layer.classList.add('fill', 'system-screen');
+      layer.style.background = n.type === 'system-prompt' ? 'rgba(0,0,0,0.45)' : '#fff';
+      return layer;
+    }),
+  );
   $('bars').replaceChildren(
     ...s.messageBars.map((b) => {
       const node = el('div', 'bar', b.text);

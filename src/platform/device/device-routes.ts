@@ -38,6 +38,8 @@ export type RouteFormat = 'gpx' | 'kml' | 'geojson';
 /** The routes that come with the phone, in assets/routes/. */
 export const SAMPLE_ROUTES = {
   'delivery-loop': 'delivery-loop.geojson',
+  'city-round': 'city-round.gpx',
+  'highway-leg': 'highway-leg.kml',
 } as const satisfies Record<string, string>;
 export type SampleRouteName = keyof typeof SAMPLE_ROUTES;
 
@@ -143,7 +145,7 @@ function routeOf(name: string, features: readonly Feature[]): Route {
       } else if (part.type === 'LineString' || part.type === 'MultiLineString') {
         const lines = part.type === 'LineString' ? [part.coordinates] : (part.coordinates as unknown[]);
         if (!Array.isArray(lines)) throw new RouteError('a line without coordinates');
-        const outage = props['outage'];
+        const outage = outageOf(props);
         const times = timesOf(props);
         const speeds = Array.isArray(props['speeds']) ? (props['speeds'] as unknown[]) : null;
         lines.forEach((line, li) => {
@@ -168,6 +170,16 @@ function routeOf(name: string, features: readonly Feature[]): Route {
   }
   if (points.length < 2) throw new RouteError('a route needs a line of at least two points');
   return { name, points, stops, outages };
+}
+
+/** An outage line: "outage" is "none" or "coarse" (GeoJSON, KML ExtendedData), or a GPX <type>outage:none</type>. */
+function outageOf(props: Record<string, unknown>): 'none' | 'coarse' | null {
+  const raw =
+    props['outage'] ??
+    (typeof props['type'] === 'string' ? /^outage:(\w+)$/.exec(props['type'])?.[1] : undefined);
+  if (raw === undefined) return null;
+  if (raw === 'none' || raw === 'coarse') return raw;
+  throw new RouteError(`an outage of an unknown kind: ${String(raw)}`);
 }
 
 function flatten(geometry: Geometry): Geometry[] {
@@ -201,12 +213,54 @@ function timesOf(props: Record<string, unknown>): unknown[] | null {
   return Array.isArray(times) ? times : null;
 }
 
-/** A stop's dwell from "dwell" (seconds) or "dwellSeconds"; null when the point is no stop. */
+/**
+ * A stop's dwell in seconds: "dwell" or "dwellSeconds" (a GeoJSON property or KML ExtendedData),
+ * or a namespaced GPX extension such as <tw:dwell>; null when the point is no stop.
+ */
 function dwellOf(props: Record<string, unknown>): number | null {
-  const raw = props['dwellSeconds'] ?? props['dwell'];
+  const key = Object.keys(props).find((k) => /^(dwell|dwellSeconds|[A-Za-z0-9]+_dwell)$/.test(k));
+  const raw = key === undefined ? undefined : props[key];
   if (raw === undefined || raw === null || raw === '') return null;
   const seconds = Number(raw);
   if (!Number.isFinite(seconds) || seconds < 0)
     throw new RouteError(`a stop with a bad dwell: ${String(raw)}`);
   return seconds;
+}
+
+const TRACK_NS = 'https://tarnwell.example/gpx/1';
+
+const xmlText = (value: string) =>
+  value.replace(
+    /[<>&"']/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!,
+  );
+
+/** A driven track as GPX 1.1: each fix with its time, and accuracy, speed, bearing and mock flag as extensions. */
+export function trackToGpx(
+  fixes: readonly {
+    latitude: number;
+    longitude: number;
+    timestamp: number;
+    accuracy: number;
+    speed: number;
+    heading: number;
+    isMocked: boolean;
+  }[],
+  name = 'Driven track',
+): string {
+  const points = fixes.map(
+    (f) =>
+      `      <trkpt lat="${f.latitude}" lon="${f.longitude}"><time>${new Date(f.timestamp).toISOString()}</time>` +
+      `<extensions><tw:accuracy>${f.accuracy}</tw:accuracy><tw:speed>${f.speed}</tw:speed>` +
+      `<tw:course>${f.heading}</tw:course><tw:mocked>${f.isMocked}</tw:mocked></extensions></trkpt>`,
+  );
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    `<gpx version="1.1" creator="tarnwell-driver" xmlns="http://www.topografix.com/GPX/1/1" xmlns:tw="${TRACK_NS}">`,
+    `  <trk><name>${xmlText(name)}</name><trkseg>`,
+    ...points,
+    '  </trkseg></trk>',
+    '</gpx>',
+    '',
+  ].join('\n');
 }

@@ -1,5 +1,5 @@
 import { bearingDegrees, distanceMetres, type Fix, type LatLon } from './device-geolocation.js';
-import type { Route, RouteOutage } from './device-routes.js';
+import type { Route, RouteOutage, RouteStop } from './device-routes.js';
 
 /** 28 km/h: a city delivery van, and a 1 s step that does not divide 30 m evenly. */
 export const DEFAULT_SPEED_MPS = 28 / 3.6;
@@ -7,11 +7,30 @@ export const MIN_PLAYBACK = 1;
 export const MAX_PLAYBACK = 50;
 /** Comfortable acceleration and braking of a van, m/s². */
 const ACCELERATION = 1.5;
+/** The slowest roll into a stop, m/s. */
+const CREEP = 0.5;
 /** Accuracy of a clear-sky fix, metres. */
 const BASE_ACCURACY = 5;
+/** Near the mouth of a tunnel or a car park the sky is half hidden. */
+const CANYON_ACCURACY = 15;
+const CANYON_METRES = 150;
 const COARSE_ACCURACY = 400;
 
 export type PlayerState = 'idle' | 'playing' | 'paused' | 'finished';
+
+/** Free drive: the phone steered by hand (the console's arrow keys), not along a route. */
+export interface DriveOptions {
+  readonly from: LatLon;
+  /** m/s */
+  readonly speed?: number;
+  /** Degrees clockwise from north. */
+  readonly heading?: number;
+  readonly playback?: number;
+  readonly noiseSeed?: number;
+}
+
+/** Fastest free drive, m/s (about 180 km/h). */
+export const MAX_DRIVE_SPEED = 50;
 
 export interface PlayOptions {
   /** Device seconds that pass in one second of real time, from 1 to 50. */
@@ -111,6 +130,11 @@ export class RouteTrack {
     return this.outages.find((o) => distance >= o.from && distance <= o.to);
   }
 
+  /** Close to an outage, outside it: the sky is partly hidden there. */
+  nearOutage(distance: number): boolean {
+    return this.outages.some((o) => distance >= o.from - CANYON_METRES && distance <= o.to + CANYON_METRES);
+  }
+
   /** Distance along the route of the point of the route nearest `p` (to a metre). */
   nearest(p: LatLon): number {
     let best = { distance: Infinity, at: 0 };
@@ -159,6 +183,7 @@ export function offset(p: LatLon, east: number, north: number): LatLon {
  */
 export class RoutePlayer {
   private track: RouteTrack | null = null;
+  private driving: { position: LatLon; speed: number; heading: number } | null = null;
   private status: PlayerState = 'idle';
   private timer: unknown = null;
   private options: Required<Omit<PlayOptions, 'noiseSeed'>> & { noiseSeed: number | null } = {
@@ -203,9 +228,60 @@ export class RoutePlayer {
     this.track = new RouteTrack(route);
   }
 
+  /** A stop added on the map; it takes effect ahead of the phone, or on the next round. */
+  addStop(stop: RouteStop): void {
+    const route = this.requireRoute();
+    this.relayout({ ...route, stops: [...route.stops, stop] });
+  }
+
+  /** An outage drawn on the map. */
+  addOutage(outage: RouteOutage): void {
+    const route = this.requireRoute();
+    this.relayout({ ...route, outages: [...route.outages, outage] });
+  }
+
+  /** Free drive from `from`: one fix a second of device time along the steered heading. */
+  drive(options: DriveOptions): void {
+    this.clear();
+    const playback = options.playback ?? 1;
+    checkPlayback(playback);
+    this.options = { ...this.options, playback, loop: false, noiseSeed: options.noiseSeed ?? null };
+    this.random = options.noiseSeed === undefined ? null : seededRandom(options.noiseSeed);
+    this.noise = { east: 0, north: 0 };
+    this.driving = { position: options.from, speed: 0, heading: 0 };
+    this.steer({ speed: options.speed ?? 0, heading: options.heading ?? 0 });
+    this.deviceTime = this.clock.now();
+    this.status = 'playing';
+    this.emit(options.from, this.driving.heading);
+    this.schedule();
+    this.changed();
+  }
+
+  /** Sets the free drive's speed (m/s, 0 to MAX_DRIVE_SPEED) and heading (degrees). */
+  steer(to: { speed?: number; heading?: number }): void {
+    const drive = this.driving;
+    if (!drive) throw new Error('not in free drive');
+    if (to.speed !== undefined) drive.speed = Math.min(MAX_DRIVE_SPEED, Math.max(0, to.speed));
+    if (to.heading !== undefined) drive.heading = ((to.heading % 360) + 360) % 360;
+    this.changed();
+  }
+
+  /** Changes speed and heading by steps, as the arrow keys do. */
+  steerBy(by: { speed?: number; heading?: number }): void {
+    const drive = this.driving;
+    if (!drive) throw new Error('not in free drive');
+    this.steer({ speed: drive.speed + (by.speed ?? 0), heading: drive.heading + (by.heading ?? 0) });
+  }
+
+  /** The free drive's state, null when playing a route. */
+  get drivingState(): { speed: number; heading: number; position: LatLon } | null {
+    return this.driving ? { ...this.driving } : null;
+  }
+
   play(options: PlayOptions = {}): void {
     if (!this.track) throw new Error('no route loaded');
     this.clear();
+    this.driving = null;
     const playback = options.playback ?? 1;
     checkPlayback(playback);
     this.options = {
@@ -251,6 +327,7 @@ export class RoutePlayer {
 
   stop(): void {
     this.clear();
+    this.driving = null;
     if (this.status === 'idle') return;
     this.status = 'idle';
     this.changed();
@@ -263,8 +340,10 @@ export class RoutePlayer {
 
   /** One second of device time; public so tests and scripted runs can step without timers. */
   step(): void {
+    if (this.status !== 'playing') return;
+    if (this.driving) return this.driveStep(this.driving);
     const track = this.track;
-    if (!track || this.status !== 'playing') return;
+    if (!track) return;
     this.deviceTime += 1000;
     if (this.dwellLeft > 0) {
       this.dwellLeft -= 1;
@@ -277,9 +356,11 @@ export class RoutePlayer {
     const cruise = here.leg.speed ?? this.options.speed;
     const toStop = stop ? stop.at - this.distance : Infinity;
     const toEnd = this.options.loop || stop ? Infinity : track.length - this.distance;
-    // Brake so as to halt at the stop (and at the end of a route not looped).
-    const braking = Math.sqrt(2 * ACCELERATION * Math.max(0, Math.min(toStop, toEnd)));
-    this.speed = Math.min(cruise, this.speed + ACCELERATION, Math.max(braking, ACCELERATION));
+    // Brake so as to halt at the stop (and at the end of a route not looped): the speed v of this
+    // second leaves room to stop from it, v + v²/2a <= distance left.
+    const left = Math.max(0, Math.min(toStop, toEnd));
+    const braking = -ACCELERATION + Math.sqrt(ACCELERATION ** 2 + 2 * ACCELERATION * left);
+    this.speed = Math.min(cruise, this.speed + ACCELERATION, Math.max(braking, CREEP));
     let next = this.distance + this.speed;
     if (stop && next >= stop.at) {
       next = stop.at;
@@ -306,6 +387,27 @@ export class RoutePlayer {
     this.emit(now.point, now.heading);
   }
 
+  private driveStep(drive: { position: LatLon; speed: number; heading: number }): void {
+    this.deviceTime += 1000;
+    const h = (drive.heading * Math.PI) / 180;
+    drive.position = offset(drive.position, Math.sin(h) * drive.speed, Math.cos(h) * drive.speed);
+    this.speed = drive.speed;
+    this.emit(drive.position, drive.heading);
+  }
+
+  private requireRoute(): Route {
+    const route = this.track?.route;
+    if (!route) throw new Error('no route loaded');
+    return route;
+  }
+
+  private relayout(route: Route): void {
+    this.track = new RouteTrack(route);
+    const ahead = this.track.stops.findIndex((s) => s.at > this.distance);
+    this.nextStop = ahead < 0 ? this.track.stops.length : ahead;
+    this.changed();
+  }
+
   private restart(distance = 0): void {
     this.distance = distance;
     this.nextStop = 0;
@@ -319,14 +421,16 @@ export class RoutePlayer {
   }
 
   private emit(point: LatLon, heading: number): void {
-    const outage = this.track!.outageAt(this.distance);
+    const track = this.driving ? null : this.track;
+    const outage = track?.outageAt(this.distance);
     if (outage?.kind === 'none') return;
-    let accuracy = BASE_ACCURACY;
+    const base = track?.nearOutage(this.distance) ? CANYON_ACCURACY : BASE_ACCURACY;
+    let accuracy = base;
     let p = point;
     if (this.random) {
       // A random walk that stays within the stated accuracy, as a receiver's error does.
       const r = this.random;
-      accuracy = BASE_ACCURACY + Math.round(r() * 6);
+      accuracy = base + Math.round(r() * base);
       const step = () => (r() - 0.5) * 2;
       const limit = accuracy * 0.7;
       this.noise.east = Math.max(-limit, Math.min(limit, this.noise.east + step()));

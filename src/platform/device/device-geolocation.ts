@@ -54,6 +54,8 @@ const BACKGROUND_INTERVAL_MS = 3_600_000 / BACKGROUND_FIXES_PER_HOUR;
 /** "Approximate" snaps to a grid of about 2 km, as the coarse provider does. */
 const COARSE_GRID_DEGREES = 0.02;
 const COARSE_ACCURACY_M = 2000;
+/** Fixes of the driven track kept, the oldest dropped first (a long day at one a second). */
+const SENT_TRACK_LIMIT = 100_000;
 
 interface Stream {
   readonly settings: LocationSettings;
@@ -77,6 +79,7 @@ export class DeviceGeolocation implements Geolocation {
   private fix: Position;
   private readonly streams = new Set<Stream>();
   private readonly settingsListeners = new Set<() => void>();
+  private readonly sent: Position[] = [];
   onLocationSettingsOpened: () => void = () => undefined;
   onAppSettingsOpened: () => void = () => undefined;
 
@@ -222,6 +225,15 @@ export class DeviceGeolocation implements Geolocation {
     return this.fix;
   }
 
+  /** The driven track: each position the phone handed to the app's streams, oldest first. */
+  sentTrack(): readonly Position[] {
+    return [...this.sent];
+  }
+
+  clearSentTrack(): void {
+    this.sent.length = 0;
+  }
+
   /** Ends every stream, as the end of the app's process does. */
   closeStreams(): void {
     for (const stream of [...this.streams]) this.end(stream);
@@ -259,6 +271,10 @@ export class DeviceGeolocation implements Geolocation {
       stream.lastBackgroundAt = now;
     }
     stream.last = position;
+    if (this.sent.at(-1) !== position) {
+      this.sent.push(position);
+      if (this.sent.length > SENT_TRACK_LIMIT) this.sent.splice(0, this.sent.length - SENT_TRACK_LIMIT);
+    }
     this.safely(() => stream.listener.onData(position));
   }
 

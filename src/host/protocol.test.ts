@@ -34,6 +34,17 @@ const valid: Record<string, unknown>[] = [
   { type: 'route', command: 'pause' },
   { type: 'route', command: 'resume' },
   { type: 'route', command: 'stop' },
+  { type: 'route', command: 'clear-track' },
+  { type: 'route', command: 'add-stop', latitude: 35.6, longitude: 139.7, dwellSeconds: 120 },
+  {
+    type: 'route',
+    command: 'add-outage',
+    from: { latitude: 35.6, longitude: 139.7 },
+    to: { latitude: 35.61, longitude: 139.7 },
+    kind: 'coarse',
+  },
+  { type: 'route', command: 'drive', speed: 8, heading: 270, playback: 1 },
+  { type: 'route', command: 'steer', speedDelta: -1, headingDelta: 15 },
 ];
 
 const malformed: [string, string][] = [
@@ -49,6 +60,24 @@ const malformed: [string, string][] = [
   ['route played without loop', '{"type":"route","command":"play","playback":2}'],
   ['route loaded from no text', '{"type":"route","command":"load","text":""}'],
   ['sample route without a name', '{"type":"route","command":"load-sample"}'],
+  [
+    'stop with a negative dwell',
+    '{"type":"route","command":"add-stop","latitude":35,"longitude":139,"dwellSeconds":-1}',
+  ],
+  [
+    'stop off the globe',
+    '{"type":"route","command":"add-stop","latitude":95,"longitude":139,"dwellSeconds":1}',
+  ],
+  [
+    'outage of an unknown kind',
+    '{"type":"route","command":"add-outage","from":{"latitude":35,"longitude":139},"to":{"latitude":35,"longitude":139},"kind":"fog"}',
+  ],
+  [
+    'outage without an end',
+    '{"type":"route","command":"add-outage","from":{"latitude":35,"longitude":139},"kind":"none"}',
+  ],
+  ['free drive faster than 50 m/s', '{"type":"route","command":"drive","speed":51,"heading":0,"playback":1}'],
+  ['steer without a heading step', '{"type":"route","command":"steer","speedDelta":1}'],
   ['not JSON', 'tap'],
   ['NaN is not JSON', '{"type":"tap","webViewId":"w","x":NaN,"y":0}'],
   ['truncated', '{"type":"press","action":"a1"'],

@@ -82,6 +82,10 @@ export interface DeviceStateMessage {
     readonly longitude: number;
     readonly serviceEnabled: boolean;
     readonly mocked: boolean;
+    /** Of the latest fix: metres, m/s and degrees from north (the map marker's heading). */
+    readonly accuracy: number;
+    readonly speed: number;
+    readonly heading: number;
   };
   readonly permissions: Readonly<Record<PermissionName, PermissionState>>;
   readonly promptAnswers: Readonly<Partial<Record<PermissionName, PromptAnswerName>>>;
@@ -159,7 +163,41 @@ export type RouteCommand =
   | { readonly type: 'route'; readonly command: 'load'; readonly text: string; readonly name?: string }
   | { readonly type: 'route'; readonly command: 'play'; readonly playback: number; readonly loop: boolean }
   | { readonly type: 'route'; readonly command: 'playback'; readonly playback: number }
-  | { readonly type: 'route'; readonly command: 'pause' | 'resume' | 'stop' };
+  | { readonly type: 'route'; readonly command: 'pause' | 'resume' | 'stop' | 'clear-track' }
+  | {
+      readonly type: 'route';
+      readonly command: 'add-stop';
+      readonly latitude: number;
+      readonly longitude: number;
+      readonly dwellSeconds: number;
+    }
+  | {
+      readonly type: 'route';
+      readonly command: 'add-outage';
+      readonly from: LatLonMessage;
+      readonly to: LatLonMessage;
+      readonly kind: 'none' | 'coarse';
+    }
+  /** Free drive from where the phone is: speed in m/s, heading in degrees. */
+  | {
+      readonly type: 'route';
+      readonly command: 'drive';
+      readonly speed: number;
+      readonly heading: number;
+      readonly playback: number;
+    }
+  /** The arrow keys: steps of speed and heading. */
+  | {
+      readonly type: 'route';
+      readonly command: 'steer';
+      readonly speedDelta: number;
+      readonly headingDelta: number;
+    };
+
+export interface LatLonMessage {
+  readonly latitude: number;
+  readonly longitude: number;
+}
 
 export const PERMISSIONS: readonly PermissionName[] = [
   'location',
@@ -200,6 +238,16 @@ const isPoint = (v: unknown): v is TouchPoint => {
 };
 
 const isPlayback = (v: unknown): v is number => isNumber(v) && v >= 1 && v <= 50;
+const isLatLon = (v: unknown): boolean => {
+  if (typeof v !== 'object' || v === null) return false;
+  const p = v as Fields;
+  return (
+    isNumber(p.latitude) &&
+    isNumber(p.longitude) &&
+    Math.abs(p.latitude) <= 90 &&
+    Math.abs(p.longitude) <= 180
+  );
+};
 
 function isRouteCommand(m: Fields): boolean {
   switch (m.command) {
@@ -218,7 +266,23 @@ function isRouteCommand(m: Fields): boolean {
     case 'pause':
     case 'resume':
     case 'stop':
+    case 'clear-track':
       return true;
+    case 'add-stop':
+      return isLatLon(m) && isNumber(m.dwellSeconds) && m.dwellSeconds >= 0 && m.dwellSeconds <= 86_400;
+    case 'add-outage':
+      return isLatLon(m.from) && isLatLon(m.to) && oneOf(['none', 'coarse'], m.kind);
+    case 'drive':
+      return (
+        isNumber(m.speed) && m.speed >= 0 && m.speed <= 50 && isNumber(m.heading) && isPlayback(m.playback)
+      );
+    case 'steer':
+      return (
+        isNumber(m.speedDelta) &&
+        Math.abs(m.speedDelta) <= 50 &&
+        isNumber(m.headingDelta) &&
+        Math.abs(m.headingDelta) <= 360
+      );
     default:
       return false;
   }

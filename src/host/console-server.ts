@@ -7,6 +7,7 @@ import type { Subscription } from '../platform/common.js';
 import type { LocalNotification } from '../platform/notifications.js';
 import type { ViewNode } from '../platform/ui.js';
 import { PROJECT_ROOT, type DeviceHost } from './device-host.js';
+import { trackToGpx } from '../platform/device/device-routes.js';
 import { routeState, runRouteCommand } from './route-commands.js';
 import {
   parseConsoleMessage,
@@ -192,6 +193,9 @@ export async function startConsoleServer(
         longitude: position.longitude,
         serviceEnabled: host.geolocation.serviceEnabled,
         mocked: host.geolocation.mocked,
+        accuracy: position.accuracy,
+        speed: position.speed,
+        heading: position.heading,
       },
       permissions: Object.fromEntries(
         PERMISSIONS.map((p, i) => [p, statuses[i]]),
@@ -329,6 +333,17 @@ export async function startConsoleServer(
     const entry = FILES[path];
     if (path === '/favicon.ico') {
       res.writeHead(204).end();
+      return;
+    }
+    if (path === '/track.gpx' && req.method === 'GET') {
+      // What the phone handed to the app, for a person to lay beside the backend's reports.
+      res
+        .writeHead(200, {
+          'content-type': 'application/gpx+xml; charset=utf-8',
+          'content-disposition': 'attachment; filename="driven-track.gpx"',
+          'cache-control': 'no-store',
+        })
+        .end(trackToGpx(host.geolocation.sentTrack()));
       return;
     }
     if (req.method !== 'GET' || !entry) {

@@ -40,6 +40,30 @@ export async function runRouteCommand(
     case 'stop':
       player.stop();
       return;
+    case 'clear-track':
+      phone.geolocation.clearSentTrack();
+      return;
+    case 'add-stop':
+      player.addStop({
+        latitude: command.latitude,
+        longitude: command.longitude,
+        dwellSeconds: command.dwellSeconds,
+      });
+      return;
+    case 'add-outage':
+      player.addOutage({ from: command.from, to: command.to, kind: command.kind });
+      return;
+    case 'drive':
+      player.drive({
+        from: phone.geolocation.current(),
+        speed: command.speed,
+        heading: command.heading,
+        playback: command.playback,
+      });
+      return;
+    case 'steer':
+      player.steerBy({ speed: command.speedDelta, heading: command.headingDelta });
+      return;
   }
 }
 

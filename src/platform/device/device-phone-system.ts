@@ -11,6 +11,7 @@ export interface PhoneSystem {
   readonly screens: SystemScreens;
   readonly settings: DeviceSettingsPages;
   readonly routes: RoutePlayer;
+  readonly geolocation: DeviceGeolocation;
 }
 
 export interface PhoneSystemOptions {
@@ -46,5 +47,5 @@ export function installPhoneSystem(options: PhoneSystemOptions): PhoneSystem {
     options.endAppProcess(reason);
   });
   const routes = new RoutePlayer((fix) => geolocation.report(fix));
-  return { screens, settings, routes };
+  return { screens, settings, routes, geolocation };
 }

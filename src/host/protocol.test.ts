@@ -23,6 +23,7 @@ const valid: Record<string, unknown>[] = [
   { type: 'location-mocked', mocked: true },
   { type: 'permission', permission: 'locationAlways', status: 'permanentlyDenied' },
   { type: 'prompt-answer', permission: 'camera', answer: 'denyForever' },
+  { type: 'prompt-answer', permission: 'camera', answer: 'ask' },
   { type: 'tap-notification', shade: 'downloads', id: 4 },
   { type: 'lifecycle', state: 'paused' },
   { type: 'permission', permission: 'camera', status: 'denied', decision: true },

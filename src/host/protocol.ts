@@ -153,7 +153,12 @@ export type ConsoleMessage =
     }
   | { readonly type: 'background-limits'; readonly enabled: boolean }
   | RouteCommand
-  | { readonly type: 'prompt-answer'; readonly permission: PermissionName; readonly answer: PromptAnswerName }
+  /** An answer given in advance to the phone's prompt; "ask" takes it back, so the prompt is drawn. */
+  | {
+      readonly type: 'prompt-answer';
+      readonly permission: PermissionName;
+      readonly answer: PromptAnswerName | 'ask';
+    }
   | { readonly type: 'tap-notification'; readonly shade: ShadeName; readonly id: number }
   | { readonly type: 'lifecycle'; readonly state: AppLifecycleState };
 
@@ -353,7 +358,7 @@ export function parseConsoleMessage(text: string): ConsoleMessage | null {
     case 'route':
       return ok(isRouteCommand(m));
     case 'prompt-answer':
-      return ok(oneOf(PERMISSIONS, m.permission) && oneOf(['allow', 'deny', 'denyForever'], m.answer));
+      return ok(oneOf(PERMISSIONS, m.permission) && oneOf(['ask', 'allow', 'deny', 'denyForever'], m.answer));
     case 'tap-notification':
       return ok(oneOf(['app', 'downloads'], m.shade) && Number.isInteger(m.id));
     case 'lifecycle':

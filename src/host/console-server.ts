@@ -313,7 +313,8 @@ export async function startConsoleServer(
         await runRouteCommand(host.phone, PROJECT_ROOT, message);
         break;
       case 'prompt-answer':
-        host.permissions.promptAnswers.set(message.permission, message.answer);
+        if (message.answer === 'ask') host.permissions.promptAnswers.delete(message.permission);
+        else host.permissions.promptAnswers.set(message.permission, message.answer);
         break;
       case 'tap-notification':
         if (!shades[message.shade].tap(message.id)) log(`no notification ${message.id} in the shade`);

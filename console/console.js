@@ -6,7 +6,8 @@ const STATUS_BAR = 24;
 const METRES_PER_DEGREE = (6371000 * Math.PI) / 180;
 const PERMISSIONS = ['location', 'locationAlways', 'camera', 'storage', 'notification'];
 const STATUSES = ['granted', 'denied', 'permanentlyDenied', 'restricted'];
-const ANSWERS = ['allow', 'deny', 'denyForever'];
+// "ask": no answer in advance, the phone draws its prompt.
+const ANSWERS = ['ask', 'allow', 'deny', 'denyForever'];
 const ICONS = { refresh: '⟳', close: '✕', check_circle_outline: '✓', error_outline: '!' };
 
 const $ = (id) => document.getElementById(id);
@@ -339,7 +340,7 @@ function drawDevice() {
   $('mocked').checked = d.location.mocked;
   for (const p of PERMISSIONS) {
     $(`perm-${p}`).value = d.permissions[p];
-    $(`answer-${p}`).value = d.promptAnswers[p] || 'allow';
+    $(`answer-${p}`).value = d.promptAnswers[p] || 'ask';
   }
 }
 

@@ -36,6 +36,13 @@ export function bearingDegrees(a: LatLon, b: LatLon): number {
   return (((Math.atan2(y, x) / RAD) % 360) + 360) % 360;
 }
 
+/** What the phone keeps of its location settings across runs. */
+export interface GeolocationState extends LatLon {
+  readonly serviceEnabled: boolean;
+  readonly mocked: boolean;
+  readonly backgroundLimits: boolean;
+}
+
 /** What a position source hands the provider; the provider stamps the mock flag. */
 export interface Fix extends LatLon {
   readonly accuracy?: number;
@@ -232,6 +239,30 @@ export class DeviceGeolocation implements Geolocation {
 
   clearSentTrack(): void {
     this.sent.length = 0;
+  }
+
+  saveState(): GeolocationState {
+    return {
+      latitude: this.fix.latitude,
+      longitude: this.fix.longitude,
+      serviceEnabled: this.enabled,
+      mocked: this.mock,
+      backgroundLimits: this.limits,
+    };
+  }
+
+  /** Takes back a saved state; malformed parts keep their current values. */
+  loadState(state: unknown): void {
+    const s = (state ?? {}) as Partial<GeolocationState>;
+    const flag = (v: unknown, current: boolean) => (typeof v === 'boolean' ? v : current);
+    const lat = s.latitude;
+    const lon = s.longitude;
+    if (typeof lat === 'number' && typeof lon === 'number' && Math.abs(lat) <= 90 && Math.abs(lon) <= 180) {
+      this.fix = { ...this.fix, latitude: lat, longitude: lon };
+    }
+    this.serviceEnabled = flag(s.serviceEnabled, this.enabled);
+    this.mocked = flag(s.mocked, this.mock);
+    this.backgroundLimits = flag(s.backgroundLimits, this.limits);
   }
 
   /** Ends every stream, as the end of the app's process does. */

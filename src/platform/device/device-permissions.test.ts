@@ -187,3 +187,51 @@ describe('notifications on the simulated phone', () => {
     expect(shade.shown().map((n) => n.id)).toEqual([4, 5]);
   });
 });
+
+describe('the phone state kept across runs', () => {
+  it('keeps statuses, refusals and precision, not a one-time grant, and drops what is malformed', async () => {
+    const p = phone();
+    expect(await p.answer(p.permissions.request('camera'), 'deny')).toBe('denied');
+    p.permissions.set('notification', 'granted');
+    expect(await p.answer(p.permissions.request('location'), 'once')).toBe('granted');
+    p.permissions.setPrecise(false);
+    const saved = JSON.parse(JSON.stringify(p.permissions.saveState())) as unknown;
+
+    const q = phone();
+    q.permissions.loadState(saved);
+    expect(q.permissions.snapshot()).toMatchObject({
+      camera: 'denied',
+      notification: 'granted',
+      location: 'denied',
+    });
+    expect(q.permissions.precise).toBe(false);
+    // The refusal before the restart counts: this one is the second.
+    expect(await q.answer(q.permissions.request('camera'), 'deny')).toBe('permanentlyDenied');
+
+    q.permissions.loadState({
+      statuses: { camera: 'maybe', locationAlways: 'granted' },
+      refusals: { camera: -3 },
+    });
+    expect(q.permissions.snapshot()).toMatchObject({ camera: 'denied', locationAlways: 'denied' });
+  });
+
+  it('keeps the location switch, mock flag, background limits and position', () => {
+    const p = phone();
+    p.geolocation.serviceEnabled = false;
+    p.geolocation.mocked = true;
+    p.geolocation.backgroundLimits = true;
+    p.geolocation.moveTo(34.5, 135.5);
+    const q = phone();
+    q.geolocation.loadState(JSON.parse(JSON.stringify(p.geolocation.saveState())));
+    expect(q.geolocation.saveState()).toEqual({
+      latitude: 34.5,
+      longitude: 135.5,
+      serviceEnabled: false,
+      mocked: true,
+      backgroundLimits: true,
+    });
+    q.geolocation.loadState({ latitude: 'north', serviceEnabled: 'yes' });
+    expect(q.geolocation.saveState().latitude).toBe(34.5);
+    expect(q.geolocation.serviceEnabled).toBe(false);
+  });
+});

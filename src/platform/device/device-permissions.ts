@@ -28,6 +28,22 @@ interface Entry {
   oneTime: boolean;
 }
 
+/** What the phone keeps of its permissions across runs (a one-time grant is not kept). */
+export interface PermissionsState {
+  readonly statuses: Partial<Record<Permission, PermissionStatus>>;
+  readonly refusals: Partial<Record<Permission, number>>;
+  readonly precise: boolean;
+}
+
+const STATUSES: readonly PermissionStatus[] = [
+  'granted',
+  'denied',
+  'permanentlyDenied',
+  'restricted',
+  'limited',
+  'provisional',
+];
+
 export interface DevicePermissionsOptions {
   /** Where prompts are drawn; without it a prompt is answered with `defaultAnswer` at once. */
   readonly screens?: SystemScreens;
@@ -203,6 +219,37 @@ export class DevicePermissions implements Permissions {
     return Object.fromEntries(
       (Object.keys(PERMISSION_LABELS) as Permission[]).map((p) => [p, this.entry(p).status]),
     ) as Record<Permission, PermissionStatus>;
+  }
+
+  saveState(): PermissionsState {
+    const statuses: Partial<Record<Permission, PermissionStatus>> = {};
+    const refusals: Partial<Record<Permission, number>> = {};
+    for (const [permission, entry] of this.entries) {
+      statuses[permission] = entry.oneTime ? 'denied' : entry.status;
+      if (entry.refusals) refusals[permission] = entry.refusals;
+    }
+    return { statuses, refusals, precise: this.preciseLocation };
+  }
+
+  /** Takes back a saved state; anything malformed or impossible in it is left out. */
+  loadState(state: unknown): void {
+    const s = (state ?? {}) as Partial<PermissionsState>;
+    this.entries.clear();
+    for (const permission of Object.keys(PERMISSION_LABELS) as Permission[]) {
+      const status = s.statuses?.[permission];
+      const refusals = Number(s.refusals?.[permission] ?? 0);
+      if (!status || !STATUSES.includes(status)) continue;
+      this.entries.set(permission, {
+        status,
+        refusals: Number.isInteger(refusals) && refusals >= 0 ? Math.min(refusals, 2) : 0,
+        oneTime: false,
+      });
+    }
+    if (this.entry('locationAlways').status === 'granted' && this.entry('location').status !== 'granted') {
+      this.entry('locationAlways').status = 'denied';
+    }
+    this.preciseLocation = s.precise !== false;
+    this.emitChange();
   }
 
   // ---- inside ----

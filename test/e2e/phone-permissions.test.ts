@@ -5,13 +5,23 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startConsoleServer, type ConsoleServer } from '../../src/host/console-server.js';
+import type { ServerMessage } from '../../src/host/protocol.js';
 import { startDeviceHost, type DeviceHost } from '../../src/host/device-host.js';
 import { findChromium, type ChromiumWebView } from '../../src/platform/chromium/index.js';
 import { distanceMetres } from '../../src/platform/device/device-geolocation.js';
 import { RouteTrack } from '../../src/platform/device/device-route-player.js';
 import { parseRoute } from '../../src/platform/device/device-routes.js';
 import { MemoryLog } from '../../src/platform/fake/fake-log.js';
-import { RESOLVER_RULES, tapElement, typeInto, waitFor, waitForPageShown } from './web-view-driver.js';
+import {
+  findNode,
+  RESOLVER_RULES,
+  tapElement,
+  typeInto,
+  waitFor,
+  waitForPageShown,
+} from './web-view-driver.js';
 
 const chromium = findChromium();
 if (!chromium && process.env.CI) {
@@ -27,6 +37,9 @@ describe.skipIf(!chromium)(
     let view: ChromiumWebView;
     let base: string;
     let closedByPhone = 0;
+    let consoleServer: ConsoleServer;
+    let ws: WebSocket;
+    const received: ServerMessage[] = [];
     const log = new MemoryLog();
 
     const shown = (path: string): Promise<void> =>
@@ -78,9 +91,15 @@ describe.skipIf(!chromium)(
       await shown('/driver');
       await tapElement(view, 'a[href="/driver/features/location"]');
       await shown('/driver/features/location');
+      consoleServer = await startConsoleServer(host, { port: 0 });
+      ws = new WebSocket(`ws://127.0.0.1:${consoleServer.port}/ws`);
+      ws.on('message', (data) => received.push(JSON.parse(data.toString()) as ServerMessage));
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     });
 
     afterAll(async () => {
+      ws?.close();
+      await consoleServer?.close();
       await host?.close();
       if (root) await rm(root, { recursive: true, force: true });
     });
@@ -122,11 +141,32 @@ describe.skipIf(!chromium)(
       expect(host.ui.pressDialog(ask.id, 'Set it now')).toBe(true);
       await waitFor(() => systemScreen('app-info'), 'the app info page');
       expect(host.ui.snapshot().system).toHaveLength(1);
-      expect(host.phone.screens.press('Allow all the time')).toBe(true);
-      expect(await host.geolocation.checkPermission()).toBe('always');
+      // The console draws the page from its view tree and taps "Allow all the time" there. Action ids
+      // last two screens; a press that came too late is sent again with the newest id.
+      const latestChoice = () => {
+        for (const m of [...received].reverse()) {
+          if (m.type !== 'screen') continue;
+          const node = findNode(
+            m.system[0],
+            (n) => n.type === 'button' && n['label'] === 'Allow all the time',
+          );
+          return node ? (node['onPressed'] as { action: string }).action : null;
+        }
+        return null;
+      };
+      let pressed: string | null = null;
+      await waitFor(async () => {
+        if ((await host.geolocation.checkPermission()) === 'always') return true;
+        const action = latestChoice();
+        if (action && action !== pressed) ws.send(JSON.stringify({ type: 'press', action }));
+        pressed = action;
+        return false;
+      }, '"Allow all the time" tapped on the console');
       const resumedBefore = log.lines.filter((l) => l.includes('App resumed')).length;
-      host.ui.pressBack();
-      expect(host.ui.snapshot().system).toEqual([]);
+      // The device's Back from the console: the settings page takes it, not the app.
+      ws.send(JSON.stringify({ type: 'back', via: 'native' }));
+      await waitFor(() => received.some((m) => m.type === 'back-result' && !m.leaves), 'the Back answered');
+      await waitFor(() => host.ui.snapshot().system.length === 0, 'the page left');
       // The resume checks run and find nothing missing.
       await waitFor(
         () => log.lines.filter((l) => l.includes('App resumed')).length > resumedBefore,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLog } from '../fake/fake-log.js';
 import { contractChannel, contractNotification } from '../notifications.contract.js';
 import type { ViewNode } from '../ui.js';
@@ -233,5 +233,24 @@ describe('the phone state kept across runs', () => {
     q.geolocation.loadState({ latitude: 'north', serviceEnabled: 'yes' });
     expect(q.geolocation.saveState().latitude).toBe(34.5);
     expect(q.geolocation.serviceEnabled).toBe(false);
+  });
+});
+
+describe('"Only this time" on fake time', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('lapses a minute after the app left the screen and ends its process, but not if it came back', async () => {
+    vi.useFakeTimers();
+    const p = phone();
+    expect(await p.answer(p.permissions.request('location'), 'once')).toBe('granted');
+    p.ui.setLifecycle('paused');
+    vi.advanceTimersByTime(59_000);
+    p.ui.setLifecycle('resumed');
+    vi.advanceTimersByTime(120_000);
+    expect(await p.permissions.status('location')).toBe('granted');
+    p.ui.setLifecycle('paused');
+    vi.advanceTimersByTime(60_000);
+    expect(await p.permissions.status('location')).toBe('denied');
+    expect(p.ended).toEqual(['one-time location lapsed in the background']);
   });
 });

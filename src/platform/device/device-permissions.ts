@@ -44,6 +44,9 @@ const STATUSES: readonly PermissionStatus[] = [
   'provisional',
 ];
 
+/** How long a grant of "Only this time" outlives the app leaving the screen, as on Android 11+. */
+export const ONE_TIME_GRACE_MS = 60_000;
+
 export interface DevicePermissionsOptions {
   /** Where prompts are drawn; without it a prompt is answered with `defaultAnswer` at once. */
   readonly screens?: SystemScreens;
@@ -63,6 +66,7 @@ export class DevicePermissions implements Permissions {
   private readonly changeListeners = new Set<() => void>();
   private readonly processEndListeners = new Set<(reason: string) => void>();
   private preciseLocation = true;
+  private oneTimeTimer: NodeJS.Timeout | null = null;
   /** Called when the app asks for its settings page (the phone's wiring shows it). */
   onSettingsOpened: () => void = () => undefined;
 
@@ -188,6 +192,27 @@ export class DevicePermissions implements Permissions {
     this.preciseLocation = precise;
     this.log.write(`[Device] precise location ${precise ? 'on' : 'off'}`);
     this.emitChange();
+  }
+
+  /**
+   * The app left the screen or came back. A grant of "Only this time" lapses a minute after the
+   * app left, and the app's process ends with it, as a revocation does.
+   */
+  setAppVisible(visible: boolean): void {
+    if (visible) {
+      if (this.oneTimeTimer) clearTimeout(this.oneTimeTimer);
+      this.oneTimeTimer = null;
+      return;
+    }
+    if (this.oneTimeTimer || ![...this.entries.values()].some((e) => e.oneTime)) return;
+    this.oneTimeTimer = setTimeout(() => {
+      this.oneTimeTimer = null;
+      const lapsed = [...this.entries].filter(([, e]) => e.oneTime).map(([p]) => p);
+      if (lapsed.length === 0) return;
+      this.appProcessEnded();
+      this.endAppProcess(`one-time ${lapsed.join(', ')} lapsed in the background`);
+    }, ONE_TIME_GRACE_MS);
+    this.oneTimeTimer.unref?.();
   }
 
   /** The app's process has ended: grants of "Only this time" lapse. */

@@ -37,7 +37,11 @@ export function installPhoneSystem(options: PhoneSystemOptions): PhoneSystem {
   const settings = new DeviceSettingsPages(screens, permissions, geolocation, log);
   ui.attachSystemLayer(screens);
   screens.onAppLifecycle((state) => ui.setLifecycle(state));
-  ui.onLifecycleChange((state) => geolocation.setForeground(state === 'resumed' || state === 'inactive'));
+  ui.onLifecycleChange((state) => {
+    const visible = state === 'resumed' || state === 'inactive';
+    geolocation.setForeground(visible);
+    permissions.setAppVisible(visible);
+  });
   permissions.onSettingsOpened = () => settings.showAppInfo();
   geolocation.onAppSettingsOpened = () => settings.showAppInfo();
   geolocation.onLocationSettingsOpened = () => settings.showLocationSettings();

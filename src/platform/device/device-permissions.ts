@@ -348,7 +348,7 @@ export class DevicePermissions implements Permissions {
         return {
           type: 'system-prompt',
           permission,
-          child: column(children, { padding: 16 }),
+          child: { type: 'center', child: column(children, { padding: 24, borderRadius: 28, elevation: 6 }) },
         };
       };
       const handle = screens.show({

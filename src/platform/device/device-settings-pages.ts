@@ -142,7 +142,7 @@ export class DeviceSettingsPages {
             ),
           ]),
         ],
-        { padding: 16 },
+        { padding: { top: 32, left: 16, right: 16, bottom: 16 } },
       ),
     };
   }
@@ -168,7 +168,7 @@ export class DeviceSettingsPages {
             { selected: geo.backgroundLimits },
           ),
         ],
-        { padding: 16 },
+        { padding: { top: 32, left: 16, right: 16, bottom: 16 } },
       ),
     };
   }

@@ -165,9 +165,10 @@ export const choice = (key: string, label: string, selected: boolean, onPressed:
   children: [text(selected ? '◉' : '○'), button(key, label, onPressed, { selected })],
 });
 
+/** A white block of lines, as the system's pages and dialogs draw them. */
 export const column = (children: ViewNode[], extra: Record<string, unknown> = {}): ViewNode => ({
-  type: 'column',
-  align: 'start',
-  children,
+  type: 'material',
+  color: 0xffffffff,
   ...extra,
+  child: { type: 'column', align: 'start', children },
 });

@@ -92,6 +92,8 @@ export interface DeviceStateMessage {
   /** A few fixes an hour in the background, as for an app without a foreground service. */
   readonly backgroundLimits: boolean;
   readonly route: {
+    /** Along the loaded route, or free drive. */
+    readonly mode: 'route' | 'drive';
     readonly name: string;
     readonly state: RoutePlayerState;
     readonly playback: number;

@@ -45,7 +45,7 @@ describe('route commands of the console', () => {
     vi.advanceTimersByTime(1_000);
     await runRouteCommand(phone, PROJECT_ROOT, { type: 'route', command: 'pause' });
     const state = routeState(phone)!;
-    expect(state).toMatchObject({ name: 'delivery-loop', state: 'paused', playback: 10 });
+    expect(state).toMatchObject({ mode: 'route', name: 'delivery-loop', state: 'paused', playback: 10 });
     expect(state.progress).toBeGreaterThan(30);
     expect(state.length).toBeGreaterThan(3000);
     expect(phone.geolocation.current().speed).toBeGreaterThan(0);
@@ -68,6 +68,7 @@ describe('route commands of the console', () => {
     });
     vi.advanceTimersByTime(1_000);
     const now = phone.geolocation.current();
+    expect(routeState(phone)).toMatchObject({ mode: 'drive', state: 'playing' });
     expect([now.speed, now.heading]).toEqual([12, 270]);
     expect(now.longitude).toBeLessThan(from.longitude);
     expect(now.latitude).toBeCloseTo(from.latitude, 9);

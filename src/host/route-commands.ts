@@ -73,13 +73,24 @@ const lengths = new WeakMap<object, number>();
 export function routeState(phone: PhoneSystem): DeviceStateMessage['route'] {
   const player = phone.routes;
   const route = player.route;
-  if (!route) return null;
+  const driving = player.drivingState !== null;
+  if (!route && !driving) return null;
+  if (!route)
+    return {
+      mode: 'drive',
+      name: 'free drive',
+      state: player.state,
+      playback: player.playback,
+      progress: 0,
+      length: 0,
+    };
   let length = lengths.get(route);
   if (length === undefined) {
     length = new RouteTrack(route).length;
     lengths.set(route, length);
   }
   return {
+    mode: driving ? 'drive' : 'route',
     name: route.name,
     state: player.state,
     playback: player.playback,

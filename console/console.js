@@ -276,12 +276,12 @@ function drawScreen() {
   bar.style.background = style ? color(style.statusBarColor, '#fff') : '#fff';
   bar.style.color = style && style.statusBarIconBrightness === 'light' ? '#fff' : '#000';
   $('body').replaceChildren(render(s.page));
-  // The phone's own screens (prompts, settings pages) lie above everything of the app.
-  $('overlays').replaceChildren(
-    ...s.overlays.map(render),
+  $('overlays').replaceChildren(...s.overlays.map(render));
+  // The phone's own screens (prompts, settings pages) lie above everything of the app, dialogs too.
+  $('system').replaceChildren(
     ...(s.system || []).map((n) => {
       const layer = render(n);
-      layer.classList.add('fill', 'system-screen');
+      layer.classList.add('fill');
       layer.style.background = n.type === 'system-prompt' ? 'rgba(0,0,0,0.45)' : '#fff';
       return layer;
     }),

@@ -39,6 +39,7 @@ const FILES: Record<string, { file: string; type: string; asset?: boolean }> = {
   '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
   '/index.html': { file: 'index.html', type: 'text/html; charset=utf-8' },
   '/console.js': { file: 'console.js', type: 'text/javascript; charset=utf-8' },
+  '/route-panel.js': { file: 'route-panel.js', type: 'text/javascript; charset=utf-8' },
   '/console.css': { file: 'console.css', type: 'text/css; charset=utf-8' },
   '/assets/logo.png': { file: 'logo.png', type: 'image/png', asset: true },
 };

@@ -5,7 +5,8 @@
 const METRES_PER_DEGREE = (6371000 * Math.PI) / 180;
 const PERMISSIONS = ['location', 'locationAlways', 'camera', 'storage', 'notification'];
 const STATUSES = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited', 'provisional'];
-const ANSWERS = ['allow', 'deny', 'denyForever'];
+// "ask": no answer in advance, the phone draws its prompt.
+const ANSWERS = ['ask', 'allow', 'deny', 'denyForever'];
 const ICONS = {
   refresh: '⟳',
   close: '✕',
@@ -517,8 +518,11 @@ function drawScreen() {
   $('system').replaceChildren(
     ...Object.entries(s.system || {}).flatMap(([key, nodes]) =>
       nodes.map((node) => {
+        // The phone's own screens lie above everything of the app, dialogs too.
         const layer = render(node);
-        layer.classList.add('system-screen');
+        layer.classList.add('system-screen', 'fill');
+        if (key === 'system')
+          layer.style.background = node.type === 'system-prompt' ? 'rgba(0,0,0,0.45)' : '#fff';
         layer.dataset.system = key;
         return layer;
       }),
@@ -827,7 +831,7 @@ function drawDevice() {
   for (const p of PERMISSIONS) {
     $(`perm-${p}`).value = d.permissions[p];
     $(`perm-${p}`).disabled = false;
-    $(`answer-${p}`).value = d.promptAnswers[p] || 'allow';
+    $(`answer-${p}`).value = d.promptAnswers[p] || 'ask';
     $(`answer-${p}`).disabled = false;
   }
   if (map) {
@@ -879,7 +883,7 @@ function setUpMap() {
   };
   $('play-route').onclick = () => {
     if (route.length >= 2)
-      send({ type: 'route', points: route.map(([latitude, longitude]) => ({ latitude, longitude })) });
+      send({ type: 'route-points', points: route.map(([latitude, longitude]) => ({ latitude, longitude })) });
   };
 }
 

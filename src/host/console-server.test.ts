@@ -75,6 +75,8 @@ describe.skipIf(!chromium)(title, () => {
       backend: { dataDir: join(root, 'backend') },
       locale: 'en_US',
     });
+    // The screenshot asks for storage; the phone's prompt is answered in advance.
+    host.permissions.promptAnswers.set('storage', 'allow');
     server = await startConsoleServer(host, { port: 0 });
     ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`);
     ws.on('message', (data) => received.push(JSON.parse(data.toString()) as ServerMessage));

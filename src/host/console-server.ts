@@ -8,6 +8,8 @@ import type { LocalNotification } from '../platform/notifications.js';
 import type { ViewNode } from '../platform/ui.js';
 import { PROJECT_ROOT, type DeviceHost } from './device-host.js';
 import type { NextChoice, PickerPrompt } from '../platform/device/device-pickers.js';
+import { parseRoute, trackToGpx } from '../platform/device/device-routes.js';
+import { routeState, runRouteCommand } from './route-commands.js';
 import {
   MAX_SHOT_BASE64,
   parseConsoleMessage,
@@ -63,6 +65,7 @@ const FILES: Record<string, { file: string; type: string; root?: Root }> = {
   '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
   '/index.html': { file: 'index.html', type: 'text/html; charset=utf-8' },
   '/console.js': { file: 'console.js', type: JS },
+  '/route-panel.js': { file: 'route-panel.js', type: JS },
   '/console.css': { file: 'console.css', type: CSS },
   '/map-widget.js': { file: 'map-widget.js', type: JS },
   '/assets/logo.png': { file: 'logo.png', type: PNG, root: 'assets' },
@@ -188,7 +191,16 @@ export async function startConsoleServer(
 
   const isNode = (value: unknown): value is ViewNode =>
     typeof value === 'object' && value !== null && typeof (value as { type?: unknown }).type === 'string';
-  const KNOWN = new Set(['page', 'overlays', 'dialogs', 'sheets', 'messageBars', 'systemUi', 'closed']);
+  const KNOWN = new Set([
+    'page',
+    'overlays',
+    'dialogs',
+    'sheets',
+    'messageBars',
+    'systemUi',
+    'closed',
+    'front',
+  ]);
 
   const publishScreen = () => {
     const snapshot = host.ui.snapshot();
@@ -358,6 +370,9 @@ export async function startConsoleServer(
         longitude: position.longitude,
         serviceEnabled: host.geolocation.serviceEnabled,
         mocked: host.geolocation.mocked,
+        accuracy: position.accuracy,
+        speed: position.speed,
+        heading: position.heading,
       },
       permissions: Object.fromEntries(
         PERMISSIONS.map((p, i) => [p, statuses[i]]),
@@ -365,6 +380,8 @@ export async function startConsoleServer(
       promptAnswers: Object.fromEntries(host.permissions.promptAnswers),
       gpsInUse: (host.geolocation as { inUse?: unknown }).inUse === true,
       track: track.slice(-TRACK_SENT),
+      backgroundLimits: host.geolocation.backgroundLimits,
+      route: routeState(host.phone),
     };
   };
   const publishState = async (force = false) => {
@@ -441,6 +458,9 @@ export async function startConsoleServer(
       case 'back':
         if (message.via === 'toolkit') {
           host.ui.pressBack();
+        } else if (host.phone.screens.back()) {
+          // A system screen in front takes the key before the app.
+          send(ws, { type: 'back-result', leaves: false });
         } else {
           const leaves = await host.back();
           log(`native Back: performBack answered ${leaves}`);
@@ -462,11 +482,18 @@ export async function startConsoleServer(
         host.geolocation.mocked = message.mocked;
         break;
       case 'permission':
-        host.permissions.set(message.permission, message.status);
+        host.permissions.set(message.permission, message.status, { decision: message.decision });
         log(`permission ${message.permission}: ${message.status}`);
         break;
+      case 'background-limits':
+        host.geolocation.backgroundLimits = message.enabled;
+        break;
+      case 'route':
+        await runRouteCommand(host.phone, PROJECT_ROOT, message);
+        break;
       case 'prompt-answer':
-        host.permissions.promptAnswers.set(message.permission, message.answer);
+        if (message.answer === 'ask') host.permissions.promptAnswers.delete(message.permission);
+        else host.permissions.promptAnswers.set(message.permission, message.answer);
         break;
       case 'tap-notification':
         if (!shades[message.shade].tap(message.id)) log(`no notification ${message.id} in the shade`);
@@ -491,11 +518,18 @@ export async function startConsoleServer(
         log(`app lifecycle: ${message.state}`);
         host.ui.setLifecycle(message.state);
         return;
-      case 'route':
-        if (!options.routes) return log('this phone has no route player for the route drawn');
+      case 'route-points': {
         log(`route of ${message.points.length} points`);
-        await options.routes.play(message.points);
+        if (options.routes) return void (await options.routes.play(message.points));
+        // A route drawn on the map goes to the phone's route player as a line, played from its start.
+        const line = {
+          type: 'LineString',
+          coordinates: message.points.map((p) => [p.longitude, p.latitude]),
+        };
+        host.phone.routes.load(parseRoute(JSON.stringify(line), 'drawn on the map', 'geojson'));
+        host.phone.routes.play({ playback: 1, loop: false });
         return;
+      }
       case 'system':
         log(`system: ${message.command}`);
         if (message.command === 'home') host.ui.pressHome();
@@ -547,6 +581,17 @@ export async function startConsoleServer(
     const entry = FILES[path];
     if (path === '/favicon.ico') {
       res.writeHead(204).end();
+      return;
+    }
+    if (path === '/track.gpx' && req.method === 'GET') {
+      // What the phone handed to the app, for a person to lay beside the backend's reports.
+      res
+        .writeHead(200, {
+          'content-type': 'application/gpx+xml; charset=utf-8',
+          'content-disposition': 'attachment; filename="driven-track.gpx"',
+          'cache-control': 'no-store',
+        })
+        .end(trackToGpx(host.geolocation.sentTrack()));
       return;
     }
     if (req.method !== 'GET') return notFound(res);

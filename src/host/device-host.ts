@@ -16,6 +16,8 @@ import { DeviceInfoFromSettings } from '../platform/device/device-info.js';
 import { DeviceMethodChannels } from '../platform/device/device-method-channels.js';
 import { DeviceNotifications } from '../platform/device/device-notifications.js';
 import { DevicePermissions } from '../platform/device/device-permissions.js';
+import { installPhoneSystem, type PhoneSystem } from '../platform/device/device-phone-system.js';
+import { SystemScreens } from '../platform/device/device-system-screens.js';
 import { DeviceFilePicker, DeviceImagePicker } from '../platform/device/device-pickers.js';
 import { AppProcess } from '../platform/device/app-process.js';
 import { DevicePush } from '../platform/device/device-push.js';
@@ -30,7 +32,6 @@ import { SharpImageCodec } from '../platform/node/image-codec.js';
 import { NodeDebugLog } from '../platform/node/log.js';
 import { NodePortRegistry } from '../platform/node/port-registry.js';
 import { NodeSecureStores } from '../platform/node/secure-store.js';
-import type { Permission, PermissionStatus } from '../platform/permissions.js';
 import type { Platform } from '../platform/platform.js';
 import type { RemoteMessage } from '../platform/push.js';
 import { installNativeHost, nativeBack } from './native-host.js';
@@ -38,13 +39,6 @@ import type { HostSettings } from './settings.js';
 
 export const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-const PERMISSION_NAMES: readonly Permission[] = [
-  'location',
-  'locationAlways',
-  'camera',
-  'storage',
-  'notification',
-];
 /** How often the device notes the state that its services do not report changes of. */
 const CHECKPOINT_MS = 2000;
 
@@ -76,6 +70,8 @@ export interface DeviceHost {
   readonly connectivity: DeviceConnectivity;
   readonly permissions: DevicePermissions;
   readonly geolocation: DeviceGeolocation;
+  /** The phone's system screens, settings pages and route player. */
+  readonly phone: PhoneSystem;
   readonly notifications: DeviceNotifications;
   readonly downloadNotifications: DeviceNotifications;
   readonly push: DevicePush;
@@ -177,18 +173,25 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     const ui = new DeviceUi(log);
     const channels = new DeviceMethodChannels();
     installNativeHost(channels, webViews.cookies, log);
-    const permissions = new DevicePermissions(log);
-    for (const [permission, status] of Object.entries(state.get('permissions').statuses) as [
-      Permission,
-      PermissionStatus,
-    ][])
-      permissions.set(permission, status);
+    const screens = new SystemScreens();
+    const permissions = new DevicePermissions(log, {}, { screens });
+    permissions.loadState(state.get('permissions'));
     const geolocation = new DeviceGeolocation(permissions, log);
     restoreLocation(geolocation, settingsSection);
-    const notifications = new DeviceNotifications(log);
+    const phone = installPhoneSystem({
+      ui,
+      screens,
+      permissions,
+      geolocation,
+      log,
+      // A revocation on the settings page ends the app's process as Android does: killed, no lifecycle.
+      endAppProcess: () => void killApp(),
+    });
+    cleanups.push(async () => phone.routes.stop());
+    const notifications = new DeviceNotifications(log, { permissions });
     notifications.restore(state.get('shade'));
     notifications.onChange(() => state.set('shade', notifications.saved()));
-    const downloadNotifications = new DeviceNotifications(log);
+    const downloadNotifications = new DeviceNotifications(log, { permissions });
     const ports = new NodePortRegistry({ log });
     cleanups.push(async () => ports.close());
     const device = new DeviceInfoFromSettings(options.locale);
@@ -286,14 +289,8 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
 
     // What the phone keeps between runs, written as it changes.
     const checkpoint = async () => {
-      const statuses = await Promise.all(PERMISSION_NAMES.map((p) => permissions.status(p)));
-      // "denied" is also what an undecided permission reads as; only other statuses are kept, so a
-      // restart never turns an undecided permission into a refused one.
-      state.set('permissions', {
-        statuses: Object.fromEntries(
-          PERMISSION_NAMES.map((p, i) => [p, statuses[i]]).filter(([, status]) => status !== 'denied'),
-        ),
-      });
+      // Statuses with their refusal counts, so "denied once" and "permanently denied" survive a restart.
+      state.set('permissions', permissions.saveState());
       const position = geolocation.current();
       state.set('settings', {
         ...state.get('settings'),
@@ -316,6 +313,8 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       current = null;
       push.appEnded();
       notifications.appEnded();
+      geolocation.closeStreams();
+      permissions.appProcessEnded();
       void (ended?.end() ?? Promise.resolve()).then(() => {
         for (const resolve of endWaiters.splice(0)) resolve(how);
       });
@@ -375,6 +374,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       connectivity,
       permissions,
       geolocation,
+      phone,
       notifications,
       downloadNotifications,
       push,

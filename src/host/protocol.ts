@@ -24,6 +24,7 @@ export type PermissionState =
 export type PromptAnswerName = 'allow' | 'deny' | 'denyForever';
 export type NetworkKind = 'none' | 'mobile' | 'wifi' | 'ethernet' | 'vpn' | 'bluetooth' | 'other';
 export type ShadeName = 'app' | 'downloads';
+export type RoutePlayerState = 'idle' | 'playing' | 'paused' | 'finished';
 
 /** The phone's screen in CSS pixels; the web view's viewport lies between the two bars. */
 export interface ScreenGeometry {
@@ -125,6 +126,10 @@ export interface DeviceStateMessage {
     readonly longitude: number;
     readonly serviceEnabled: boolean;
     readonly mocked: boolean;
+    /** Of the latest fix: metres, m/s and degrees from north (the map marker's heading). */
+    readonly accuracy: number;
+    readonly speed: number;
+    readonly heading: number;
   };
   readonly permissions: Readonly<Record<PermissionName, PermissionState>>;
   readonly promptAnswers: Readonly<Partial<Record<PermissionName, PromptAnswerName>>>;
@@ -132,6 +137,18 @@ export interface DeviceStateMessage {
   readonly gpsInUse: boolean;
   /** The positions the phone has been moved to, oldest first, as [latitude, longitude]. */
   readonly track: readonly (readonly [number, number])[];
+  /** A few fixes an hour in the background, as for an app without a foreground service. */
+  readonly backgroundLimits: boolean;
+  readonly route: {
+    /** Along the loaded route, or free drive. */
+    readonly mode: 'route' | 'drive';
+    readonly name: string;
+    readonly state: RoutePlayerState;
+    readonly playback: number;
+    /** Metres driven along the route and its length. */
+    readonly progress: number;
+    readonly length: number;
+  } | null;
 }
 
 /** The answer to a native Back: true when the app had nothing left to go back to. */
@@ -193,8 +210,21 @@ export type ConsoleMessage =
   | { readonly type: 'move'; readonly latitude: number; readonly longitude: number }
   | { readonly type: 'location-service'; readonly enabled: boolean }
   | { readonly type: 'location-mocked'; readonly mocked: boolean }
-  | { readonly type: 'permission'; readonly permission: PermissionName; readonly status: PermissionState }
-  | { readonly type: 'prompt-answer'; readonly permission: PermissionName; readonly answer: PromptAnswerName }
+  | {
+      readonly type: 'permission';
+      readonly permission: PermissionName;
+      readonly status: PermissionState;
+      /** Counts as the user's decision (a denial is a refusal); otherwise a preset. */
+      readonly decision?: boolean;
+    }
+  | { readonly type: 'background-limits'; readonly enabled: boolean }
+  | RouteCommand
+  /** An answer given in advance to the phone's prompt; "ask" takes it back, so the prompt is drawn. */
+  | {
+      readonly type: 'prompt-answer';
+      readonly permission: PermissionName;
+      readonly answer: PromptAnswerName | 'ask';
+    }
   | { readonly type: 'tap-notification'; readonly shade: ShadeName; readonly id: number }
   | { readonly type: 'dismiss-notification'; readonly shade: ShadeName; readonly id: number }
   | {
@@ -206,7 +236,7 @@ export type ConsoleMessage =
       readonly jpeg?: string;
     }
   | { readonly type: 'lifecycle'; readonly state: AppLifecycleState }
-  | { readonly type: 'route'; readonly points: readonly RoutePoint[] }
+  | { readonly type: 'route-points'; readonly points: readonly RoutePoint[] }
   /** The phone's own keys: home, start (or bring up) the app, kill its process, pull the shade down or up. */
   | { readonly type: 'system'; readonly command: SystemCommand };
 
@@ -218,6 +248,48 @@ const SYSTEM_COMMANDS: readonly SystemCommand[] = [
   'open-shade',
   'close-shade',
 ];
+
+/** The route player: a sample route or a GPX, KML or GeoJSON text, played at ×1 to ×50. */
+export type RouteCommand =
+  | { readonly type: 'route'; readonly command: 'load-sample'; readonly name: string }
+  | { readonly type: 'route'; readonly command: 'load'; readonly text: string; readonly name?: string }
+  | { readonly type: 'route'; readonly command: 'play'; readonly playback: number; readonly loop: boolean }
+  | { readonly type: 'route'; readonly command: 'playback'; readonly playback: number }
+  | { readonly type: 'route'; readonly command: 'pause' | 'resume' | 'stop' | 'clear-track' }
+  | {
+      readonly type: 'route';
+      readonly command: 'add-stop';
+      readonly latitude: number;
+      readonly longitude: number;
+      readonly dwellSeconds: number;
+    }
+  | {
+      readonly type: 'route';
+      readonly command: 'add-outage';
+      readonly from: LatLonMessage;
+      readonly to: LatLonMessage;
+      readonly kind: 'none' | 'coarse';
+    }
+  /** Free drive from where the phone is: speed in m/s, heading in degrees. */
+  | {
+      readonly type: 'route';
+      readonly command: 'drive';
+      readonly speed: number;
+      readonly heading: number;
+      readonly playback: number;
+    }
+  /** The arrow keys: steps of speed and heading. */
+  | {
+      readonly type: 'route';
+      readonly command: 'steer';
+      readonly speedDelta: number;
+      readonly headingDelta: number;
+    };
+
+export interface LatLonMessage {
+  readonly latitude: number;
+  readonly longitude: number;
+}
 
 export const PERMISSIONS: readonly PermissionName[] = [
   'location',
@@ -270,6 +342,47 @@ const isRoutePoint = (v: unknown): v is RoutePoint => {
     Math.abs(p.longitude) <= 180
   );
 };
+const isLatLon = isRoutePoint;
+const isPlayback = (v: unknown): v is number => isNumber(v) && v >= 1 && v <= 50;
+
+function isRouteCommand(m: Fields): boolean {
+  switch (m.command) {
+    case 'load-sample':
+      return isId(m.name);
+    case 'load':
+      return (
+        typeof m.text === 'string' &&
+        m.text.length > 0 &&
+        (m.name === undefined || (typeof m.name === 'string' && m.name.length <= 200))
+      );
+    case 'play':
+      return isPlayback(m.playback) && typeof m.loop === 'boolean';
+    case 'playback':
+      return isPlayback(m.playback);
+    case 'pause':
+    case 'resume':
+    case 'stop':
+    case 'clear-track':
+      return true;
+    case 'add-stop':
+      return isLatLon(m) && isNumber(m.dwellSeconds) && m.dwellSeconds >= 0 && m.dwellSeconds <= 86_400;
+    case 'add-outage':
+      return isLatLon(m.from) && isLatLon(m.to) && oneOf(['none', 'coarse'], m.kind);
+    case 'drive':
+      return (
+        isNumber(m.speed) && m.speed >= 0 && m.speed <= 50 && isNumber(m.heading) && isPlayback(m.playback)
+      );
+    case 'steer':
+      return (
+        isNumber(m.speedDelta) &&
+        Math.abs(m.speedDelta) <= 50 &&
+        isNumber(m.headingDelta) &&
+        Math.abs(m.headingDelta) <= 360
+      );
+    default:
+      return false;
+  }
+}
 
 /** Checks one incoming text frame; null when it is not a well-formed console message. */
 export function parseConsoleMessage(text: string): ConsoleMessage | null {
@@ -326,9 +439,17 @@ export function parseConsoleMessage(text: string): ConsoleMessage | null {
     case 'location-mocked':
       return ok(typeof m.mocked === 'boolean');
     case 'permission':
-      return ok(oneOf(PERMISSIONS, m.permission) && oneOf(PERMISSION_STATES, m.status));
+      return ok(
+        oneOf(PERMISSIONS, m.permission) &&
+          oneOf(PERMISSION_STATES, m.status) &&
+          (m.decision === undefined || typeof m.decision === 'boolean'),
+      );
+    case 'background-limits':
+      return ok(typeof m.enabled === 'boolean');
+    case 'route':
+      return ok(isRouteCommand(m));
     case 'prompt-answer':
-      return ok(oneOf(PERMISSIONS, m.permission) && oneOf(['allow', 'deny', 'denyForever'], m.answer));
+      return ok(oneOf(PERMISSIONS, m.permission) && oneOf(['ask', 'allow', 'deny', 'denyForever'], m.answer));
     case 'tap-notification':
     case 'dismiss-notification':
       return ok(oneOf(['app', 'downloads'], m.shade) && Number.isInteger(m.id));
@@ -343,7 +464,7 @@ export function parseConsoleMessage(text: string): ConsoleMessage | null {
       );
     case 'lifecycle':
       return ok(oneOf(LIFECYCLE, m.state));
-    case 'route':
+    case 'route-points':
       return ok(
         Array.isArray(m.points) &&
           m.points.length >= 2 &&

@@ -14,7 +14,12 @@ export interface Position {
   readonly latitude: number;
   /** Degrees. */
   readonly longitude: number;
+  /** Metres, the radius of 68 % confidence. */
   readonly accuracy: number;
+  /** Metres a second over ground; 0 when unknown. */
+  readonly speed: number;
+  /** Bearing of travel, degrees clockwise from true north; 0 when unknown. */
+  readonly heading: number;
   /** Milliseconds since the epoch. */
   readonly timestamp: number;
   /** True when the position comes from a mock provider. */

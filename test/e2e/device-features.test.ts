@@ -63,6 +63,8 @@ describe.skipIf(!chromium)(`device features of the signed-in app${chromium ? '' 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'tarnwell-device-e2e-'));
     host = await startHost(root);
+    // The sign-in asks for notifications; the phone's prompt is answered in advance.
+    host.permissions.promptAnswers.set('notification', 'allow');
     base = host.baseUrl;
     view = await waitFor(() => host.webViews.liveViews[0], 'the web view');
     await shown('/driver/sign_in');

@@ -1,5 +1,11 @@
 import type { DebugLog } from '../log.js';
 import type { LocalNotification, LocalNotifications, NotificationChannel } from '../notifications.js';
+import type { Permission, PermissionStatus } from '../permissions.js';
+
+export interface DeviceNotificationsOptions {
+  /** With it, the phone's rules hold: nothing shows without the notification permission or on an unknown channel. */
+  readonly permissions?: { statusNow(permission: Permission): PermissionStatus };
+}
 
 export interface SavedShade {
   readonly channels: readonly NotificationChannel[];
@@ -24,7 +30,10 @@ export class DeviceNotifications implements LocalNotifications {
    */
   appOpener: ((deliver: () => void) => void) | null = null;
 
-  constructor(private readonly log: DebugLog) {}
+  constructor(
+    private readonly log: DebugLog,
+    private readonly options: DeviceNotificationsOptions = {},
+  ) {}
 
   async createChannel(channel: NotificationChannel): Promise<void> {
     if (this.channels.has(channel.id)) return;
@@ -42,6 +51,13 @@ export class DeviceNotifications implements LocalNotifications {
   }
 
   async show(notification: LocalNotification): Promise<void> {
+    if (!this.permitted(notification)) return;
+    if (this.options.permissions && !this.channels.has(notification.channelId)) {
+      this.log.write(
+        `[Device] notification ${notification.id} dropped: channel ${notification.channelId} was never created`,
+      );
+      return;
+    }
     this.shade.set(notification.id, notification);
     this.log.write(`[Device] notification ${notification.id}: ${notification.title}`);
     this.publish();
@@ -65,6 +81,7 @@ export class DeviceNotifications implements LocalNotifications {
 
   /** Shows a notification that the system posted itself (a push message in the background). */
   showSystem(notification: LocalNotification): void {
+    if (!this.permitted(notification)) return;
     this.system.add(notification.id);
     this.shade.set(notification.id, notification);
     this.log.write(`[Device] notification ${notification.id}: ${notification.title}`);
@@ -112,6 +129,13 @@ export class DeviceNotifications implements LocalNotifications {
     for (const notification of saved.notifications) this.shade.set(notification.id, notification);
     for (const id of saved.systemIds) if (this.shade.has(id)) this.system.add(id);
     this.publish();
+  }
+
+  private permitted(notification: LocalNotification): boolean {
+    const permissions = this.options.permissions;
+    if (!permissions || permissions.statusNow('notification') === 'granted') return true;
+    this.log.write(`[Device] notification ${notification.id} dropped: no notification permission`);
+    return false;
   }
 
   private publish(): void {

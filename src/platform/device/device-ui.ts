@@ -36,6 +36,16 @@ export interface DeviceScreen {
   readonly closed: boolean;
   /** What is in front: the app, or the phone's home screen (`page` is then its view tree). */
   readonly front: DeviceFront;
+  /** The phone's own screens over the app (prompts, settings pages), top last. */
+  readonly system: ViewNode[];
+}
+
+/** The phone's own screens, drawn above everything of the app and first to take Back. */
+export interface SystemLayer {
+  build(): ViewNode[];
+  /** True when a system screen took the Back. */
+  back(): boolean;
+  onChange(listener: () => void): () => void;
 }
 
 /** What the phone shows in front. */
@@ -182,11 +192,14 @@ export class DeviceUi implements Ui {
   private front: DeviceFront = 'home';
   private state: AppLifecycleState | null = null;
   private readonly covers = new Set<string>();
+  /** System screens that hide the app without taking it from the front (a settings page). */
+  private readonly hiders = new Set<string>();
   private readonly endListeners = new Set<(how: AppEnd) => void>();
   private readonly stateListeners = new Set<(state: AppLifecycleState | null) => void>();
   private readonly appLabel: string;
   /** What a tap on the app's icon does; without one it only brings a running app to the front. */
   launcher: (() => unknown) | null = null;
+  private systemLayer: SystemLayer | null = null;
 
   constructor(
     private readonly log: DebugLog,
@@ -245,6 +258,7 @@ export class DeviceUi implements Ui {
   /** Sends one lifecycle state to the app as it is, whatever is in front (a console control). */
   setLifecycle(state: AppLifecycleState): void {
     this.emit(state);
+    for (const listener of [...this.stateListeners]) listener(state);
   }
 
   /** The app's lifecycle state, or null while its process is not running. */
@@ -299,6 +313,13 @@ export class DeviceUi implements Ui {
     this.updateLifecycle();
   }
 
+  /** A system screen hides the app (paused) or no longer does. */
+  setHidden(what: string, hidden: boolean): void {
+    if (hidden) this.hiders.add(what);
+    else this.hiders.delete(what);
+    this.updateLifecycle();
+  }
+
   /**
    * Ends the app's process. Closing passes the lifecycle through paused to detached first; a kill
    * sends nothing, as a phone's does. Then every route leaves, everything the app showed goes and
@@ -335,7 +356,7 @@ export class DeviceUi implements Ui {
   private updateLifecycle(): void {
     if (!this.running || this.ending) return;
     const target: AppLifecycleState =
-      this.front !== 'app' ? 'paused' : this.covers.size > 0 ? 'inactive' : 'resumed';
+      this.front !== 'app' || this.hiders.size > 0 ? 'paused' : this.covers.size > 0 ? 'inactive' : 'resumed';
     this.moveLifecycleTo(target);
   }
 
@@ -358,6 +379,11 @@ export class DeviceUi implements Ui {
     }
   }
 
+  attachSystemLayer(layer: SystemLayer): void {
+    this.systemLayer = layer;
+    layer.onChange(() => this.changed());
+  }
+
   /** The phone's home screen: the app's icon, which starts the app or brings it to the front. */
   private homeScreen(): ViewNode {
     return {
@@ -376,6 +402,7 @@ export class DeviceUi implements Ui {
 
   /** The device's Back: the dialog or sheet opened last first, then the top page's guard. */
   pressBack(): void {
+    if (this.systemLayer?.back()) return;
     if (this.front !== 'app' || !this.running) return;
     if (this.modals.back()) return;
     const navigator = this.navigator;
@@ -423,6 +450,7 @@ export class DeviceUi implements Ui {
         systemUi: { mode: 'manual', overlays: ['top', 'bottom'], style: null },
         closed: !this.running,
         front: 'home',
+        system: this.systemLayer?.build() ?? [],
       };
     }
     const top = this.navigator?.stack.at(-1)?.screen ?? null;
@@ -448,6 +476,7 @@ export class DeviceUi implements Ui {
       systemUi,
       closed: false,
       front: 'app',
+      system: this.systemLayer?.build() ?? [],
     };
   }
 

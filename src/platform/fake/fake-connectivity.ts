@@ -18,8 +18,9 @@ export class FakeConnectivity implements Connectivity {
     return this.listeners.size;
   }
 
+  /** A change of network; no kinds at all is ['none'], as on the phone. */
   emit(kinds: ConnectivityKind[]): void {
-    this.current = [...kinds];
-    for (const listener of [...this.listeners]) listener(kinds);
+    this.current = kinds.length ? [...kinds] : ['none'];
+    for (const listener of [...this.listeners]) listener([...this.current]);
   }
 }

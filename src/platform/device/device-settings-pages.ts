@@ -1,0 +1,180 @@
+import type { DebugLog } from '../log.js';
+import type { Permission, PermissionStatus } from '../permissions.js';
+import type { ViewNode } from '../ui.js';
+import type { DeviceGeolocation } from './device-geolocation.js';
+import { PERMISSION_LABELS, type DevicePermissions, type SettingsChoice } from './device-permissions.js';
+import {
+  button,
+  choice,
+  column,
+  text,
+  type SystemScreens,
+  type SystemSurfaceHandle,
+} from './device-system-screens.js';
+
+const LOCATION_CHOICES: readonly [SettingsChoice, string][] = [
+  ['always', 'Allow all the time'],
+  ['whileInUse', 'Allow only while using the app'],
+  ['ask', 'Ask every time'],
+  ['deny', "Don't allow"],
+];
+const CAMERA_CHOICES: readonly [SettingsChoice, string][] = [
+  ['allow', 'Allow only while using the app'],
+  ['ask', 'Ask every time'],
+  ['deny', "Don't allow"],
+];
+const STORAGE_CHOICES: readonly [SettingsChoice, string][] = [
+  ['allow', 'Allow'],
+  ['ask', 'Ask every time'],
+  ['deny', "Don't allow"],
+];
+
+const onOff = (on: boolean) => (on ? 'On' : 'Off');
+
+/**
+ * The phone's settings pages for this app: the app's info page (its permissions and
+ * notifications) and the location settings page (the service switch). Each is a system surface;
+ * Back leaves it and the app comes to the front again.
+ */
+export class DeviceSettingsPages {
+  private appInfo: SystemSurfaceHandle | null = null;
+  private locationPage: SystemSurfaceHandle | null = null;
+
+  constructor(
+    private readonly screens: SystemScreens,
+    private readonly permissions: DevicePermissions,
+    private readonly geolocation: DeviceGeolocation,
+    private readonly log: DebugLog,
+  ) {
+    const refresh = () => {
+      this.appInfo?.changed();
+      this.locationPage?.changed();
+    };
+    permissions.onChange(refresh);
+    geolocation.onSettingsChanged(refresh);
+  }
+
+  showAppInfo(): void {
+    if (this.appInfo) return;
+    this.log.write('[Device] settings page: app info');
+    const handle = this.screens.show({
+      kind: 'settings',
+      name: 'app-info',
+      build: () => this.buildAppInfo(),
+      back: () => close(),
+    });
+    const close = () => {
+      this.appInfo = null;
+      handle.close();
+    };
+    this.appInfo = handle;
+  }
+
+  showLocationSettings(): void {
+    if (this.locationPage) return;
+    this.log.write('[Device] settings page: location');
+    const handle = this.screens.show({
+      kind: 'settings',
+      name: 'location-settings',
+      build: () => this.buildLocationSettings(),
+      back: () => close(),
+    });
+    const close = () => {
+      this.locationPage = null;
+      handle.close();
+    };
+    this.locationPage = handle;
+  }
+
+  /** The end of the app's process takes its settings pages with it, as a task does. */
+  closeAll(): void {
+    this.appInfo?.close();
+    this.locationPage?.close();
+    this.appInfo = this.locationPage = null;
+  }
+
+  private buildAppInfo(): ViewNode {
+    const status = this.permissions.snapshot();
+    const location = locationChoice(status);
+    const section = (
+      permission: Permission,
+      current: SettingsChoice,
+      choices: readonly [SettingsChoice, string][],
+      extra: ViewNode[] = [],
+    ): ViewNode =>
+      column([
+        text(PERMISSION_LABELS[permission], { fontWeight: 'bold' }),
+        ...choices.map(([value, label]) =>
+          choice(`${permission}:${value}`, label, current === value, () =>
+            this.permissions.choose(permission, value),
+          ),
+        ),
+        ...extra,
+      ]);
+    const simple = (s: PermissionStatus): SettingsChoice =>
+      s === 'granted' ? 'allow' : s === 'permanentlyDenied' ? 'deny' : 'ask';
+    const notificationsOn = status.notification === 'granted';
+    return {
+      type: 'system-settings',
+      page: 'app-info',
+      child: column(
+        [
+          text('App info', { fontSize: 22 }),
+          text('Tarnwell Driver', { fontWeight: 'bold' }),
+          text('Permissions', { fontSize: 18 }),
+          section('location', location, LOCATION_CHOICES, [
+            button(
+              'location:precise',
+              `Use precise location: ${onOff(this.permissions.precise)}`,
+              () => this.permissions.setPrecise(!this.permissions.precise),
+              { selected: this.permissions.precise },
+            ),
+          ]),
+          section('camera', simple(status.camera), CAMERA_CHOICES),
+          section('storage', simple(status.storage), STORAGE_CHOICES),
+          column([
+            text(PERMISSION_LABELS.notification, { fontWeight: 'bold' }),
+            button(
+              'notification:switch',
+              `All Tarnwell Driver notifications: ${onOff(notificationsOn)}`,
+              () => this.permissions.choose('notification', notificationsOn ? 'deny' : 'allow'),
+              { selected: notificationsOn },
+            ),
+          ]),
+        ],
+        { padding: { top: 32, left: 16, right: 16, bottom: 16 } },
+      ),
+    };
+  }
+
+  private buildLocationSettings(): ViewNode {
+    const geo = this.geolocation;
+    return {
+      type: 'system-settings',
+      page: 'location-settings',
+      child: column(
+        [
+          text('Location', { fontSize: 22 }),
+          button(
+            'location-service',
+            `Use location: ${onOff(geo.serviceEnabled)}`,
+            () => (geo.serviceEnabled = !geo.serviceEnabled),
+            { selected: geo.serviceEnabled },
+          ),
+          button(
+            'background-limits',
+            `Background location limits: ${onOff(geo.backgroundLimits)}`,
+            () => (geo.backgroundLimits = !geo.backgroundLimits),
+            { selected: geo.backgroundLimits },
+          ),
+        ],
+        { padding: { top: 32, left: 16, right: 16, bottom: 16 } },
+      ),
+    };
+  }
+}
+
+function locationChoice(status: Record<Permission, PermissionStatus>): SettingsChoice {
+  if (status.location === 'granted') return status.locationAlways === 'granted' ? 'always' : 'whileInUse';
+  return status.location === 'permanentlyDenied' ? 'deny' : 'ask';
+}

@@ -394,7 +394,7 @@ export async function startConsoleServer(
   };
 
   const lines = lineLog(host.log);
-  const unsubscribers: (() => unknown)[] = [
+  const subscriptions: Subscription[] = [
     // Without a console the tree is not built again; the next console gets a fresh one.
     host.ui.onScreen(() => (clients.size > 0 ? publishScreen() : (screen = null))),
     host.notifications.onChange(publishShade),
@@ -411,7 +411,7 @@ export async function startConsoleServer(
         broadcast({ type: 'log', lines: batch });
       }, 100);
     });
-    unsubscribers.push(() => tail.cancel());
+    subscriptions.push(tail);
   }
   const poll = setInterval(() => void publishState().catch(() => undefined), STATE_POLL_MS);
   poll.unref();
@@ -677,7 +677,7 @@ export async function startConsoleServer(
     close: async () => {
       clearInterval(poll);
       if (lineTimer) clearTimeout(lineTimer);
-      for (const unsubscribe of unsubscribers) unsubscribe();
+      for (const subscription of subscriptions) subscription.cancel();
       screencast?.sub.cancel();
       screencast = null;
       for (const ws of clients) ws.terminate();

@@ -98,9 +98,10 @@ export class AppProcess {
     this.markEnded();
   }
 
-  private track(cleanup: () => unknown): () => void {
+  /** Runs `cleanup` when the process ends, unless the subscription is cancelled first. */
+  private track(cleanup: () => unknown): Subscription {
     this.cleanups.add(cleanup);
-    return () => this.cleanups.delete(cleanup);
+    return { cancel: () => void this.cleanups.delete(cleanup) };
   }
 
   /** A promise that settles only while the process runs. */
@@ -152,7 +153,7 @@ export class AppProcess {
       const untrack = this.track(() => (cancel as () => unknown).call(value));
       const original = cancel as () => unknown;
       (result as { cancel: () => unknown }).cancel = () => {
-        untrack();
+        untrack.cancel();
         return original.call(value);
       };
     }
@@ -213,7 +214,7 @@ export class AppProcess {
         const untrack = track(() => sub.cancel());
         return {
           cancel: () => {
-            untrack();
+            untrack.cancel();
             sub.cancel();
           },
         };
@@ -231,7 +232,7 @@ export class AppProcess {
         const dispose = view.dispose.bind(view);
         // The app's own dispose also lets go of the tracking.
         view.dispose = () => {
-          untrack();
+          untrack.cancel();
           return dispose();
         };
         return view;
@@ -275,7 +276,7 @@ export class AppProcess {
           sendPort: port.sendPort,
           listen: (handler) => port.listen(this.wrapCallback(handler)),
           close: () => {
-            untrack();
+            untrack.cancel();
             port.close();
           },
         };

@@ -1,10 +1,10 @@
-import type { Subscription } from '../common.js';
+import { Emitter, type Subscription } from '../common.js';
 import type { Connectivity, ConnectivityKind } from '../connectivity.js';
 
 /** The phone's network switch; turning it off also takes the web view and the app's HTTP offline. */
 export class DeviceConnectivity implements Connectivity {
   private kinds: ConnectivityKind[] = ['wifi'];
-  private readonly listeners = new Set<(kinds: readonly ConnectivityKind[]) => void>();
+  private readonly listeners = new Emitter<readonly ConnectivityKind[]>();
   private readonly offlineHooks: ((offline: boolean) => Promise<void> | void)[] = [];
 
   async check(): Promise<ConnectivityKind[]> {
@@ -12,8 +12,7 @@ export class DeviceConnectivity implements Connectivity {
   }
 
   onChanged(listener: (kinds: readonly ConnectivityKind[]) => void): Subscription {
-    this.listeners.add(listener);
-    return { cancel: () => this.listeners.delete(listener) };
+    return this.listeners.on(listener);
   }
 
   /** Something else to take offline with the switch (the web view, the HTTP clients). */
@@ -28,6 +27,6 @@ export class DeviceConnectivity implements Connectivity {
   async set(kinds: ConnectivityKind[]): Promise<void> {
     this.kinds = kinds.length ? [...kinds] : ['none'];
     await Promise.allSettled(this.offlineHooks.map((hook) => hook(!this.online)));
-    for (const listener of [...this.listeners]) listener([...this.kinds]);
+    this.listeners.emit([...this.kinds]);
   }
 }

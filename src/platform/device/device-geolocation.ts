@@ -1,3 +1,4 @@
+import { Emitter, type Subscription } from '../common.js';
 import type {
   Geolocation,
   LocationPermission,
@@ -85,7 +86,7 @@ export class DeviceGeolocation implements Geolocation {
   private foreground = true;
   private fix: Position;
   private readonly streams = new Set<Stream>();
-  private readonly settingsListeners = new Set<() => void>();
+  private readonly settingsListeners = new Emitter();
   private readonly sent: Position[] = [];
   onLocationSettingsOpened: () => void = () => undefined;
   onAppSettingsOpened: () => void = () => undefined;
@@ -198,9 +199,8 @@ export class DeviceGeolocation implements Geolocation {
     if (foreground) for (const stream of [...this.streams]) this.offer(stream, this.fix);
   }
 
-  onSettingsChanged(listener: () => void): () => void {
-    this.settingsListeners.add(listener);
-    return () => this.settingsListeners.delete(listener);
+  onSettingsChanged(listener: () => void): Subscription {
+    return this.settingsListeners.on(listener);
   }
 
   /** Moves the device; each stream hears of it once the device is far enough from its last delivery. */
@@ -341,7 +341,7 @@ export class DeviceGeolocation implements Geolocation {
   }
 
   private settingsChanged(): void {
-    for (const listener of [...this.settingsListeners]) listener();
+    this.settingsListeners.emit();
   }
 
   private safely(call: () => void): void {

@@ -1,3 +1,4 @@
+import { Emitter, type Subscription } from '../common.js';
 import type { DebugLog } from '../log.js';
 import type { LocalNotification, LocalNotifications, NotificationChannel } from '../notifications.js';
 import type { Permission, PermissionStatus } from '../permissions.js';
@@ -21,7 +22,7 @@ export class DeviceNotifications implements LocalNotifications {
   private onTap: ((payload: string | null) => void) | null = null;
   private onSystemTapHandler: ((id: number) => void) | null = null;
   private readonly system = new Set<number>();
-  private readonly listeners = new Set<(shade: LocalNotification[]) => void>();
+  private readonly listeners = new Emitter<LocalNotification[]>();
   defaultIcon: string | null = null;
   /**
    * How a tap on one of the app's own notifications reaches it: given the delivery of the tap to
@@ -74,9 +75,8 @@ export class DeviceNotifications implements LocalNotifications {
     return [...this.shade.values()];
   }
 
-  onChange(listener: (shade: LocalNotification[]) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  onChange(listener: (shade: LocalNotification[]) => void): Subscription {
+    return this.listeners.on(listener);
   }
 
   /** Shows a notification that the system posted itself (a push message in the background). */
@@ -140,6 +140,6 @@ export class DeviceNotifications implements LocalNotifications {
 
   private publish(): void {
     const shade = this.shown();
-    for (const listener of this.listeners) listener(shade);
+    this.listeners.emit(shade);
   }
 }

@@ -1,3 +1,4 @@
+import { Emitter, type Subscription } from '../common.js';
 import type { DebugLog } from '../log.js';
 import type { Permission, PermissionStatus, Permissions } from '../permissions.js';
 import type { ViewNode } from '../ui.js';
@@ -63,8 +64,8 @@ export class DevicePermissions implements Permissions {
   /** Answers the console set in advance, per permission. */
   readonly promptAnswers = new Map<Permission, PromptAnswer>();
   private readonly pending = new Map<Permission, Promise<PermissionStatus>>();
-  private readonly changeListeners = new Set<() => void>();
-  private readonly processEndListeners = new Set<(reason: string) => void>();
+  private readonly changeListeners = new Emitter();
+  private readonly processEndListeners = new Emitter<string>();
   private preciseLocation = true;
   private oneTimeTimer: NodeJS.Timeout | null = null;
   /** Called when the app asks for its settings page (the phone's wiring shows it). */
@@ -228,15 +229,13 @@ export class DevicePermissions implements Permissions {
   }
 
   /** Any status change, by any road. */
-  onChange(listener: () => void): () => void {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
+  onChange(listener: () => void): Subscription {
+    return this.changeListeners.on(listener);
   }
 
   /** The phone needs the app's process ended (a permission was revoked while it ran). */
-  onAppProcessMustEnd(listener: (reason: string) => void): () => void {
-    this.processEndListeners.add(listener);
-    return () => this.processEndListeners.delete(listener);
+  onAppProcessMustEnd(listener: (reason: string) => void): Subscription {
+    return this.processEndListeners.on(listener);
   }
 
   /** The statuses now, for the console and for keeping across runs. */
@@ -363,11 +362,11 @@ export class DevicePermissions implements Permissions {
 
   private endAppProcess(reason: string): void {
     this.log.write(`[Device] the app's process must end: ${reason}`);
-    for (const listener of [...this.processEndListeners]) listener(reason);
+    this.processEndListeners.emit(reason);
   }
 
   private emitChange(): void {
-    for (const listener of [...this.changeListeners]) listener();
+    this.changeListeners.emit();
   }
 }
 

@@ -3,7 +3,7 @@ import { extname, relative, isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent, fetch } from 'undici';
 import WebSocket from 'ws';
-import type { Subscription } from '../common.js';
+import { Emitter, type Subscription } from '../common.js';
 import type { DebugLog } from '../log.js';
 import { startWorker } from '../runtime/worker-thread.js';
 import { ORDINARY_NOTIFICATION_FLAGS, type LocalNotification } from '../notifications.js';
@@ -83,8 +83,8 @@ export class DevicePush implements PushMessaging {
   private foreground = true;
   private initial: RemoteMessage | null = null;
   private background: BackgroundHandlerEntry | null;
-  private readonly opened = new Set<(m: RemoteMessage) => void>();
-  private readonly messages = new Set<(m: RemoteMessage) => void>();
+  private readonly opened = new Emitter<RemoteMessage>();
+  private readonly messages = new Emitter<RemoteMessage>();
   private readonly trayMessages = new Map<number, RemoteMessage>();
   private nextTrayId = 1_000_000;
   private closed = false;
@@ -156,13 +156,11 @@ export class DevicePush implements PushMessaging {
   }
 
   onMessageOpenedApp(listener: (message: RemoteMessage) => void): Subscription {
-    this.opened.add(listener);
-    return { cancel: () => this.opened.delete(listener) };
+    return this.opened.on(listener);
   }
 
   onMessage(listener: (message: RemoteMessage) => void): Subscription {
-    this.messages.add(listener);
-    return { cancel: () => this.messages.delete(listener) };
+    return this.messages.on(listener);
   }
 
   async setBackgroundMessageHandler(entry: BackgroundHandlerEntry): Promise<void> {
@@ -199,7 +197,7 @@ export class DevicePush implements PushMessaging {
 
   /** Gives a tapped message to the app's opened listeners (the app is in front by now). */
   deliverOpened(message: RemoteMessage): void {
-    for (const listener of [...this.opened]) listener(message);
+    this.opened.emit(message);
   }
 
   /** The device's network: offline the connection drops and the service keeps the messages. */
@@ -302,7 +300,7 @@ export class DevicePush implements PushMessaging {
       sentTime: m.sentAt ? Date.parse(m.sentAt) : undefined,
     };
     if (this.running && this.foreground) {
-      for (const listener of [...this.messages]) listener(message);
+      this.messages.emit(message);
       return;
     }
     if (message.notification) this.showInTray(message);

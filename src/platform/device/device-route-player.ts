@@ -1,3 +1,4 @@
+import { Emitter, type Subscription } from '../common.js';
 import { bearingDegrees, distanceMetres, type Fix, type LatLon } from './device-geolocation.js';
 import type { Route, RouteOutage, RouteStop } from './device-routes.js';
 
@@ -199,7 +200,7 @@ export class RoutePlayer {
   private deviceTime = 0;
   private random: (() => number) | null = null;
   private noise = { east: 0, north: 0 };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Emitter();
 
   constructor(
     private readonly sink: (fix: Fix) => void,
@@ -333,9 +334,8 @@ export class RoutePlayer {
     this.changed();
   }
 
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  onChange(listener: () => void): Subscription {
+    return this.listeners.on(listener);
   }
 
   /** One second of device time; public so tests and scripted runs can step without timers. */
@@ -459,7 +459,7 @@ export class RoutePlayer {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 

@@ -1,3 +1,4 @@
+import { Emitter, type Subscription } from '../common.js';
 import type { AppLifecycleState, ViewNode } from '../ui.js';
 
 /**
@@ -27,8 +28,8 @@ const LADDER: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', '
 /** The stack of system surfaces, and what it means for the app's lifecycle. */
 export class SystemScreens {
   private readonly stack: SystemSurface[] = [];
-  private readonly changeListeners = new Set<() => void>();
-  private readonly lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
+  private readonly changeListeners = new Emitter();
+  private readonly lifecycleListeners = new Emitter<AppLifecycleState>();
   private visibility: Visibility = 'resumed';
 
   show(surface: SystemSurface): SystemSurfaceHandle {
@@ -78,15 +79,13 @@ export class SystemScreens {
     return this.visibility;
   }
 
-  onChange(listener: () => void): () => void {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
+  onChange(listener: () => void): Subscription {
+    return this.changeListeners.on(listener);
   }
 
   /** Each lifecycle step the app goes through because of the system surfaces. */
-  onAppLifecycle(listener: (state: AppLifecycleState) => void): () => void {
-    this.lifecycleListeners.add(listener);
-    return () => this.lifecycleListeners.delete(listener);
+  onAppLifecycle(listener: (state: AppLifecycleState) => void): Subscription {
+    return this.lifecycleListeners.on(listener);
   }
 
   /**
@@ -114,12 +113,12 @@ export class SystemScreens {
     this.emitChange();
     const step = to > from ? 1 : -1;
     for (let i = from + step; from !== to && i !== to + step; i += step) {
-      for (const listener of [...this.lifecycleListeners]) listener(LADDER[i]!);
+      this.lifecycleListeners.emit(LADDER[i]!);
     }
   }
 
   private emitChange(): void {
-    for (const listener of [...this.changeListeners]) listener();
+    this.changeListeners.emit();
   }
 }
 

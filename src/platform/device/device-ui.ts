@@ -1,4 +1,4 @@
-import type { Subscription } from '../common.js';
+import { Emitter, type Subscription } from '../common.js';
 import { lifecycleSteps } from '../lifecycle.js';
 import type { DebugLog } from '../log.js';
 import type {
@@ -45,7 +45,7 @@ export interface SystemLayer {
   build(): ViewNode[];
   /** True when a system screen took the Back. */
   back(): boolean;
-  onChange(listener: () => void): () => void;
+  onChange(listener: () => void): Subscription;
 }
 
 /** What the phone shows in front. */
@@ -178,8 +178,10 @@ export class DeviceUi implements Ui {
   private readonly modals = new ModalStack({ changed: () => this.changed(), nextId: () => this.nextId++ });
   private readonly bars: { id: number; options: MessageBarSpec }[] = [];
   private readonly overlays: { id: number; content: OverlayContent }[] = [];
-  private readonly lifecycle = new Set<(state: AppLifecycleState) => void>();
-  private readonly screenListeners = new Set<(screen: DeviceScreen) => void>();
+  private readonly lifecycle = new Emitter<AppLifecycleState>({
+    onError: (error) => this.log.write(`[UI] ✗ Lifecycle listener failed: ${String(error)}`),
+  });
+  private readonly screenListeners = new Emitter<DeviceScreen>();
   private systemUi: { mode: 'immersive' | 'manual'; overlays: readonly SystemUiOverlay[] } = {
     mode: 'manual',
     overlays: ['top', 'bottom'],
@@ -194,8 +196,8 @@ export class DeviceUi implements Ui {
   private readonly covers = new Set<string>();
   /** System screens that hide the app without taking it from the front (a settings page). */
   private readonly hiders = new Set<string>();
-  private readonly endListeners = new Set<(how: AppEnd) => void>();
-  private readonly stateListeners = new Set<(state: AppLifecycleState | null) => void>();
+  private readonly endListeners = new Emitter<AppEnd>();
+  private readonly stateListeners = new Emitter<AppLifecycleState | null>();
   private readonly appLabel: string;
   /** What a tap on the app's icon does; without one it only brings a running app to the front. */
   launcher: (() => unknown) | null = null;
@@ -239,8 +241,7 @@ export class DeviceUi implements Ui {
   }
 
   onLifecycleChange(listener: (state: AppLifecycleState) => void): Subscription {
-    this.lifecycle.add(listener);
-    return { cancel: () => this.lifecycle.delete(listener) };
+    return this.lifecycle.on(listener);
   }
 
   /** The app leaves: it passes to paused and detached, then its process ends. */
@@ -250,15 +251,14 @@ export class DeviceUi implements Ui {
 
   // ---- the device side ----
 
-  onScreen(listener: (screen: DeviceScreen) => void): () => void {
-    this.screenListeners.add(listener);
-    return () => this.screenListeners.delete(listener);
+  onScreen(listener: (screen: DeviceScreen) => void): Subscription {
+    return this.screenListeners.on(listener);
   }
 
   /** Sends one lifecycle state to the app as it is, whatever is in front (a console control). */
   setLifecycle(state: AppLifecycleState): void {
     this.emit(state);
-    for (const listener of [...this.stateListeners]) listener(state);
+    this.stateListeners.emit(state);
   }
 
   /** The app's lifecycle state, or null while its process is not running. */
@@ -275,19 +275,17 @@ export class DeviceUi implements Ui {
   }
 
   /** The device's own view of the app's state (null: not running); unlike the app's listeners it outlives processes. */
-  onAppState(listener: (state: AppLifecycleState | null) => void): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+  onAppState(listener: (state: AppLifecycleState | null) => void): Subscription {
+    return this.stateListeners.on(listener);
   }
 
   private announceState(): void {
-    for (const listener of [...this.stateListeners]) listener(this.state);
+    this.stateListeners.emit(this.state);
   }
 
   /** Hears the end of each app process, after its screens have gone. */
-  onAppEnded(listener: (how: AppEnd) => void): () => void {
-    this.endListeners.add(listener);
-    return () => this.endListeners.delete(listener);
+  onAppEnded(listener: (how: AppEnd) => void): Subscription {
+    return this.endListeners.on(listener);
   }
 
   /** The home screen comes to the front; a running app is paused. */
@@ -350,7 +348,7 @@ export class DeviceUi implements Ui {
     this.log.write(`[Device] app process ${how === 'closed' ? 'closed itself' : 'killed'}`);
     this.announceState();
     this.changed();
-    for (const listener of [...this.endListeners]) listener(how);
+    this.endListeners.emit(how);
   }
 
   private updateLifecycle(): void {
@@ -370,13 +368,7 @@ export class DeviceUi implements Ui {
   }
 
   private emit(state: AppLifecycleState): void {
-    for (const listener of [...this.lifecycle]) {
-      try {
-        listener(state);
-      } catch (error) {
-        this.log.write(`[UI] ✗ Lifecycle listener failed: ${String(error)}`);
-      }
-    }
+    this.lifecycle.emit(state);
   }
 
   attachSystemLayer(layer: SystemLayer): void {
@@ -487,7 +479,7 @@ export class DeviceUi implements Ui {
     setImmediate(() => {
       this.pending = false;
       const screen = this.snapshot();
-      for (const listener of this.screenListeners) listener(screen);
+      this.screenListeners.emit(screen);
     });
   }
 

@@ -1,17 +1,16 @@
-import type { Subscription } from '../common.js';
+import { Emitter, type Subscription } from '../common.js';
 import type { Connectivity, ConnectivityKind } from '../connectivity.js';
 
 export class FakeConnectivity implements Connectivity {
   current: ConnectivityKind[] = ['wifi'];
-  private readonly listeners = new Set<(kinds: readonly ConnectivityKind[]) => void>();
+  private readonly listeners = new Emitter<readonly ConnectivityKind[]>();
 
   async check(): Promise<ConnectivityKind[]> {
     return [...this.current];
   }
 
   onChanged(listener: (kinds: readonly ConnectivityKind[]) => void): Subscription {
-    this.listeners.add(listener);
-    return { cancel: () => this.listeners.delete(listener) };
+    return this.listeners.on(listener);
   }
 
   get listenerCount(): number {
@@ -21,6 +20,6 @@ export class FakeConnectivity implements Connectivity {
   /** A change of network; no kinds at all is ['none'], as on the phone. */
   emit(kinds: ConnectivityKind[]): void {
     this.current = kinds.length ? [...kinds] : ['none'];
-    for (const listener of [...this.listeners]) listener([...this.current]);
+    this.listeners.emit([...this.current]);
   }
 }

@@ -195,6 +195,20 @@ describe.skipIf(!chromium)(title, () => {
       icon: 'ic',
       importance,
     });
+    // The phone shows notifications only with their permission, on a channel that exists.
+    host.permissions.set('notification', 'granted');
+    for (const shade of [host.notifications, host.downloadNotifications])
+      await shade.createChannel({
+        id: 'c',
+        name: 'c',
+        description: 'c',
+        importance: 4,
+        showBadge: true,
+        playSound: false,
+        enableVibration: false,
+        enableLights: false,
+        audioAttributesUsage: 5,
+      });
     const before = received.length;
     await host.notifications.show(note(901, 'Quiet one', 2));
     await vi.waitFor(() =>

@@ -26,7 +26,23 @@ function phone() {
     expect(screens.press(key)).toBe(true);
     return request;
   };
-  return { log, screens, permissions, geolocation, ui, lifecycle, ended, answer };
+  /** Starts an app in front, so the phone's screens move its lifecycle. */
+  const runApp = async () => {
+    await ui.runApp({
+      title: 't',
+      locale: 'en',
+      supportedLocales: ['en'],
+      initialLocation: '/',
+      resolveLocation: () => ({
+        mount: () => undefined,
+        build: () => ({ type: 'page' }),
+        unmount: () => undefined,
+      }),
+    });
+    ui.bringToFront('app');
+    lifecycle.length = 0;
+  };
+  return { log, screens, permissions, geolocation, ui, lifecycle, ended, answer, runApp };
 }
 
 function labels(node: ViewNode | undefined): string[] {
@@ -38,6 +54,7 @@ function labels(node: ViewNode | undefined): string[] {
 describe('permission prompts on the simulated phone', () => {
   it('draws the location prompt with its Android choices over the app, which is inactive meanwhile', async () => {
     const p = phone();
+    await p.runApp();
     const request = p.permissions.request('location');
     await Promise.resolve();
     expect(p.screens.appState).toBe('inactive');
@@ -125,6 +142,7 @@ describe('permission prompts on the simulated phone', () => {
 describe('settings pages on the simulated phone', () => {
   it('pauses the app while shown and resumes it on Back', async () => {
     const p = phone();
+    await p.runApp();
     await p.geolocation.openLocationSettings();
     expect(p.screens.appState).toBe('paused');
     expect(p.lifecycle).toEqual(['inactive', 'hidden', 'paused']);

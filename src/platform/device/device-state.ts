@@ -1,5 +1,6 @@
 import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { isJsonObject } from '../../foundation/json.js';
 import type { Permission, PermissionStatus } from '../permissions.js';
 import type { BackgroundHandlerEntry, RemoteMessage } from '../push.js';
 import type { SavedShade } from './device-notifications.js';
@@ -110,9 +111,7 @@ export class DeviceState {
 }
 
 function sectionOf<T extends object>(value: unknown, fallback: T): T {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? ({ ...fallback, ...value } as T)
-    : fallback;
+  return isJsonObject(value) ? ({ ...fallback, ...value } as T) : fallback;
 }
 
 async function writeAtomically(file: string, text: string): Promise<void> {

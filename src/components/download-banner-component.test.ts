@@ -74,7 +74,7 @@ describe('DownloadBannerComponent', () => {
   it('slides out on the close icon and only then asks to be removed; tapping elsewhere does nothing', async () => {
     show(true);
     vi.advanceTimersByTime(300);
-    expect(findNode(tree(), 'banner')!.onTap).toBeUndefined();
+    expect(findNode(tree(), 'banner')).not.toHaveProperty('onTap');
     (findNode(tree(), 'icon-button')!.onPressed as () => void)();
     vi.advanceTimersByTime(150);
     expect(dy()).toBeCloseTo(-1 + Curves.easeOut.transform(0.5), 6);

@@ -6,7 +6,6 @@ import {
   type FakePlatform,
   type FakeWebView,
 } from '../platform/fake/index.js';
-import type { ViewNode } from '../platform/ui.js';
 import { PullToRefreshWebView, SCROLL_POSITION_SCRIPT } from './pull-to-refresh-web-view.js';
 import { flush } from '../../test/support/flush.js';
 
@@ -31,12 +30,18 @@ const move = (y: number, pointer = 1) => view.sendPointer({ kind: 'move', pointe
 const up = (y: number, pointer = 1) => view.sendPointer({ kind: 'up', pointer, x: 100, y });
 const cancel = (y: number, pointer = 1) => view.sendPointer({ kind: 'cancel', pointer, x: 100, y });
 
+/** A drawn node, read field by field down its `child` line. */
+interface Drawn {
+  readonly child?: Drawn;
+  readonly [prop: string]: unknown;
+}
+
 /** Builds the wrapper and answers its indicator layer, if any. */
-function indicator(): ViewNode | undefined {
+function indicator(): Drawn | undefined {
   const tree = wrapper.build({ type: 'web-view', webViewId: view.id });
   expect(tree.child).toEqual({ type: 'web-view', webViewId: view.id });
   expect(tree.children!.length).toBeLessThanOrEqual(1);
-  return tree.children![0];
+  return tree.children![0] as Drawn | undefined;
 }
 
 /** A finger that goes down near the top and waits for the scroll check. */
@@ -316,7 +321,7 @@ describe('on the web view page', () => {
     down(211);
     move(311); // followed before the scroll check answers "not at the top"
     await flush();
-    expect(pullNode()!.children![0]!.top).toBe(40);
+    expect(pullNode()!.children[0]).toMatchObject({ top: 40 });
     up(311);
     await flush();
     expect(view.reloads).toHaveLength(1);
@@ -333,6 +338,6 @@ describe('on the web view page', () => {
     // a fresh wrapper counts as at the top again until its own check answers
     down(10, 3);
     move(60, 3);
-    expect(pullNode()!.children![0]!.top).toBe(-10);
+    expect(pullNode()!.children[0]).toMatchObject({ top: -10 });
   });
 });

@@ -131,14 +131,14 @@ describe('WebViewPageController', () => {
     Object.assign(controller, state);
     const body = bodyOf(controller);
     expect(body.type).toBe(fades ? 'cross-fade' : 'center');
-    if (fades) expect(body.durationMs).toBe(100);
+    if (fades) expect(body).toMatchObject({ durationMs: 100 });
     expect(innerType(body)).toBe(shown);
   });
 
   it('keeps the web view inside the screenshot boundary while it is shown', () => {
     controller.isLoading = false;
     const pull = bodyOf(controller).child!;
-    expect(pull.triggerDistance).toBe(100);
+    expect(pull).toMatchObject({ triggerDistance: 100 });
     expect(pull.child).toMatchObject({
       type: 'screenshot-boundary',
       child: { type: 'web-view', webViewId: view.id },

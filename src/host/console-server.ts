@@ -130,7 +130,7 @@ function lineLog(log: unknown): LineLog | null {
 
 function findWebViewId(node: ViewNode | null | undefined): string | null {
   if (!node) return null;
-  if (node.type === 'web-view' && typeof node['webViewId'] === 'string') return node['webViewId'];
+  if (node.type === 'web-view' && typeof node.webViewId === 'string') return node.webViewId;
   for (const child of [node.child, ...(node.children ?? [])]) {
     const found = findWebViewId(child);
     if (found) return found;

@@ -22,7 +22,7 @@ const APP: AppDefinition = {
   locale: 'en',
   supportedLocales: ['en'],
   initialLocation: '/',
-  resolveLocation: () => ({ mount() {}, build: () => ({ type: 'page' }), unmount() {} }),
+  resolveLocation: () => ({ mount() {}, build: () => ({ type: 'blank' }), unmount() {} }),
 };
 
 /** Cases every UI toolkit's lifecycle must pass. */

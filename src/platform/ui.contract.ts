@@ -21,7 +21,7 @@ function page(guard?: { canPop: boolean; blocked: number }): Screen & { context?
     mount(context) {
       screen.context = context;
     },
-    build: () => ({ type: 'page' }),
+    build: () => ({ type: 'blank' }),
     unmount() {},
     ...(guard && {
       backGuard: {

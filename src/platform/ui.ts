@@ -1,20 +1,275 @@
 import type { Subscription } from './common.js';
-
-/**
- * A plain, serialisable view tree node. Components build these from their fields; the toolkit
- * only draws them. Known types include 'splash', 'loading', 'web-view', 'web-error',
- * 'no-internet', 'column', 'text', 'image', 'lottie', 'progress', 'button', 'cross-fade',
- * 'back-guard', 'scaffold', 'safe-area', 'stack', 'center', 'banner'.
- */
-export interface ViewNode {
-  readonly type: string;
-  readonly children?: readonly ViewNode[];
-  readonly child?: ViewNode;
-  readonly [prop: string]: unknown;
-}
+import type { Permission } from './permissions.js';
 
 /** Colours are 0xAARRGGBB numbers. */
 export type Color = number;
+
+/** Space around a node in logical pixels: the same on every side, or per side. */
+export type Insets =
+  | number
+  | { readonly top?: number; readonly bottom?: number; readonly left?: number; readonly right?: number };
+
+// Every kind names both tree fields, so a walk over any node reads `child` and `children`.
+interface Leaf {
+  readonly child?: undefined;
+  readonly children?: undefined;
+}
+interface Wrapper {
+  readonly child: ViewNode;
+  readonly children?: undefined;
+}
+interface Parent {
+  readonly child?: undefined;
+  readonly children: readonly ViewNode[];
+}
+
+// ---- the app's screens ----
+
+export interface SplashNode extends Wrapper {
+  readonly type: 'splash';
+  readonly touchable: boolean;
+}
+export interface LoadingNode extends Wrapper {
+  readonly type: 'loading';
+  /** 0..100. */
+  readonly progress: number;
+}
+export interface WebErrorNode extends Wrapper {
+  readonly type: 'web-error';
+  readonly text: string;
+}
+export interface NoInternetNode extends Wrapper {
+  readonly type: 'no-internet';
+  readonly text: string;
+}
+export interface WebViewNode extends Leaf {
+  readonly type: 'web-view';
+  readonly webViewId?: string;
+  readonly direction?: 'ltr' | 'rtl';
+}
+export interface ScreenshotBoundaryNode extends Wrapper {
+  readonly type: 'screenshot-boundary';
+  readonly captureKey: string;
+}
+export interface PullToRefreshNode {
+  readonly type: 'pull-to-refresh';
+  readonly triggerDistance: number;
+  readonly listensTo: readonly ('down' | 'move' | 'up')[];
+  readonly passesEventsThrough: boolean;
+  /** The bottom layer; `children` are drawn above it. */
+  readonly child: ViewNode;
+  readonly children: readonly ViewNode[];
+}
+export interface RefreshIndicatorNode extends Wrapper {
+  readonly type: 'refresh-indicator';
+  readonly opacity: number;
+  readonly width: number;
+  readonly height: number;
+  readonly shape: 'circle';
+  readonly color: Color;
+  readonly shadow: {
+    readonly color: Color;
+    readonly offsetX: number;
+    readonly offsetY: number;
+    readonly blurRadius: number;
+  };
+}
+export interface BannerNode extends Wrapper {
+  readonly type: 'banner';
+  readonly isSuccess: boolean;
+}
+export interface BackGuardNode extends Wrapper {
+  readonly type: 'back-guard';
+  readonly canPop: boolean;
+}
+export interface ScaffoldNode extends Wrapper {
+  readonly type: 'scaffold';
+  readonly resizeToAvoidBottomInset: boolean;
+}
+export interface BlankNode extends Leaf {
+  readonly type: 'blank';
+}
+
+// ---- layout ----
+
+export interface ColumnNode extends Parent {
+  readonly type: 'column';
+  readonly align?: 'start' | 'center';
+  /** Takes the room left in its row. */
+  readonly expanded?: boolean;
+  readonly padding?: Insets;
+}
+export interface RowNode extends Parent {
+  readonly type: 'row';
+  readonly padding?: Insets;
+}
+export interface StackNode extends Parent {
+  readonly type: 'stack';
+}
+export interface CenterNode extends Wrapper {
+  readonly type: 'center';
+}
+export interface SafeAreaNode extends Wrapper {
+  readonly type: 'safe-area';
+}
+export interface CrossFadeNode extends Wrapper {
+  readonly type: 'cross-fade';
+  readonly durationMs: number;
+}
+export interface GradientNode extends Wrapper {
+  readonly type: 'gradient';
+  readonly direction: 'vertical' | 'horizontal';
+  readonly colors: readonly Color[];
+}
+export interface PositionedNode extends Wrapper {
+  readonly type: 'positioned';
+  /** Measured from below the status bar instead of the screen's top. */
+  readonly below?: 'status-bar';
+  readonly top?: number;
+  readonly left?: number;
+  readonly right?: number;
+  readonly alignment?: 'top-center';
+}
+export interface SlideNode extends Wrapper {
+  readonly type: 'slide';
+  /** Offset in sizes of the child: dy -1 is just above its place. */
+  readonly offset: { readonly dx: number; readonly dy: number };
+}
+export interface MaterialNode extends Wrapper {
+  readonly type: 'material';
+  readonly color?: Color;
+  readonly elevation?: number;
+  readonly borderRadius?: number;
+  readonly padding?: Insets;
+}
+
+// ---- content ----
+
+export interface TextNode extends Leaf {
+  readonly type: 'text';
+  readonly text: string;
+  readonly align?: 'start' | 'center';
+  readonly padding?: Insets;
+  readonly color?: Color;
+  readonly fontSize?: number;
+  readonly fontWeight?: 'bold';
+  readonly maxLines?: number;
+  readonly overflow?: 'ellipsis';
+}
+export interface ImageNode extends Leaf {
+  readonly type: 'image';
+  readonly asset: string;
+  readonly width?: number;
+  readonly height?: number;
+  readonly align?: 'center';
+}
+export interface LottieNode extends Leaf {
+  readonly type: 'lottie';
+  readonly asset: string;
+  readonly width: number;
+  readonly height: number;
+  readonly fit: 'fill' | 'contain';
+}
+export interface ProgressNode extends Leaf {
+  readonly type: 'progress';
+  readonly kind: 'linear' | 'circular';
+  /** 0..1 unless `indeterminate`. */
+  readonly value?: number;
+  readonly indeterminate?: boolean;
+  readonly color?: Color;
+  readonly strokeWidth?: number;
+  readonly padding?: Insets;
+}
+export interface IconNode extends Leaf {
+  readonly type: 'icon';
+  readonly icon: string;
+  readonly color?: Color;
+  readonly size?: number;
+  readonly rotationRadians?: number;
+}
+export interface ButtonNode extends Leaf {
+  readonly type: 'button';
+  readonly label: string;
+  readonly onPressed: () => void;
+  readonly style?: 'raised';
+  /** The name automation presses it by. */
+  readonly key?: string;
+  /** For a switch or a radio choice: whether it is on. */
+  readonly selected?: boolean;
+}
+export interface IconButtonNode extends Leaf {
+  readonly type: 'icon-button';
+  readonly icon: string;
+  readonly onPressed: () => void;
+  readonly color?: Color;
+  readonly size?: number;
+}
+
+// ---- the phone's own screens ----
+
+export interface HomeScreenNode extends Parent {
+  readonly type: 'home-screen';
+}
+export interface AppIconNode extends Leaf {
+  readonly type: 'app-icon';
+  readonly label: string;
+  readonly icon: string;
+  readonly running: boolean;
+  readonly onPressed: () => void;
+}
+export interface SystemPromptNode extends Wrapper {
+  readonly type: 'system-prompt';
+  /** The permission asked for. */
+  readonly permission: Permission;
+}
+export interface SystemSettingsNode extends Wrapper {
+  readonly type: 'system-settings';
+  readonly page: 'app-info' | 'location-settings';
+}
+
+/**
+ * A plain view tree node. Components build these from their fields; the toolkit only draws them,
+ * and the device console draws them from their `type`. A new kind of node is added here.
+ */
+export type ViewNode =
+  | SplashNode
+  | LoadingNode
+  | WebErrorNode
+  | NoInternetNode
+  | WebViewNode
+  | ScreenshotBoundaryNode
+  | PullToRefreshNode
+  | RefreshIndicatorNode
+  | BannerNode
+  | BackGuardNode
+  | ScaffoldNode
+  | BlankNode
+  | ColumnNode
+  | RowNode
+  | StackNode
+  | CenterNode
+  | SafeAreaNode
+  | CrossFadeNode
+  | GradientNode
+  | PositionedNode
+  | SlideNode
+  | MaterialNode
+  | TextNode
+  | ImageNode
+  | LottieNode
+  | ProgressNode
+  | IconNode
+  | ButtonNode
+  | IconButtonNode
+  | HomeScreenNode
+  | AppIconNode
+  | SystemPromptNode
+  | SystemSettingsNode;
+
+export type ViewNodeType = ViewNode['type'];
+
+/** The node of one kind. */
+export type ViewNodeOf<K extends ViewNodeType> = Extract<ViewNode, { readonly type: K }>;
 
 export interface DialogButton {
   readonly label: string;

@@ -41,7 +41,7 @@ async function startHost(root: string, extra: Partial<DeviceHostOptions> = {}): 
 
 /** The web view node shown on the top page of the screen. */
 function shownWebViewId(host: DeviceHost): unknown {
-  return findNode(host.ui.snapshot().page, (n) => n.type === 'web-view')?.['webViewId'];
+  return findNode(host.ui.snapshot().page, (n) => n.type === 'web-view')?.webViewId;
 }
 
 describe.skipIf(!chromium)(`device features of the signed-in app${chromium ? '' : skipNote}`, () => {

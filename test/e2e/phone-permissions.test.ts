@@ -47,12 +47,11 @@ describe.skipIf(!chromium)(
     const account = () => host.backend!.accounts[0]!;
     const systemScreen = (name: string) => host.phone.screens.surfaces().find((s) => s.name === name);
     const prompt = (permission: string) =>
-      waitFor(
-        () =>
-          host.phone.screens.top()?.name === 'permission-prompt' &&
-          host.phone.screens.top()!.build()['permission'] === permission,
-        `the ${permission} prompt`,
-      );
+      waitFor(() => {
+        const top = host.phone.screens.top();
+        const node = top?.name === 'permission-prompt' ? top.build() : null;
+        return node?.type === 'system-prompt' && node.permission === permission;
+      }, `the ${permission} prompt`);
     const dialog = (title: string) =>
       waitFor(() => host.ui.snapshot().dialogs.find((d) => d.title === title), title);
     const reports = () =>

@@ -87,7 +87,7 @@ describe.skipIf(!chromium)(title, () => {
     expect(kinds).toEqual(['splash', 'loading', 'web-view']);
     expect(host.webViews.liveViews).toHaveLength(1);
     const webView = findNode(host.ui.snapshot().page, (n) => n.type === 'web-view');
-    expect(webView?.['webViewId']).toBe(view.id);
+    expect(webView?.webViewId).toBe(view.id);
   });
 
   it('sends X-App-Referer with the base URL on the first load', async () => {
@@ -156,7 +156,8 @@ describe.skipIf(!chromium)(title, () => {
       () =>
         screens
           .slice(from)
-          .flatMap((s) => s.overlays.filter((o) => o.type === 'banner' && textsOf(o).includes(fileName)))[0],
+          .flatMap((s) => s.overlays.filter((o) => o.type === 'banner'))
+          .filter((o) => textsOf(o).includes(fileName))[0],
       `the download banner for ${fileName}`,
     );
 
@@ -169,7 +170,7 @@ describe.skipIf(!chromium)(title, () => {
     const from = screens.length;
     await tapElement(view, 'a[href="/driver/files/Report.PDF"]');
     const banner = await bannerFor(from, 'Report.PDF');
-    expect(banner['isSuccess']).toBe(true);
+    expect(banner.isSuccess).toBe(true);
     expect(textsOf(banner)).toContain('Download Complete');
     const name = await waitFor(
       async () => (await savedFiles()).find((n) => n.includes('Report')),
@@ -190,7 +191,7 @@ describe.skipIf(!chromium)(title, () => {
     const fileName = `statement-${month}.pdf`;
     await tapElement(view, 'a[href="/driver/attachments/statement"]');
     const banner = await bannerFor(from, fileName);
-    expect(banner['isSuccess']).toBe(true);
+    expect(banner.isSuccess).toBe(true);
     expect(log.has('[Download] Content-Disposition attachment detected via HEAD: ')).toBe(true);
     const name = await waitFor(
       async () => (await savedFiles()).find((n) => n.startsWith('statement')),

@@ -21,11 +21,25 @@ export async function waitFor<T>(
   }
 }
 
+/** A view tree node, as the toolkit builds it or as the console receives it. */
+interface TreeNode<N> {
+  readonly child?: N | undefined;
+  readonly children?: readonly N[] | undefined;
+}
+
 /** The first node of the tree, depth first, that matches. */
-export function findNode(
-  node: ViewNode | null | undefined,
-  match: (node: ViewNode) => boolean,
-): ViewNode | undefined {
+export function findNode<N extends TreeNode<N>, M extends N>(
+  node: N | null | undefined,
+  match: (node: N) => node is M,
+): M | undefined;
+export function findNode<N extends TreeNode<N>>(
+  node: N | null | undefined,
+  match: (node: N) => boolean,
+): N | undefined;
+export function findNode<N extends TreeNode<N>>(
+  node: N | null | undefined,
+  match: (node: N) => boolean,
+): N | undefined {
   if (!node) return undefined;
   if (match(node)) return node;
   for (const child of [...(node.child ? [node.child] : []), ...(node.children ?? [])]) {
@@ -43,7 +57,7 @@ export function bodyKind(screen: DeviceScreen): BodyKind {
   if (!page) return 'none';
   if (page.type === 'splash') return 'splash';
   for (const kind of ['loading', 'web-error', 'no-internet', 'web-view'] as const) {
-    if (findNode(page, (n) => n.type === kind)) return kind;
+    if (findNode<ViewNode>(page, (n) => n.type === kind)) return kind;
   }
   return 'none';
 }
@@ -51,8 +65,8 @@ export function bodyKind(screen: DeviceScreen): BodyKind {
 /** Texts of every text node under `node`. */
 export function textsOf(node: ViewNode): string[] {
   const out: string[] = [];
-  findNode(node, (n) => {
-    if (n.type === 'text' && typeof n['text'] === 'string') out.push(n['text']);
+  findNode<ViewNode>(node, (n) => {
+    if (n.type === 'text') out.push(n.text);
     return false;
   });
   return out;

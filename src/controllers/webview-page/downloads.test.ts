@@ -6,7 +6,7 @@ import {
   type FakePageContext,
   type FakePlatform,
 } from '../../platform/fake/index.js';
-import type { OverlayEntry, ViewNode } from '../../platform/ui.js';
+import type { OverlayEntry, TextNode, ViewNode } from '../../platform/ui.js';
 import {
   dismissDownloadBanner,
   extractWebViewCookies,
@@ -69,7 +69,7 @@ describe('downloads', () => {
   }
 
   function bannerText(): string[] {
-    return banners().flatMap((b) => findNode(b, 'column')!.children!.map((t) => t.text as string));
+    return banners().flatMap((b) => findNode(b, 'column')!.children.map((t) => (t as TextNode).text));
   }
 
   describe('hand-over', () => {

@@ -22,7 +22,8 @@ class PromptedPhone extends DevicePermissions {
     screens.onChange(() => {
       const top = screens.top();
       if (top?.name !== 'permission-prompt') return;
-      const permission = String(top.build()['permission']);
+      const prompt = top.build();
+      const permission = prompt.type === 'system-prompt' ? prompt.permission : '';
       this.prompts += 1;
       const answer = this.answers.get(permission) ?? 'allow';
       queueMicrotask(() => screens.press(answer));

@@ -35,7 +35,7 @@ function phone() {
       initialLocation: '/',
       resolveLocation: () => ({
         mount: () => undefined,
-        build: () => ({ type: 'page' }),
+        build: () => ({ type: 'blank' }),
         unmount: () => undefined,
       }),
     });

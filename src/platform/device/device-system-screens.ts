@@ -1,5 +1,5 @@
 import { Emitter, type Subscription } from '../common.js';
-import type { AppLifecycleState, ViewNode } from '../ui.js';
+import type { AppLifecycleState, ButtonNode, MaterialNode, TextNode, ViewNode } from '../ui.js';
 
 /**
  * Something the phone's system draws over or instead of the app: a permission prompt (the app
@@ -97,7 +97,7 @@ export class SystemScreens {
     if (!top) return false;
     const button = findButton(top.build(), name);
     if (!button) return false;
-    (button['onPressed'] as () => void)();
+    button.onPressed();
     return true;
   }
 
@@ -122,14 +122,9 @@ export class SystemScreens {
   }
 }
 
-function findButton(node: ViewNode | undefined, name: string): ViewNode | undefined {
+function findButton(node: ViewNode | undefined, name: string): ButtonNode | undefined {
   if (!node) return undefined;
-  if (
-    (node.type === 'button' || node.type === 'switch') &&
-    typeof node['onPressed'] === 'function' &&
-    (node['key'] === name || node['label'] === name)
-  )
-    return node;
+  if (node.type === 'button' && (node.key === name || node.label === name)) return node;
   for (const child of [node.child, ...(node.children ?? [])]) {
     const found = findButton(child, name);
     if (found) return found;
@@ -139,7 +134,7 @@ function findButton(node: ViewNode | undefined, name: string): ViewNode | undefi
 
 // ---- view tree helpers shared by the prompts and the settings pages ----
 
-export const text = (value: string, extra: Record<string, unknown> = {}): ViewNode => ({
+export const text = (value: string, extra: Omit<TextNode, 'type' | 'text'> = {}): TextNode => ({
   type: 'text',
   text: value,
   ...extra,
@@ -149,8 +144,8 @@ export const button = (
   key: string,
   label: string,
   onPressed: () => void,
-  extra: Record<string, unknown> = {},
-): ViewNode => ({
+  extra: Omit<ButtonNode, 'type' | 'key' | 'label' | 'onPressed'> = {},
+): ButtonNode => ({
   type: 'button',
   key,
   label,
@@ -165,7 +160,10 @@ export const choice = (key: string, label: string, selected: boolean, onPressed:
 });
 
 /** A white block of lines, as the system's pages and dialogs draw them. */
-export const column = (children: ViewNode[], extra: Record<string, unknown> = {}): ViewNode => ({
+export const column = (
+  children: ViewNode[],
+  extra: Omit<MaterialNode, 'type' | 'child'> = {},
+): MaterialNode => ({
   type: 'material',
   color: 0xffffffff,
   ...extra,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '../fake/fake-log.js';
-import type { AppDefinition, AppLifecycleState, PageContext, Screen } from '../ui.js';
+import type { AppDefinition, AppIconNode, AppLifecycleState, PageContext, Screen } from '../ui.js';
 import { lifecycleContract } from '../ui-lifecycle.contract.js';
 import { uiContract } from '../ui.contract.js';
 import { DeviceUi, type AppEnd } from './device-ui.js';
@@ -43,7 +43,7 @@ function recordingApp(events: string[], contexts: PageContext[]): AppDefinition 
       contexts.push(context);
       events.push(`mount ${name}`);
     },
-    build: () => ({ type: name }),
+    build: () => ({ type: 'text', text: name }),
     unmount: () => events.push(`unmount ${name}`),
   });
   return {
@@ -68,7 +68,7 @@ describe("the app's process on the simulated phone", () => {
     await ui.runApp(recordingApp(events, contexts));
     void ui.rootNavigator!.push({
       mount: (c) => (contexts.push(c), events.push('mount second')),
-      build: () => ({ type: 'second' }),
+      build: () => ({ type: 'text', text: 'second' }),
       unmount: () => events.push('unmount second'),
     });
     ui.onLifecycleChange((state) => events.push(state));
@@ -122,12 +122,12 @@ describe("the app's process on the simulated phone", () => {
     const icon = ui.snapshot().page?.children?.[0];
     expect(icon).toMatchObject({ type: 'app-icon', label: 'Tarnwell', running: true });
     expect(ui.lifecycleState).toBe('paused');
-    (icon!['onPressed'] as () => void)();
+    (icon as AppIconNode).onPressed();
     expect(launches).toBe(1);
 
     // Without a launcher the icon brings the running app back.
     ui.launcher = null;
-    (ui.snapshot().page?.children?.[0]!['onPressed'] as () => void)();
+    (ui.snapshot().page?.children?.[0] as AppIconNode).onPressed();
     expect(ui.snapshot().front).toBe('app');
     expect(events.slice(-3)).toEqual(['hidden', 'inactive', 'resumed']);
   });

@@ -59,7 +59,7 @@ describe('simulated UI toolkit', () => {
       initialLocation: '/',
       resolveLocation: () => ({
         mount() {},
-        build: () => ({ type: 'page' }),
+        build: () => ({ type: 'blank' }),
         unmount() {},
         backGuard: { canPop: false, onPopBlocked: () => (blocked += 1) },
       }),

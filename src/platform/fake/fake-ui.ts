@@ -16,6 +16,8 @@ import type {
   SystemUiStyle,
   Ui,
   ViewNode,
+  ViewNodeOf,
+  ViewNodeType,
 } from '../ui.js';
 import { backOnPage, ModalStack } from '../ui-stack.js';
 
@@ -324,8 +326,8 @@ export class FakeUi implements Ui {
 }
 
 /** Finds the first node of a type, depth first. */
-export function findNode(tree: ViewNode, type: string): ViewNode | undefined {
-  if (tree.type === type) return tree;
+export function findNode<K extends ViewNodeType>(tree: ViewNode, type: K): ViewNodeOf<K> | undefined {
+  if (tree.type === type) return tree as ViewNodeOf<K>;
   const kids = [...(tree.children ?? []), ...(tree.child ? [tree.child] : [])];
   for (const kid of kids) {
     const found = findNode(kid, type);

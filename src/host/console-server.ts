@@ -5,6 +5,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Subscription } from '../platform/common.js';
 import type { LocalNotification } from '../platform/notifications.js';
+import { PERMISSIONS } from '../platform/permissions.js';
 import type { ViewNode } from '../platform/ui.js';
 import { PROJECT_ROOT, type DeviceHost } from './device-host.js';
 import type { NextChoice, PickerPrompt } from '../platform/device/device-pickers.js';
@@ -13,7 +14,6 @@ import { routeState, runRouteCommand } from './route-commands.js';
 import {
   MAX_SHOT_BASE64,
   parseConsoleMessage,
-  PERMISSIONS,
   type ConsoleMessage,
   type ConsoleNode,
   type DeviceStateMessage,

@@ -1,7 +1,17 @@
 // Messages between the device console (console/console.js) and the device host, as JSON text
 // frames on the console's WebSocket. The console is plain browser JavaScript and keeps to these
 // shapes by hand; the host checks every incoming message against them.
-import type { AppLifecycleState, SystemUiOverlay, SystemUiStyle } from '../platform/ui.js';
+import { CONNECTIVITY_KINDS, type ConnectivityKind } from '../platform/connectivity.js';
+import type { PromptAnswer } from '../platform/device/device-permissions.js';
+import type { PlayerState } from '../platform/device/device-route-player.js';
+import type { DeviceScreen } from '../platform/device/device-ui.js';
+import {
+  PERMISSION_STATUSES,
+  PERMISSIONS,
+  type Permission,
+  type PermissionStatus,
+} from '../platform/permissions.js';
+import type { AppLifecycleState } from '../platform/ui.js';
 
 /**
  * A view tree node as the console sees it: function-valued props (onPressed, ...) are replaced
@@ -18,13 +28,7 @@ export interface ActionRef {
   readonly action: string;
 }
 
-export type PermissionName = 'location' | 'locationAlways' | 'camera' | 'storage' | 'notification';
-export type PermissionState =
-  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
-export type PromptAnswerName = 'allow' | 'deny' | 'denyForever';
-export type NetworkKind = 'none' | 'mobile' | 'wifi' | 'ethernet' | 'vpn' | 'bluetooth' | 'other';
 export type ShadeName = 'app' | 'downloads';
-export type RoutePlayerState = 'idle' | 'playing' | 'paused' | 'finished';
 
 /** The phone's screen in CSS pixels; the web view's viewport lies between the two bars. */
 export interface ScreenGeometry {
@@ -40,15 +44,11 @@ export interface ScreenMessage {
   readonly type: 'screen';
   readonly page: ConsoleNode | null;
   readonly overlays: readonly ConsoleNode[];
-  readonly dialogs: readonly { id: number; title: string; body: string; buttons: string[] }[];
-  readonly sheets: readonly { id: number; title?: string; entries: string[] }[];
-  readonly messageBars: readonly { id: number; text: string; backgroundColor?: number }[];
-  readonly systemUi: {
-    readonly mode: 'immersive' | 'manual';
-    readonly overlays: readonly SystemUiOverlay[];
-    readonly style: SystemUiStyle | null;
-  };
-  readonly closed: boolean;
+  readonly dialogs: Readonly<DeviceScreen['dialogs']>;
+  readonly sheets: Readonly<DeviceScreen['sheets']>;
+  readonly messageBars: Readonly<DeviceScreen['messageBars']>;
+  readonly systemUi: DeviceScreen['systemUi'];
+  readonly closed: DeviceScreen['closed'];
   /** The web view the page shows, whose frames follow; null when none is shown. */
   readonly webViewId: string | null;
   readonly geometry: ScreenGeometry;
@@ -120,7 +120,7 @@ export interface LogMessage {
 
 export interface DeviceStateMessage {
   readonly type: 'device';
-  readonly network: readonly NetworkKind[];
+  readonly network: readonly ConnectivityKind[];
   readonly location: {
     readonly latitude: number;
     readonly longitude: number;
@@ -131,8 +131,8 @@ export interface DeviceStateMessage {
     readonly speed: number;
     readonly heading: number;
   };
-  readonly permissions: Readonly<Record<PermissionName, PermissionState>>;
-  readonly promptAnswers: Readonly<Partial<Record<PermissionName, PromptAnswerName>>>;
+  readonly permissions: Readonly<Record<Permission, PermissionStatus>>;
+  readonly promptAnswers: Readonly<Partial<Record<Permission, PromptAnswer>>>;
   /** An app is following the position (the status bar's location icon). */
   readonly gpsInUse: boolean;
   /** The positions the phone has been moved to, oldest first, as [latitude, longitude]. */
@@ -143,7 +143,7 @@ export interface DeviceStateMessage {
     /** Along the loaded route, or free drive. */
     readonly mode: 'route' | 'drive';
     readonly name: string;
-    readonly state: RoutePlayerState;
+    readonly state: PlayerState;
     readonly playback: number;
     /** Metres driven along the route and its length. */
     readonly progress: number;
@@ -206,14 +206,14 @@ export type ConsoleMessage =
   | { readonly type: 'dialog'; readonly id: number; readonly label: string | null }
   | { readonly type: 'sheet'; readonly id: number; readonly index: number | null }
   | { readonly type: 'back'; readonly via: 'native' | 'toolkit' }
-  | { readonly type: 'network'; readonly kinds: readonly NetworkKind[] }
+  | { readonly type: 'network'; readonly kinds: readonly ConnectivityKind[] }
   | { readonly type: 'move'; readonly latitude: number; readonly longitude: number }
   | { readonly type: 'location-service'; readonly enabled: boolean }
   | { readonly type: 'location-mocked'; readonly mocked: boolean }
   | {
       readonly type: 'permission';
-      readonly permission: PermissionName;
-      readonly status: PermissionState;
+      readonly permission: Permission;
+      readonly status: PermissionStatus;
       /** Counts as the user's decision (a denial is a refusal); otherwise a preset. */
       readonly decision?: boolean;
     }
@@ -222,8 +222,8 @@ export type ConsoleMessage =
   /** An answer given in advance to the phone's prompt; "ask" takes it back, so the prompt is drawn. */
   | {
       readonly type: 'prompt-answer';
-      readonly permission: PermissionName;
-      readonly answer: PromptAnswerName | 'ask';
+      readonly permission: Permission;
+      readonly answer: PromptAnswer | 'ask';
     }
   | { readonly type: 'tap-notification'; readonly shade: ShadeName; readonly id: number }
   | { readonly type: 'dismiss-notification'; readonly shade: ShadeName; readonly id: number }
@@ -291,30 +291,6 @@ export interface LatLonMessage {
   readonly longitude: number;
 }
 
-export const PERMISSIONS: readonly PermissionName[] = [
-  'location',
-  'locationAlways',
-  'camera',
-  'storage',
-  'notification',
-];
-const PERMISSION_STATES: readonly PermissionState[] = [
-  'granted',
-  'denied',
-  'permanentlyDenied',
-  'restricted',
-  'limited',
-  'provisional',
-];
-const NETWORK_KINDS: readonly NetworkKind[] = [
-  'none',
-  'mobile',
-  'wifi',
-  'ethernet',
-  'vpn',
-  'bluetooth',
-  'other',
-];
 const LIFECYCLE: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
 
 type Fields = Record<string, unknown>;
@@ -426,7 +402,7 @@ export function parseConsoleMessage(text: string): ConsoleMessage | null {
     case 'back':
       return ok(oneOf(['native', 'toolkit'], m.via));
     case 'network':
-      return ok(Array.isArray(m.kinds) && m.kinds.every((k) => oneOf(NETWORK_KINDS, k)));
+      return ok(Array.isArray(m.kinds) && m.kinds.every((k) => oneOf(CONNECTIVITY_KINDS, k)));
     case 'move':
       return ok(
         isNumber(m.latitude) &&
@@ -441,7 +417,7 @@ export function parseConsoleMessage(text: string): ConsoleMessage | null {
     case 'permission':
       return ok(
         oneOf(PERMISSIONS, m.permission) &&
-          oneOf(PERMISSION_STATES, m.status) &&
+          oneOf(PERMISSION_STATUSES, m.status) &&
           (m.decision === undefined || typeof m.decision === 'boolean'),
       );
     case 'background-limits':

@@ -1,6 +1,15 @@
 import type { Subscription } from './common.js';
 
-export type ConnectivityKind = 'none' | 'mobile' | 'wifi' | 'ethernet' | 'vpn' | 'bluetooth' | 'other';
+export const CONNECTIVITY_KINDS = [
+  'none',
+  'mobile',
+  'wifi',
+  'ethernet',
+  'vpn',
+  'bluetooth',
+  'other',
+] as const;
+export type ConnectivityKind = (typeof CONNECTIVITY_KINDS)[number];
 
 export interface Connectivity {
   /** Current connection kinds; ['none'] when offline. */

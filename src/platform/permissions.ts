@@ -1,7 +1,15 @@
-export type Permission = 'location' | 'locationAlways' | 'camera' | 'storage' | 'notification';
+export const PERMISSIONS = ['location', 'locationAlways', 'camera', 'storage', 'notification'] as const;
+export type Permission = (typeof PERMISSIONS)[number];
 
-export type PermissionStatus =
-  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
+export const PERMISSION_STATUSES = [
+  'granted',
+  'denied',
+  'permanentlyDenied',
+  'restricted',
+  'limited',
+  'provisional',
+] as const;
+export type PermissionStatus = (typeof PERMISSION_STATUSES)[number];
 
 /** The runtime permission service. Every operation may reject. */
 export interface Permissions {

@@ -1,6 +1,12 @@
 import { Emitter, type Subscription } from '../common.js';
 import type { DebugLog } from '../log.js';
-import type { Permission, PermissionStatus, Permissions } from '../permissions.js';
+import {
+  PERMISSION_STATUSES,
+  PERMISSIONS,
+  type Permission,
+  type PermissionStatus,
+  type Permissions,
+} from '../permissions.js';
 import type { ViewNode } from '../ui.js';
 import { button, column, text, type SystemScreens } from './device-system-screens.js';
 
@@ -36,15 +42,6 @@ export interface PermissionsState {
   readonly precise: boolean;
 }
 
-const STATUSES: readonly PermissionStatus[] = [
-  'granted',
-  'denied',
-  'permanentlyDenied',
-  'restricted',
-  'limited',
-  'provisional',
-];
-
 /** How long a grant of "Only this time" outlives the app leaving the screen, as on Android 11+. */
 export const ONE_TIME_GRACE_MS = 60_000;
 
@@ -77,7 +74,7 @@ export class DevicePermissions implements Permissions {
     private readonly options: DevicePermissionsOptions = {},
   ) {
     // Location before background location, so the pair is checked in order.
-    for (const permission of ['location', 'locationAlways', 'camera', 'storage', 'notification'] as const) {
+    for (const permission of PERMISSIONS) {
       const status = initial[permission];
       if (status) this.set(permission, status);
     }
@@ -262,7 +259,7 @@ export class DevicePermissions implements Permissions {
     for (const permission of Object.keys(PERMISSION_LABELS) as Permission[]) {
       const status = s.statuses?.[permission];
       const refusals = Number(s.refusals?.[permission] ?? 0);
-      if (!status || !STATUSES.includes(status)) continue;
+      if (!status || !PERMISSION_STATUSES.includes(status)) continue;
       this.entries.set(permission, {
         status,
         refusals: Number.isInteger(refusals) && refusals >= 0 ? Math.min(refusals, 2) : 0,

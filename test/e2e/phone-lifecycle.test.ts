@@ -83,6 +83,9 @@ describe.skipIf(!chromium)(`the app's process on the phone${chromium ? '' : skip
       locale: 'en_US',
       hostResolverRules: RESOLVER_RULES,
     });
+    // The app asks for notifications and location on the way; the phone's prompts are answered in advance.
+    for (const permission of ['notification', 'location', 'storage', 'camera'] as const)
+      host.permissions.promptAnswers.set(permission, 'allow');
     base = host.baseUrl;
     consoleServer = await startConsoleServer(host, { port: 0 });
   });
@@ -291,6 +294,19 @@ describe.skipIf(!chromium)(`the phone across restarts${chromium ? '' : skipNote}
     let host = await start();
     const token = await host.push.getToken();
     host.permissions.set('camera', 'granted');
+    // A notification needs its permission and its channel on the phone.
+    host.permissions.set('notification', 'granted');
+    await host.notifications.createChannel({
+      id: KEPT.channelId,
+      name: KEPT.channelName,
+      description: KEPT.channelDescription,
+      importance: 4,
+      showBadge: true,
+      playSound: false,
+      enableVibration: false,
+      enableLights: false,
+      audioAttributesUsage: 5,
+    });
     await host.notifications.show(KEPT);
     await host.close();
 

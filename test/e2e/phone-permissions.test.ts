@@ -232,7 +232,10 @@ describe.skipIf(!chromium)(
       await host.permissions.openAppSettings();
       await waitFor(() => systemScreen('app-info'), 'the app info page');
       host.phone.screens.press('location:whileInUse');
-      await waitFor(() => closedByPhone === 1, 'the app closed by the phone');
+      // Android kills the process: no lifecycle steps, no close of its own.
+      await waitFor(() => !host.ui.appRunning, "the app's process ended");
+      await logged('[Device] app process killed');
+      expect(closedByPhone).toBe(0);
       await logged("[Device] the app's process must end: location revoked in settings");
       await logged('[LocationTracking] Location stream closed');
     });

@@ -21,14 +21,7 @@ import { FakeNotifications } from '../src/platform/fake/fake-notifications.js';
 import { NodeDownloadManager } from '../src/platform/node/download-manager.js';
 import { makeCertificates } from '../src/platform/node/http.test-servers.js';
 import { NodePortRegistry } from '../src/platform/node/port-registry.js';
-import {
-  addedAtMost,
-  machineLine,
-  ratioAtLeast,
-  report,
-  textTable,
-  type BenchRow,
-} from './lib/report.js';
+import { addedAtMost, machineLine, ratioAtLeast, report, textTable, type BenchRow } from './lib/report.js';
 import { QUICK, median, rounds, spread, textOption } from './lib/stats.js';
 import { CURL, ensureTools } from './lib/tools.js';
 
@@ -51,7 +44,11 @@ function parseSize(text: string): number {
 }
 
 const sizeText = (bytes: number) =>
-  bytes >= 1024 * MIB ? `${bytes / 1024 / MIB} GiB` : bytes >= MIB ? `${bytes / MIB} MiB` : `${bytes / KIB} KiB`;
+  bytes >= 1024 * MIB
+    ? `${bytes / 1024 / MIB} GiB`
+    : bytes >= MIB
+      ? `${bytes / MIB} MiB`
+      : `${bytes / KIB} KiB`;
 
 // ---- the server, in a child process so that its buffers and CPU stay out of the figures ----
 
@@ -137,7 +134,8 @@ async function fileDigest(path: string): Promise<string> {
 async function expectBody(path: string, size: number, digest: string, who: string): Promise<void> {
   const actual = (await stat(path)).size;
   if (actual !== size) throw new Error(`${who} saved ${actual} bytes, not ${size}`);
-  if ((await fileDigest(path)) !== digest) throw new Error(`${who} saved ${size} bytes that differ from the body`);
+  if ((await fileDigest(path)) !== digest)
+    throw new Error(`${who} saved ${size} bytes that differ from the body`);
 }
 
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;

@@ -47,7 +47,12 @@ async function makePhoto(path: string): Promise<number> {
 /** Not a speed check: an output of the wrong size, kind or orientation makes the figure meaningless. */
 async function checkOutput(path: string, who: string): Promise<void> {
   const meta = await sharp(path).metadata();
-  if (meta.format !== 'jpeg' || meta.width !== 1280 || meta.height !== 960 || meta.orientation !== ORIENTATION)
+  if (
+    meta.format !== 'jpeg' ||
+    meta.width !== 1280 ||
+    meta.height !== 960 ||
+    meta.orientation !== ORIENTATION
+  )
     throw new Error(
       `${who} wrote ${meta.format} ${meta.width}x${meta.height}, orientation ${meta.orientation} (want jpeg 1280x960, ${ORIENTATION})`,
     );
@@ -141,7 +146,9 @@ function vipsthumbnail(photo: string, out: string): Promise<void> {
     let stderr = '';
     proc.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
     proc.on('error', reject);
-    proc.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`vipsthumbnail: ${code} ${stderr}`))));
+    proc.on('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`vipsthumbnail: ${code} ${stderr}`)),
+    );
   });
 }
 

@@ -51,7 +51,12 @@ function getFloor(): (i: number) => string {
     const cipher = createCipheriv('aes-256-cbc', aes, iv);
     const data = Buffer.concat([cipher.update(value(i, 0), 'utf8'), cipher.final()]);
     const tag = (name: BinaryLike) => createHmac('sha256', mac).update(name).update(iv).update(data).digest();
-    return { name: `key-${i}`, iv: iv.toString('base64'), data: data.toString('base64'), mac: tag(`key-${i}`) };
+    return {
+      name: `key-${i}`,
+      iv: iv.toString('base64'),
+      data: data.toString('base64'),
+      mac: tag(`key-${i}`),
+    };
   });
   return (i) => {
     const entry = entries[i % entries.length]!;
@@ -75,7 +80,9 @@ async function setFloor(dir: string) {
       const cipher = createCipheriv('aes-256-cbc', aes, iv);
       const data = Buffer.concat([cipher.update(value(i, 0), 'utf8'), cipher.final()]);
       const tag = createHmac('sha256', mac).update(iv).update(data).digest('base64');
-      await handle.write(`${JSON.stringify({ k: `key-${i}`, iv: iv.toString('base64'), d: data.toString('base64'), tag })}\n`);
+      await handle.write(
+        `${JSON.stringify({ k: `key-${i}`, iv: iv.toString('base64'), d: data.toString('base64'), tag })}\n`,
+      );
       await handle.datasync();
     },
     close: () => handle.close(),

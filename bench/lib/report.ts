@@ -130,7 +130,15 @@ export function rowsTable(rows: readonly BenchRow[]): string {
     ];
   });
   return textTable(
-    ['road', 'case', 'app min / median / max', 'anchor min / median / max', 'judged (medians)', 'goal', 'verdict'],
+    [
+      'road',
+      'case',
+      'app min / median / max',
+      'anchor min / median / max',
+      'judged (medians)',
+      'goal',
+      'verdict',
+    ],
     body,
     7,
   );

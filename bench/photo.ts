@@ -152,9 +152,11 @@ function vipsthumbnail(photo: string, out: string): Promise<void> {
   });
 }
 
-async function vipsRound(photo: string, count: number, dir: string): Promise<number> {
+async function vipsRound(photo: string, count: number, dir: string, atOnce = false): Promise<number> {
   const started = performance.now();
-  for (let i = 0; i < count; i += 1) await vipsthumbnail(photo, join(dir, `thumb-${i}.jpg`));
+  const out = (i: number) => join(dir, `thumb-${i}.jpg`);
+  if (atOnce) await Promise.all(Array.from({ length: count }, (_, i) => vipsthumbnail(photo, out(i))));
+  else for (let i = 0; i < count; i += 1) await vipsthumbnail(photo, out(i));
   const ms = performance.now() - started;
   for (const name of await readdir(dir)) {
     await checkOutput(join(dir, name), 'vipsthumbnail');
@@ -182,6 +184,7 @@ async function main(): Promise<void> {
       const app = await startApp(photo, count, work);
       const appRounds: ChildRound[] = [];
       const vips: number[] = [];
+      const vipsAtOnce: number[] = [];
       try {
         await vipsRound(photo, 1, vipsDir); // warm-up: the binary and libraries in the page cache
         for (let round = 0; round < ROUNDS; round += 1) {
@@ -192,13 +195,22 @@ async function main(): Promise<void> {
             vips.push(await vipsRound(photo, count, vipsDir));
             appRounds.push(await app.round());
           }
+          // For the detail only: as many processes as photos, all at once.
+          if (count > 1) vipsAtOnce.push(await vipsRound(photo, count, vipsDir, true));
         }
       } finally {
         app.process.stdin!.end();
       }
+      const time = spread(appRounds.map((r) => r.ms));
+      if (vipsAtOnce.length > 0) {
+        const all = spread(vipsAtOnce);
+        console.log(
+          `${count} photos: app median ${time.median.toFixed(0)} ms; vipsthumbnail x${count} all at once ` +
+            `${all.min.toFixed(0)} / ${all.median.toFixed(0)} / ${all.max.toFixed(0)} ms (ratio ${(time.median / all.median).toFixed(2)}x, no goal)`,
+        );
+      }
       const road = 'photo 4000x3000 -> 1280x960 q85';
       const label = `${count} photo${count === 1 ? '' : 's'}`;
-      const time = spread(appRounds.map((r) => r.ms));
       const anchor = spread(vips);
       const block = spread(appRounds.map((r) => r.maxBlockMs));
       const growth = spread(appRounds.map((r) => r.rssGrowthMiB));

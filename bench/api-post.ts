@@ -20,7 +20,7 @@ import { installFakePlatform } from '../src/platform/fake/index.js';
 import { NodeHttp } from '../src/platform/node/http.js';
 import { makeCertificates } from '../src/platform/node/http.test-servers.js';
 import { NodeSecureStores } from '../src/platform/node/secure-store.js';
-import { installPlatform } from '../src/platform/platform.js';
+import { installPlatform, platform } from '../src/platform/platform.js';
 import { ApiAgent } from '../src/services/api/api-agent.js';
 import { BackendRoute } from '../src/services/config.js';
 import { machineLine, ratioAtMost, report, type BenchRow } from './lib/report.js';
@@ -139,8 +139,18 @@ async function main(): Promise<void> {
       return response.body.json();
     };
 
-    // Warm-up on both sides, wide enough to open every connection the timed calls use.
-    for (const call of [post, bare]) {
+    // For the detail only: the app's own HTTP client with no hook, to split the hook from the client.
+    const client = platform().http.createClient({ baseUrl: BackendRoute.apiBaseUrl });
+    const unhooked = (i: number) =>
+      client.request({
+        method: 'POST',
+        url,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body(i)),
+      });
+
+    // Warm-up on every side, wide enough to open every connection the timed calls use.
+    for (const call of [post, bare, unhooked]) {
       for (let i = 0; i < WARMUP; i += 1) await call(i);
       await Promise.all(Array.from({ length: Math.max(...CONCURRENCY) }, (_, i) => call(i)));
     }
@@ -148,6 +158,7 @@ async function main(): Promise<void> {
 
     const app = new Map<number, number[]>(CONCURRENCY.map((c) => [c, []]));
     const anchor = new Map<number, number[]>(CONCURRENCY.map((c) => [c, []]));
+    const client1 = new Map<number, number[]>(CONCURRENCY.map((c) => [c, []]));
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const width of CONCURRENCY) {
         // Alternating order, so that neither side always follows the other.
@@ -158,17 +169,19 @@ async function main(): Promise<void> {
           anchor.get(width)!.push(await perCall(CALLS, width, bare));
           app.get(width)!.push(await perCall(CALLS, width, post));
         }
+        client1.get(width)!.push(await perCall(CALLS, width, unhooked));
       }
     }
+    await client.close();
 
     // Not a speed check: figures from calls that lost their token headers would mean nothing.
     const after = await server.counts();
     const appCalls = ROUNDS * CONCURRENCY.length * CALLS;
     const stamped = after.stamped - before.stamped;
     const plain = after.bare - before.bare;
-    if (stamped !== appCalls || plain !== appCalls || after.other !== before.other) {
+    if (stamped !== appCalls || plain !== 2 * appCalls || after.other !== before.other) {
       throw new Error(
-        `the server saw ${stamped} calls with both token headers and ${plain} bare ones (${appCalls} each expected), ${after.other - before.other} others`,
+        `the server saw ${stamped} calls with both token headers (${appCalls} expected) and ${plain} bare ones (${2 * appCalls} expected), ${after.other - before.other} others`,
       );
     }
 
@@ -176,6 +189,12 @@ async function main(): Promise<void> {
     console.log(
       `${ROUNDS} rounds of ${CALLS} calls each side and width; figure: wall time over calls; the hook reads both tokens from the real store`,
     );
+    for (const width of CONCURRENCY) {
+      const m = (values: number[]) => spread(values).median.toFixed(0);
+      console.log(
+        `concurrency ${width}, median µs/call: post with the hook ${m(app.get(width)!)}, the app's client without the hook ${m(client1.get(width)!)}, bare Pool ${m(anchor.get(width)!)}`,
+      );
+    }
     const rows: BenchRow[] = CONCURRENCY.map((width) => {
       const a = spread(app.get(width)!);
       const b = spread(anchor.get(width)!);

@@ -82,7 +82,10 @@ console.log(
   `\n[bench] ${machineLine()}; ${((performance.now() - started) / 1000).toFixed(0)} s in all${passed.length ? `; ${passed.join(' ')}` : ''}`,
 );
 console.log(
-  'min / median / max over the rounds; goals judged on the medians; anchors measured in the same run\n',
+  'min / median / max over the rounds; goals judged on the medians; anchors measured in the same run.',
+);
+console.log(
+  'Anything else running on the machine moves these figures: read the ratios, and run again to compare.\n',
 );
 console.log(rowsTable(rows));
 const missed = rows.filter((r) => r.verdict === 'missed').length;

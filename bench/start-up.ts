@@ -347,7 +347,7 @@ async function main(): Promise<void> {
     report([
       {
         road: 'spawn -> sign-in page shown, splash excluded',
-        case: 'npm start command',
+        case: 'node scripts/start.mjs',
         unit: 'ms',
         app: a,
         anchorName: 'Chromium alone, same flags',

@@ -2,11 +2,11 @@ import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startDemoBackend, type DemoBackend } from '../../demo-backend/start-demo-backend.js';
-import { settingsFromEnv } from '../../demo-backend/settings.js';
+import type { DemoBackend } from '../../demo-backend/start-demo-backend.js';
 import { main } from '../main.js';
 import {
   ChromiumWebViewFactory,
+  launchChromium,
   presentedServerCertificate,
   type TrustedServerCertificate,
 } from '../platform/chromium/index.js';
@@ -36,7 +36,10 @@ import type { RemoteMessage } from '../platform/push.js';
 import { installNativeHost, nativeBack } from './native-host.js';
 import type { HostSettings } from './settings.js';
 
-export const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+// Built, this module runs from dist/src/host; the assets and the console stay at the top.
+export const PROJECT_ROOT = fileURLToPath(
+  new URL(import.meta.url.includes('/dist/src/') ? '../../..' : '../..', import.meta.url),
+);
 
 const PERMISSION_NAMES: readonly Permission[] = [
   'location',
@@ -138,6 +141,11 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     await secureStores.lock();
     cleanups.push(() => secureStores.release());
     if (!host) {
+      // Loaded only when it runs: another backend's runs never load its modules.
+      const [{ startDemoBackend }, { settingsFromEnv }] = await Promise.all([
+        import('../../demo-backend/start-demo-backend.js'),
+        import('../../demo-backend/settings.js'),
+      ]);
       const env = settingsFromEnv(process.env);
       backend = await startDemoBackend({
         dataDir: options.backend?.dataDir ?? env.dataDir ?? join(dataDir, '..', 'demo-backend'),
@@ -161,13 +169,16 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
         await presentedServerCertificate({ host, port: Number(port), servername, caCertPem: caPem }),
       );
     }
-    const webViews = await ChromiumWebViewFactory.launch({
+    // Not awaited: Chromium starts while the rest of the device and the app's start-up run, and
+    // the views wait for it. A failed launch fails the start-up below.
+    const launched = launchChromium({
       executablePath: options.chromiumPath,
       headed: options.headed ?? false,
       trustedServerCertificates: trusted,
       hostResolverRules: options.hostResolverRules,
       locale: options.locale?.replace('_', '-'),
     });
+    const webViews = new ChromiumWebViewFactory(launched, { ownsBrowser: true });
     cleanups.push(() => webViews.close());
 
     const state = await DeviceState.open(dataDir);
@@ -212,7 +223,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       log,
       saved: state.get('push'),
       onSave: (saved) => state.set('push', saved),
-      handlerRoot: join(PROJECT_ROOT, 'src'),
+      handlerRoot: fileURLToPath(new URL('..', import.meta.url)),
       // A tap on a push notification: a running app comes to the front before it hears the tap.
       openApp: (message) => {
         ui.setCovered('shade', false);
@@ -360,7 +371,13 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     ui.launcher = () => launchApp();
 
     push.start();
+    const browserReady = webViews.whenReady();
+    browserReady.catch(() => undefined);
     await launchApp();
+    await browserReady.catch(async (error: unknown) => {
+      await killApp();
+      throw error;
+    });
     return {
       platform,
       backend,

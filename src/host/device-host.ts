@@ -169,17 +169,26 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
         await presentedServerCertificate({ host, port: Number(port), servername, caCertPem: caPem }),
       );
     }
-    // Not awaited: Chromium starts while the rest of the device and the app's start-up run, and
-    // the views wait for it. A failed launch fails the start-up below.
-    const launched = launchChromium({
-      executablePath: options.chromiumPath,
-      headed: options.headed ?? false,
-      trustedServerCertificates: trusted,
-      hostResolverRules: options.hostResolverRules,
-      locale: options.locale?.replace('_', '-'),
+    // Loading playwright-core holds this thread for a third of a second, which nothing can overlap;
+    // so Chromium is launched once the app's start-up has put its splash up, and starts during the
+    // splash's wait. Views created before then wait for it; a failed launch fails the start-up.
+    let launchNow!: (go: boolean) => void;
+    const gate = new Promise<boolean>((resolve) => (launchNow = resolve));
+    const launched = gate.then((go) => {
+      if (!go) throw new Error('start-up ended before Chromium was launched');
+      return launchChromium({
+        executablePath: options.chromiumPath,
+        headed: options.headed ?? false,
+        trustedServerCertificates: trusted,
+        hostResolverRules: options.hostResolverRules,
+        locale: options.locale?.replace('_', '-'),
+      });
     });
     const webViews = new ChromiumWebViewFactory(launched, { ownsBrowser: true });
-    cleanups.push(() => webViews.close());
+    cleanups.push(() => {
+      launchNow(false);
+      return webViews.close();
+    });
 
     const state = await DeviceState.open(dataDir);
     cleanups.push(() => state.flush());
@@ -373,7 +382,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     push.start();
     const browserReady = webViews.whenReady();
     browserReady.catch(() => undefined);
-    await launchApp();
+    await launchApp().finally(() => launchNow(true));
     await browserReady.catch(async (error: unknown) => {
       await killApp();
       throw error;

@@ -171,7 +171,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     }
     // Loading playwright-core holds this thread for a third of a second, which nothing can overlap;
     // so Chromium is launched once the app's start-up has put its splash up, and starts during the
-    // splash's wait. Views created before then wait for it; a failed launch fails the start-up.
+    // splash's wait. Views created before then wait for it.
     let launchNow!: (go: boolean) => void;
     const gate = new Promise<boolean>((resolve) => (launchNow = resolve));
     const launched = gate.then((go) => {
@@ -364,6 +364,8 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
         try {
           // A process killed in its start-up never gets an answer again; its end ends the wait.
           await Promise.race([main(process.platform), process.ended]);
+          // The splash is up: the page its hand-over's web view will take is opened during its wait.
+          webViews.prepareView();
         } catch (error) {
           log.write(
             `[Device] ✗ app start-up failed: ${error instanceof Error ? error.message : String(error)}`,
@@ -380,13 +382,8 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     ui.launcher = () => launchApp();
 
     push.start();
-    const browserReady = webViews.whenReady();
-    browserReady.catch(() => undefined);
+    // Chromium may still be starting when this returns; webViews.whenReady() tells how it went.
     await launchApp().finally(() => launchNow(true));
-    await browserReady.catch(async (error: unknown) => {
-      await killApp();
-      throw error;
-    });
     return {
       platform,
       backend,

@@ -27,7 +27,10 @@ async function run(): Promise<void> {
   }
   try {
     consoleServer = await startConsoleServer(host, { port: settings.consolePort });
+    // Chromium starts during the splash; a run whose Chromium does not start ends here.
+    await host.webViews.whenReady();
   } catch (error) {
+    await consoleServer?.close().catch(() => undefined);
     await host.close();
     throw error;
   }

@@ -46,6 +46,13 @@ async function run(): Promise<void> {
       ? '  the web view is in the Chromium window'
       : '  headless: add --headed to see the web view',
   );
+  // Chromium starts during the splash; a run whose Chromium cannot start ends here.
+  await host.webViews.whenReady().catch(async (error: unknown) => {
+    stopping = true;
+    await consoleServer?.close().catch(() => undefined);
+    await host.close();
+    throw error;
+  });
 }
 
 run().catch((error: unknown) => {

@@ -90,8 +90,24 @@ export interface BackResultMessage {
   readonly leaves: boolean;
 }
 
+/** The answer to a `command`: its output line, a base64 PNG for a screen capture, or what went wrong. */
+export interface CommandResultMessage {
+  readonly type: 'command-result';
+  readonly id: number;
+  readonly ok: boolean;
+  readonly output?: string;
+  readonly png?: string;
+  readonly error?: string;
+}
+
 export type ServerMessage =
-  ScreenMessage | FrameMessage | NotificationsMessage | LogMessage | DeviceStateMessage | BackResultMessage;
+  | ScreenMessage
+  | FrameMessage
+  | NotificationsMessage
+  | LogMessage
+  | DeviceStateMessage
+  | BackResultMessage
+  | CommandResultMessage;
 
 // ---- console → server ----
 
@@ -130,7 +146,9 @@ export type ConsoleMessage =
   | { readonly type: 'permission'; readonly permission: PermissionName; readonly status: PermissionState }
   | { readonly type: 'prompt-answer'; readonly permission: PermissionName; readonly answer: PromptAnswerName }
   | { readonly type: 'tap-notification'; readonly shade: ShadeName; readonly id: number }
-  | { readonly type: 'lifecycle'; readonly state: AppLifecycleState };
+  | { readonly type: 'lifecycle'; readonly state: AppLifecycleState }
+  /** A command of the command line, as its words (`npm run device -- geo fix 1 2`). */
+  | { readonly type: 'command'; readonly id: number; readonly argv: readonly string[] };
 
 export const PERMISSIONS: readonly PermissionName[] = [
   'location',
@@ -232,6 +250,13 @@ export function parseConsoleMessage(text: string): ConsoleMessage | null {
       return ok(oneOf(['app', 'downloads'], m.shade) && Number.isInteger(m.id));
     case 'lifecycle':
       return ok(oneOf(LIFECYCLE, m.state));
+    case 'command':
+      return ok(
+        Number.isInteger(m.id) &&
+          Array.isArray(m.argv) &&
+          m.argv.length <= 20 &&
+          m.argv.every((a) => typeof a === 'string' && a.length <= 10_000),
+      );
     default:
       return null;
   }

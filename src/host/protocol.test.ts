@@ -25,6 +25,7 @@ const valid: Record<string, unknown>[] = [
   { type: 'prompt-answer', permission: 'camera', answer: 'denyForever' },
   { type: 'tap-notification', shade: 'downloads', id: 4 },
   { type: 'lifecycle', state: 'paused' },
+  { type: 'command', id: 1, argv: ['geo', 'fix', '1', '2'] },
 ];
 
 const malformed: [string, string][] = [
@@ -73,6 +74,8 @@ const malformed: [string, string][] = [
       points: Array.from({ length: 11 }, (_, id) => ({ id, x: 0, y: 0 })),
     }),
   ],
+  ['command with a number among its words', '{"type":"command","id":1,"argv":["geo",1]}'],
+  ['command without an id', '{"type":"command","argv":["log"]}'],
   ['scroll without deltaY', '{"type":"scroll","webViewId":"w","x":0,"y":0,"deltaX":0}'],
   [
     'scroll with an overflowing delta',

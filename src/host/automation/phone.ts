@@ -1,5 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ChromiumWebView } from '../../platform/chromium/index.js';
 import type { ConnectivityKind } from '../../platform/connectivity.js';
@@ -7,18 +6,17 @@ import type { PromptAnswer } from '../../platform/device/device-permissions.js';
 import type { LocalNotification } from '../../platform/notifications.js';
 import type { Permission, PermissionStatus } from '../../platform/permissions.js';
 import type { ViewNode } from '../../platform/ui.js';
-import { startConsoleServer, type ConsoleServer } from '../console-server.js';
-import { startDeviceHost, type DeviceHost } from '../device-host.js';
+import type { ConsoleServer } from '../console-server.js';
+import type { DeviceHost } from '../device-host.js';
 import {
   driverMessage,
   embeddedBackend,
-  remoteBackend,
   type BackendAccess,
   type BackendRecords,
 } from './backend-records.js';
 import { NotSupportedError, waitUntil, type WaitOptions } from './errors.js';
 import { drawPhone } from './phone-picture.js';
-import { RecordingLog, type LogEntry } from './recording-log.js';
+import type { LogEntry } from './recording-log.js';
 
 export type NetworkName = 'wifi' | 'mobile' | 'off';
 export type RecordedCall = BackendRecords['calls'][number];
@@ -54,32 +52,6 @@ export interface PhoneAdapters {
   readonly routes?: { play(file: string, options: { speed: number }): Promise<void> };
   readonly push?: { deliver(message: { title: string; body: string; path: string }): Promise<void> };
   readonly permissions?: { reset(permission: Permission): Promise<void> };
-}
-
-export interface StartPhoneOptions {
-  /** Another backend host; the embedded demo backend (with its test interface on) when not set. */
-  readonly backend?: {
-    readonly host: string;
-    readonly port?: string;
-    readonly caCertFile?: string;
-    readonly caPem?: string;
-    readonly pushProject?: string;
-  };
-  /** A Chromium window for the web view. */
-  readonly headed?: boolean;
-  /** Serves the device console (on 127.0.0.1) next to the phone. */
-  readonly console?: boolean | { readonly port?: number };
-  /** A fresh temporary folder, removed on close, when not set. */
-  readonly dataDir?: string;
-  readonly downloadsDir?: string;
-  readonly locale?: string;
-  readonly chromiumPath?: string;
-  /** Copies the debug log to stderr. */
-  readonly echoLog?: boolean;
-  readonly logFile?: string;
-  readonly hostResolverRules?: string;
-  readonly adapters?: PhoneAdapters;
-  readonly onClose?: () => void;
 }
 
 function findWebViewId(node: ViewNode | null | undefined): string | null {
@@ -606,75 +578,17 @@ export class Phone {
     );
   }
 
+  /** Lets go of the phone without closing it. */
+  detach(): void {
+    this.stopLog();
+  }
+
   async close(): Promise<void> {
     this.stopLog();
     await this.console?.close().catch(() => undefined);
     await this.host.close();
     await this.cleanup();
   }
-}
-
-/** Starts a phone with the app on it, against the demo backend unless another host is set. */
-export async function startPhone(options: StartPhoneOptions = {}): Promise<Phone> {
-  const ownDir = options.dataDir ? null : await mkdtemp(join(tmpdir(), 'tarnwell-phone-'));
-  const dataDir = options.dataDir ?? join(ownDir!, 'device');
-  const log = new RecordingLog({ stderr: options.echoLog ?? false, file: options.logFile });
-  const removeDir = async () => {
-    if (ownDir) await rm(ownDir, { recursive: true, force: true });
-  };
-  let host: DeviceHost;
-  try {
-    host = await startDeviceHost({
-      log,
-      dataDir,
-      downloadsDir: options.downloadsDir,
-      locale: options.locale ?? 'en_US',
-      chromiumPath: options.chromiumPath,
-      headed: options.headed ?? false,
-      hostResolverRules: options.hostResolverRules,
-      onClose: options.onClose,
-      ...(options.backend
-        ? {
-            backendHost: options.backend.host,
-            backendPort: options.backend.port,
-            caCertFile: options.backend.caCertFile,
-          }
-        : { backend: { dataDir: join(dataDir, '..', 'demo-backend'), testApi: true } }),
-    });
-  } catch (error) {
-    await removeDir();
-    throw error;
-  }
-  let backend: BackendAccess;
-  let closeBackend = async () => undefined as unknown;
-  if (host.backend) {
-    backend = embeddedBackend(host.backend);
-  } else {
-    const caPem =
-      options.backend?.caPem ??
-      (options.backend?.caCertFile
-        ? await import('node:fs/promises').then((fs) => fs.readFile(options.backend!.caCertFile!, 'utf8'))
-        : undefined);
-    const remote = remoteBackend({ baseUrl: host.baseUrl, caPem, pushProject: options.backend?.pushProject });
-    backend = remote;
-    closeBackend = () => remote.close();
-  }
-  let consoleServer: ConsoleServer | null = null;
-  if (options.console) {
-    try {
-      consoleServer = await startConsoleServer(host, {
-        port: typeof options.console === 'object' ? (options.console.port ?? 0) : 0,
-      });
-    } catch (error) {
-      await host.close();
-      await removeDir();
-      throw error;
-    }
-  }
-  return new Phone(host, backend, options.adapters, consoleServer, async () => {
-    await closeBackend().catch(() => undefined);
-    await removeDir();
-  });
 }
 
 /** Automation on a phone some other code started (the console server's, for the command line). */

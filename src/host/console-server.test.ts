@@ -67,7 +67,9 @@ describe.skipIf(!chromium)(title, () => {
       locale: 'en_US',
     });
     server = await startConsoleServer(host, { port: 0 });
-    ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`);
+    ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, {
+      headers: { authorization: `Bearer ${server.token}` },
+    });
     ws.on('message', (data) => received.push(JSON.parse(data.toString()) as ServerMessage));
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   });

@@ -6,6 +6,15 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Subscription } from '../platform/common.js';
 import type { LocalNotification } from '../platform/notifications.js';
 import type { ViewNode } from '../platform/ui.js';
+import {
+  answerCommand,
+  isConsoleHost,
+  newConsoleToken,
+  presentedToken,
+  sameToken,
+  tokenCookie,
+} from './automation/console-access.js';
+import { phoneFor, type Phone } from './automation/phone.js';
 import { PROJECT_ROOT, type DeviceHost } from './device-host.js';
 import {
   parseConsoleMessage,
@@ -22,6 +31,8 @@ import {
 export interface ConsoleServer {
   readonly url: string;
   readonly port: number;
+  /** Every WebSocket client shows it; the console page gets it as a cookie. */
+  readonly token: string;
   close(): Promise<void>;
 }
 
@@ -30,6 +41,8 @@ export interface ConsoleServerOptions {
   readonly port?: number;
   /** Where index.html and console.js live. */
   readonly dir?: string;
+  /** A fresh random one per run when not set. */
+  readonly token?: string;
 }
 
 /** What the console page may fetch; `asset` files come from the project's assets folder. */
@@ -89,6 +102,8 @@ export async function startConsoleServer(
   let lastState = '';
   let pendingLines: string[] = [];
   let lineTimer: NodeJS.Timeout | null = null;
+  const token = options.token ?? newConsoleToken();
+  let automation: Phone | null = null;
 
   const send = (ws: WebSocket, message: ServerMessage | string) => {
     if (ws.readyState !== ws.OPEN) return;
@@ -305,6 +320,10 @@ export async function startConsoleServer(
         log(`app lifecycle: ${message.state}`);
         host.ui.setLifecycle(message.state);
         return;
+      case 'command':
+        automation ??= phoneFor(host);
+        send(ws, await answerCommand(automation, message.id, message.argv));
+        break;
     }
     await publishState(true);
   };
@@ -324,7 +343,11 @@ export async function startConsoleServer(
     }
     try {
       const body = await readFile(join(entry.asset ? join(PROJECT_ROOT, 'assets') : dir, entry.file));
-      res.writeHead(200, { 'content-type': entry.type, 'cache-control': 'no-store' }).end(body);
+      const cookie =
+        entry.file === 'index.html' && isConsoleHost(req, port)
+          ? { 'set-cookie': tokenCookie(port, token) }
+          : {};
+      res.writeHead(200, { 'content-type': entry.type, 'cache-control': 'no-store', ...cookie }).end(body);
     } catch {
       res.writeHead(500, { 'content-type': 'text/plain' }).end('console file missing');
     }
@@ -345,7 +368,8 @@ export async function startConsoleServer(
     path: '/ws',
     maxPayload: 256 * 1024,
     // Pages of other sites in the same browser may not drive the phone.
-    verifyClient: ({ origin }: { origin?: string }) => !origin || origins.has(origin),
+    verifyClient: ({ origin, req }: { origin?: string; req: IncomingMessage }) =>
+      (!origin || origins.has(origin)) && sameToken(presentedToken(req, port) ?? '', token),
   });
   wss.on('connection', (ws) => {
     if (lines) send(ws, { type: 'log', lines: lines.recent().slice(-LOG_TAIL) });
@@ -383,7 +407,9 @@ export async function startConsoleServer(
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
+    token,
     close: async () => {
+      automation?.detach();
       clearInterval(poll);
       if (lineTimer) clearTimeout(lineTimer);
       for (const unsubscribe of unsubscribers) unsubscribe();

@@ -458,6 +458,30 @@ export class Phone {
     );
   }
 
+  /** Which of the app's screens fills the page: splash, loading, web-view, web-error, no-internet. */
+  screenKind(): string {
+    return this.describeScreen().split(';')[0]!;
+  }
+
+  async waitForScreen(kind: string, options?: WaitOptions): Promise<void> {
+    await waitUntil(
+      () => this.screenKind() === kind,
+      `the ${kind} screen`,
+      () => `screen: ${this.describeScreen()}`,
+      options,
+    );
+  }
+
+  /** Resolves with the first truthy result of `script` in the shown web view's page. */
+  async waitForPage(script: string, what: string, options?: WaitOptions): Promise<unknown> {
+    return waitUntil(
+      async () => (this.shownWebView() ? await this.evaluate(script).catch(() => null) : null),
+      what,
+      async () => `page ${(await this.page())?.href ?? '(none)'}; screen: ${this.describeScreen()}`,
+      options,
+    );
+  }
+
   async waitForDialog(text: TextMatch, options?: WaitOptions) {
     return waitUntil(
       () => this.host.ui.snapshot().dialogs.find((d) => matches(`${d.title}\n${d.body}`, text)),
@@ -500,6 +524,24 @@ export class Phone {
   async records(): Promise<BackendRecords> {
     if (!this.backend) throw new NotSupportedError('backend records without a backend to read');
     return this.backend.records();
+  }
+
+  /** Resolves with what `select` finds in the backend's records (an upload, a delivery, ...). */
+  async waitForRecord<T>(
+    select: (records: BackendRecords) => T | undefined | null | false,
+    what: string,
+    options?: WaitOptions,
+  ): Promise<T> {
+    let last: BackendRecords | null = null;
+    return waitUntil(
+      async () => select((last = await this.records())),
+      what,
+      () =>
+        last
+          ? `backend holds ${last.calls.length} calls, ${last.uploads.length} uploads, ${last.positions.length} positions, ${last.deliveries.length} pushes`
+          : 'no records read',
+      options,
+    );
   }
 
   /** Resolves with the first REST call the backend recorded that `test` accepts. */

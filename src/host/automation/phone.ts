@@ -379,6 +379,31 @@ export class Phone {
     this.record('ui', `dialog "${dialog.title}": ${button}`);
   }
 
+  /** Presses a button of the app's own screen (the error page's Reload, ...) by its label. */
+  async pressButton(label: string, options?: WaitOptions): Promise<void> {
+    const find = (node: ViewNode | null | undefined): ViewNode | null => {
+      if (!node) return null;
+      if (node.type === 'button' && node['label'] === label && typeof node['onPressed'] === 'function')
+        return node;
+      for (const child of [node.child, ...(node.children ?? [])]) {
+        const found = find(child);
+        if (found) return found;
+      }
+      return null;
+    };
+    const button = await waitUntil(
+      () => {
+        const screen = this.host.ui.snapshot();
+        return find(screen.page) ?? screen.overlays.map(find).find(Boolean);
+      },
+      `a button "${label}"`,
+      () => `screen: ${this.describeScreen()}`,
+      options,
+    );
+    await (button['onPressed'] as () => unknown)();
+    this.record('ui', `button ${label}`);
+  }
+
   /** Chooses an entry of the open bottom sheet, by its label or its index. */
   async chooseSheetEntry(entry: string | number, options?: WaitOptions): Promise<void> {
     const sheet = await waitUntil(

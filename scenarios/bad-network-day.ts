@@ -35,12 +35,12 @@ export default defineScenario({
       note(`reports on the backend while offline: ${(await phone.records()).positions.length}`);
     });
 
-    await step('The network returns and reports resume', async () => {
+    await step('The network returns: the held-back reports arrive, then the next one', async () => {
       await phone.network('wifi');
       await phone.waitForScreen('web-view');
       phone.location.fix(leg(3).latitude, leg(3).longitude);
-      const reports = await phone.waitForLocationReports(2, { account: account.email });
-      note(`reports after the network returned: ${reports.length}`);
+      const reports = await phone.waitForLocationReports(4, { account: account.email });
+      note(`reports: ${reports.map((p) => p.latitude).join(', ')}`);
     });
 
     await step('The network drops as a photo is sent', async () => {

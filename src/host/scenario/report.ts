@@ -98,8 +98,11 @@ export function routeMap(
   const spanY = Math.max(Math.max(...lats) - Math.min(...lats), 1e-5);
   const pad = 24;
   const scale = Math.min((size.width - 2 * pad) / spanX, (size.height - 2 * pad) / spanY);
-  const x = (lon: number) => pad + (lon - Math.min(...lons)) * xScale * scale;
-  const y = (lat: number) => size.height - pad - (lat - Math.min(...lats)) * scale;
+  // The route sits in the middle of the box along its shorter side.
+  const left = pad + (size.width - 2 * pad - spanX * scale) / 2;
+  const bottom = size.height - pad - (size.height - 2 * pad - spanY * scale) / 2;
+  const x = (lon: number) => left + (lon - Math.min(...lons)) * xScale * scale;
+  const y = (lat: number) => bottom - (lat - Math.min(...lats)) * scale;
   const line = fixes.map((p) => `${x(p.longitude).toFixed(1)},${y(p.latitude).toFixed(1)}`).join(' ');
   const metres = spanY * 111_320;
   return `<svg class="map" xmlns="http://www.w3.org/2000/svg" width="${size.width}" height="${size.height}" viewBox="0 0 ${size.width} ${size.height}">
@@ -131,7 +134,11 @@ table{border-collapse:collapse;font-size:13px}td,th{border:1px solid #ddd;paddin
 /** The scenario's report as one HTML file with everything inline. */
 export function renderReport(input: ReportInput): string {
   const all = events(input);
-  const inStep = (s: StepRecord, time: number) => time >= s.start && time <= s.end;
+  // What happens after a step ends (a report the backend records a moment later) still belongs to it.
+  const inStep = (s: StepRecord, time: number) => {
+    const next = input.steps[input.steps.indexOf(s) + 1];
+    return time >= s.start && (next ? time < next.start : true);
+  };
   const outside = all.filter((e) => !input.steps.some((s) => inStep(s, e.time)));
   const steps = input.steps
     .map((s, i) => {

@@ -56,7 +56,8 @@ const PERMISSION_NAMES: readonly Permission[] = [
 ];
 
 function number(text: string | undefined, what: string): number {
-  const value = text === undefined || text.trim() === '' ? NaN : Number(text);
+  // Plain decimals only: Number() would also take "0x10", "1e999" or " 5 ".
+  const value = text !== undefined && /^[+-]?(\d+\.?\d*|\.\d+)$/.test(text) ? Number(text) : NaN;
   if (!Number.isFinite(value))
     throw new CommandError(`${what} must be a number, not ${JSON.stringify(text ?? '')}`);
   return value;

@@ -32,10 +32,10 @@ export default defineScenario({
       await phone
         .waitForLog(/update_location|location/i, { since: Date.now() - 2000 })
         .catch(() => undefined);
-      note(`reports on the backend while offline: ${(await phone.records()).positions.length}`);
+      note(`reports on the backend so far: ${(await phone.records()).positions.length}`);
     });
 
-    await step('The network returns: the held-back reports arrive, then the next one', async () => {
+    await step('The network returns: every position is on the backend', async () => {
       await phone.network('wifi');
       await phone.waitForScreen('web-view');
       phone.location.fix(leg(3).latitude, leg(3).longitude);

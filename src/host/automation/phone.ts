@@ -32,7 +32,7 @@ export interface ScreenPoint {
 /** Something the automation did to the phone, for timelines and reports. */
 export interface PhoneAction {
   readonly time: number;
-  readonly kind: 'location' | 'network' | 'permission' | 'push' | 'input' | 'app' | 'ui';
+  readonly kind: 'location' | 'network' | 'permission' | 'push' | 'input' | 'app' | 'ui' | 'download';
   readonly text: string;
   readonly latitude?: number;
   readonly longitude?: number;
@@ -637,12 +637,14 @@ export class Phone {
   async waitForDownload(name: TextMatch, options?: WaitOptions): Promise<string> {
     const list = async () =>
       (await readdir(this.host.dirs.downloads).catch(() => [] as string[])).filter((n) => !n.startsWith('.'));
-    return waitUntil(
+    const file = await waitUntil(
       async () => (await list()).find((n) => matches(n, name)),
       `a download named ${String(name)}`,
       async () => `downloads folder: ${(await list()).join(', ') || 'empty'}`,
       options,
     );
+    this.record('download', `${file} in the downloads folder`);
+    return file;
   }
 
   /** Lets go of the phone without closing it. */

@@ -98,6 +98,14 @@ describe.skipIf(!chromium)(title, () => {
     expect(await phone.evaluate(`document.querySelector('input[name="email"]').value`)).toBe(
       'driver@example.com',
     );
+    // What goes into a password field stays out of the log.
+    await phone.evaluate(`document.querySelector('input[name="password"]').focus()`);
+    await ok('input', 'text', 'hunter2-secret');
+    expect(await phone.evaluate(`document.querySelector('input[name="password"]').value`)).toBe(
+      'hunter2-secret',
+    );
+    expect(phone.logEntries.some((e) => e.line.includes('hunter2-secret'))).toBe(false);
+    expect(phone.logEntries.some((e) => e.line === '[Automation] type (a password)')).toBe(true);
     await ok('input', 'tap', '30', '40');
     await ok('input', 'swipe', '200', '600', '200', '300');
     const seen = (await phone.evaluate('seen')) as string[];

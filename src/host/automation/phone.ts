@@ -343,11 +343,10 @@ export class Phone {
           `focused: ${String(await this.evaluate('document.activeElement?.outerHTML?.slice(0, 120)'))}`,
       );
     }
+    // Typed secrets stay out of the timeline and the log.
+    const field = selector ? `document.querySelector(${JSON.stringify(selector)})` : 'document.activeElement';
+    const secret = (await this.evaluate(`${field}?.type === 'password'`).catch(() => true)) !== false;
     await view.insertText(text);
-    // Typed secrets stay out of the timeline.
-    const secret = selector
-      ? await this.evaluate(`document.querySelector(${JSON.stringify(selector)})?.type === 'password'`)
-      : false;
     this.record(
       'input',
       `type ${secret ? '(a password)' : JSON.stringify(text)}${selector ? ` into ${selector}` : ''}`,

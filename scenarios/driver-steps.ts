@@ -15,8 +15,11 @@ export async function signIn(phone: Phone, account: { email: string; password: s
 
 /** Opens a test page from the dashboard. */
 export async function openFeature(phone: Phone, slug: string): Promise<void> {
-  await phone.tap('header a[href="/driver"]');
-  await phone.waitForUrl('/driver');
+  // On the dashboard already, a tap on its own link would reload it under the next tap.
+  if ((await phone.page())?.href !== new URL('/driver', phone.baseUrl).href) {
+    await phone.tap('header a[href="/driver"]');
+    await phone.waitForUrl('/driver');
+  }
   await phone.tap(`a[href="/driver/features/${slug}"]`);
   await phone.waitForUrl(`/driver/features/${slug}`);
 }

@@ -66,6 +66,15 @@ async function connect(connection: Connection): Promise<WebSocket> {
     headers: { authorization: `Bearer ${connection.token}` },
     handshakeTimeout: 10_000,
   });
+  const queued: ServerMessage[] = [];
+  early.set(ws, queued);
+  ws.on('message', (data) => {
+    try {
+      queued.push(JSON.parse(data.toString()) as ServerMessage);
+    } catch {
+      // Not ours to read.
+    }
+  });
   return new Promise((resolvePromise, reject) => {
     ws.once('open', () => resolvePromise(ws));
     ws.once('unexpected-response', (_request, response) => {
@@ -84,7 +93,13 @@ async function connect(connection: Connection): Promise<WebSocket> {
   });
 }
 
+/** Messages that came before a listener was set; the log tail arrives with the handshake. */
+const early = new WeakMap<WebSocket, ServerMessage[]>();
+
 function messages(ws: WebSocket, listener: (message: ServerMessage) => void): void {
+  const queued = early.get(ws) ?? [];
+  early.delete(ws);
+  ws.removeAllListeners('message');
   ws.on('message', (data) => {
     try {
       listener(JSON.parse(data.toString()) as ServerMessage);
@@ -92,6 +107,7 @@ function messages(ws: WebSocket, listener: (message: ServerMessage) => void): vo
       // Not ours to read.
     }
   });
+  for (const message of queued) listener(message);
 }
 
 async function followLog(ws: WebSocket, follow: boolean): Promise<void> {

@@ -56,8 +56,9 @@ export default defineScenario({
 
     await step('The photo is sent again once the network is back', async () => {
       await phone.network('mobile');
-      // The cut-off form's page shows the app's error page, whose Reload brings the web view back.
-      await phone.pressButton('Reload');
+      // A cut-off form leaves the app's error page, whose Reload brings the web view back.
+      if ((await phone.waitForScreen(['web-view', 'web-error'])) === 'web-error')
+        await phone.pressButton('Reload');
       await phone.waitForScreen('web-view');
       note(`after Reload: ${(await phone.page())?.href}`);
       if ((await phone.records()).uploads.length === 0) {

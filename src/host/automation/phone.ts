@@ -487,10 +487,12 @@ export class Phone {
     return this.describeScreen().split(';')[0]!;
   }
 
-  async waitForScreen(kind: string, options?: WaitOptions): Promise<void> {
-    await waitUntil(
-      () => this.screenKind() === kind,
-      `the ${kind} screen`,
+  /** Resolves with the screen's kind once it is `kind` (or one of several). */
+  async waitForScreen(kind: string | readonly string[], options?: WaitOptions): Promise<string> {
+    const kinds = typeof kind === 'string' ? [kind] : kind;
+    return waitUntil(
+      () => kinds.includes(this.screenKind()) && this.screenKind(),
+      `the ${kinds.join(' or ')} screen`,
       () => `screen: ${this.describeScreen()}`,
       options,
     );

@@ -17,6 +17,7 @@ import {
 import { NotSupportedError, waitUntil, type WaitOptions } from './errors.js';
 import { drawPhone } from './phone-picture.js';
 import type { LogEntry } from './recording-log.js';
+import { elementCenter, pageState, type PageState } from './web-view-input.js';
 
 export type NetworkName = 'wifi' | 'mobile' | 'off';
 export type RecordedCall = BackendRecords['calls'][number];
@@ -156,16 +157,9 @@ export class Phone {
   }
 
   /** The address and state of the shown web view's document; null between documents or with none shown. */
-  async page(): Promise<{ href: string; readyState: string } | null> {
+  async page(): Promise<PageState | null> {
     const view = this.shownWebView();
-    if (!view) return null;
-    try {
-      return (await view.runJavaScriptReturningResult(
-        '({ href: location.href, readyState: document.readyState })',
-      )) as { href: string; readyState: string };
-    } catch {
-      return null;
-    }
+    return view ? pageState(view) : null;
   }
 
   /** Runs a script in the shown web view's page and gives its result. */
@@ -292,7 +286,7 @@ export class Phone {
     const at =
       typeof target === 'string'
         ? await waitUntil(
-            () => this.elementCenter(view, target),
+            () => elementCenter(view, target),
             `element ${target}`,
             async () => `page ${(await this.page())?.href ?? '(none)'}; screen: ${this.describeScreen()}`,
             options,
@@ -300,21 +294,6 @@ export class Phone {
         : target;
     await view.tap(at.x, at.y);
     this.record('input', typeof target === 'string' ? `tap ${target}` : `tap ${at.x}, ${at.y}`);
-  }
-
-  private async elementCenter(view: ChromiumWebView, selector: string): Promise<ScreenPoint | null> {
-    try {
-      return (await view.runJavaScriptReturningResult(`(() => {
-        const el = document.querySelector(${JSON.stringify(selector)});
-        if (!el) return null;
-        el.scrollIntoView({ block: 'center', inline: 'center' });
-        const r = el.getBoundingClientRect();
-        if (r.width === 0 || r.height === 0) return null;
-        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-      })()`)) as ScreenPoint | null;
-    } catch {
-      return null;
-    }
   }
 
   /** A one-finger swipe across the web view in `steps` moves. */

@@ -166,6 +166,8 @@ describe.skipIf(!chromium)(title, () => {
       [['geo', 'fix', 'north', '1'], {}, 2, /LAT must be a number/],
       [['app', 'stop'], {}, 1, /^device: app stop is not supported by this device yet\n$/],
       [['app', 'launch'], {}, 1, /app launch is not supported by this device yet/],
+      [['app', 'kill'], {}, 1, /app kill is not supported by this device yet/],
+      [['app', 'home'], {}, 1, /app home is not supported by this device yet/],
       [['route', 'play', 'day.gpx', '--speed', '4'], {}, 1, /route play is not supported by this device yet/],
       [['perm', 'reset', 'camera'], {}, 1, /permission reset is not supported by this device yet/],
       [['net', 'wifi'], { TARNWELL_DEVICE_URL: 'http://127.0.0.1:1/' }, 1, /cannot reach the device console/],

@@ -36,6 +36,10 @@ async function run(): Promise<void> {
   const account = host.backend?.accounts[0];
   console.error(`tarnwell-driver: running against ${host.baseUrl}`);
   console.error(`  device console: ${consoleServer.url}`);
+  // A new token each run; the command line needs both values.
+  console.error(
+    `  command line: TARNWELL_DEVICE_URL=${consoleServer.url} TARNWELL_DEVICE_TOKEN=${consoleServer.token} npm run device -- ...`,
+  );
   if (host.backend && account) {
     console.error(`  demo backend: ${host.backend.url}  (sign in as ${account.email})`);
     console.error(`  dispatcher board: ${host.backend.url}/dispatch`);

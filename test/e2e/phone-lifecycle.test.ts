@@ -109,7 +109,9 @@ describe.skipIf(!chromium)(`the app's process on the phone${chromium ? '' : skip
     expect(log.lines).toEqual(expect.arrayContaining(['[Device] app process closed itself']));
 
     // The console server started before the close still serves the phone.
-    ws = new WebSocket(`ws://127.0.0.1:${consoleServer.port}/ws`);
+    ws = new WebSocket(`ws://127.0.0.1:${consoleServer.port}/ws`, {
+      headers: { authorization: `Bearer ${consoleServer.token}` },
+    });
     ws.on('message', (data) => received.push(JSON.parse(data.toString()) as ServerMessage));
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
 

@@ -92,7 +92,9 @@ describe.skipIf(!chromium)(
       await tapElement(view, 'a[href="/driver/features/location"]');
       await shown('/driver/features/location');
       consoleServer = await startConsoleServer(host, { port: 0 });
-      ws = new WebSocket(`ws://127.0.0.1:${consoleServer.port}/ws`);
+      ws = new WebSocket(`ws://127.0.0.1:${consoleServer.port}/ws`, {
+        headers: { authorization: `Bearer ${consoleServer.token}` },
+      });
       ws.on('message', (data) => received.push(JSON.parse(data.toString()) as ServerMessage));
       await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     });

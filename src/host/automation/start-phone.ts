@@ -6,6 +6,16 @@ import { startDeviceHost, type DeviceHost } from '../device-host.js';
 import { embeddedBackend, remoteBackend, type BackendAccess } from './backend-records.js';
 import { Phone, type PhoneAdapters } from './phone.js';
 import { RecordingLog } from './recording-log.js';
+import type { PromptAnswer } from '../../platform/device/device-permissions.js';
+import type { Permission } from '../../platform/permissions.js';
+
+const PERMISSIONS: readonly Permission[] = [
+  'location',
+  'locationAlways',
+  'camera',
+  'storage',
+  'notification',
+];
 
 export interface StartPhoneOptions {
   /** Another backend host; the embedded demo backend (with its test interface on) when not set. */
@@ -31,6 +41,11 @@ export interface StartPhoneOptions {
   readonly hostResolverRules?: string;
   readonly adapters?: PhoneAdapters;
   readonly onClose?: () => void;
+  /**
+   * How the phone's permission prompts are answered while nobody watches: "allow" for every
+   * permission by default; "ask" leaves them on screen for the run to answer (`phone.permissions`).
+   */
+  readonly prompts?: PromptAnswer | 'ask';
 }
 
 /** Starts a phone with the app on it, against the demo backend unless another host is set. */
@@ -64,6 +79,9 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<Phone
     await removeDir();
     throw error;
   }
+  const prompts = options.prompts ?? 'allow';
+  if (prompts !== 'ask')
+    for (const permission of PERMISSIONS) host.permissions.promptAnswers.set(permission, prompts);
   let backend: BackendAccess;
   let closeBackend = async () => undefined as unknown;
   if (host.backend) {

@@ -1,13 +1,15 @@
-// One large download over loopback HTTPS: the background download manager against curl, the same
-// body from the same server in the same run, and the process's RSS while the manager downloads.
-// Prints figures only; nothing here judges them.
+// Downloads over loopback HTTPS: the background download manager against curl, the same body from
+// the same server in the same run, at 64 KiB, 64 MiB, 256 MiB and 1 GiB, and the process's RSS
+// while the manager downloads. Every saved file is checked against the body's SHA-256.
 //
-//   npx tsx bench/download-throughput.ts [--size-mib 1024] [--rounds 3]
+//   npx tsx bench/download-throughput.ts [--quick] [--rounds R] [--sizes 64k,64m,256m,1g]
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, stat, statfs, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
-import { cpus, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -19,16 +21,34 @@ import { FakeNotifications } from '../src/platform/fake/fake-notifications.js';
 import { NodeDownloadManager } from '../src/platform/node/download-manager.js';
 import { makeCertificates } from '../src/platform/node/http.test-servers.js';
 import { NodePortRegistry } from '../src/platform/node/port-registry.js';
-import { median, option } from './lib/stats.js';
+import { addedAtMost, machineLine, ratioAtLeast, report, textTable, type BenchRow } from './lib/report.js';
+import { QUICK, median, rounds, spread, textOption } from './lib/stats.js';
+import { CURL, ensureTools } from './lib/tools.js';
 
-const CURL = '/usr/bin/curl';
 const MB = 1e6;
-const MIB = 1024 * 1024;
+const KIB = 1024;
+const MIB = 1024 * KIB;
 // The server writes one reused block over and over; no body is ever held whole.
-const BLOCK_BYTES = 256 * 1024;
+const BLOCK_BYTES = 256 * KIB;
 const SAMPLE_MS = 50;
 // Room for a file or two, plus slack for the rest of the machine.
 const DISK_SLACK_BYTES = 2 * 1024 * MIB;
+/** At or below this size the goal is on time added, above it on throughput. */
+const SMALL_BYTES = MIB;
+
+function parseSize(text: string): number {
+  const match = /^(\d+)([kmg])$/i.exec(text.trim());
+  if (!match) throw new Error(`--sizes wants sizes like 64k, 64m, 1g, not "${text}"`);
+  const unit = { k: KIB, m: MIB, g: 1024 * MIB }[match[2]!.toLowerCase() as 'k' | 'm' | 'g'];
+  return Number(match[1]) * unit;
+}
+
+const sizeText = (bytes: number) =>
+  bytes >= 1024 * MIB
+    ? `${bytes / 1024 / MIB} GiB`
+    : bytes >= MIB
+      ? `${bytes / MIB} MiB`
+      : `${bytes / KIB} KiB`;
 
 // ---- the server, in a child process so that its buffers and CPU stay out of the figures ----
 
@@ -40,14 +60,15 @@ async function streamBody(res: ServerResponse, size: number, block: Buffer): Pro
   res.end();
 }
 
-function serve(): void {
-  const block = Buffer.alloc(BLOCK_BYTES, '0123456789abcdef');
+async function serve(): Promise<void> {
+  const block = await readFile(process.env.BENCH_BLOCK_FILE!);
   const server = createServer(
     { cert: process.env.BENCH_CERT_PEM, key: process.env.BENCH_KEY_PEM },
     (req, res) => {
       const size = Number(new URL(req.url ?? '/', 'https://127.0.0.1').searchParams.get('bytes'));
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(size) });
-      void streamBody(res, size, block);
+      if (req.method === 'HEAD') res.end();
+      else void streamBody(res, size, block);
     },
   );
   server.listen(0, '127.0.0.1', () => {
@@ -59,10 +80,14 @@ function serve(): void {
   process.stdin.on('end', () => process.exit(0));
 }
 
-async function startServer(certPem: string, keyPem: string): Promise<{ child: ChildProcess; port: number }> {
+async function startServer(
+  certPem: string,
+  keyPem: string,
+  blockFile: string,
+): Promise<{ child: ChildProcess; port: number }> {
   const self = fileURLToPath(import.meta.url);
   const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve'], {
-    env: { ...process.env, BENCH_CERT_PEM: certPem, BENCH_KEY_PEM: keyPem },
+    env: { ...process.env, BENCH_CERT_PEM: certPem, BENCH_KEY_PEM: keyPem, BENCH_BLOCK_FILE: blockFile },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout! });
@@ -91,26 +116,37 @@ interface ManagerRun extends Run {
 
 const mbps = (bytes: number, ms: number) => bytes / MB / (ms / 1000);
 
-async function expectSize(path: string, size: number, who: string): Promise<void> {
+/** The SHA-256 of the body the server sends for `size`: the block repeated, the last one cut. */
+function expectedDigest(block: Buffer, size: number): string {
+  const hash = createHash('sha256');
+  for (let sent = 0; sent < size; sent += block.length)
+    hash.update(sent + block.length <= size ? block : block.subarray(0, size - sent));
+  return hash.digest('hex');
+}
+
+async function fileDigest(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path, { highWaterMark: 4 * MIB })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** Not a speed check: a short or wrong file would make the figure meaningless. */
+async function expectBody(path: string, size: number, digest: string, who: string): Promise<void> {
   const actual = (await stat(path)).size;
-  // Not a speed check: a short file would make the figure meaningless.
   if (actual !== size) throw new Error(`${who} saved ${actual} bytes, not ${size}`);
+  if ((await fileDigest(path)) !== digest)
+    throw new Error(`${who} saved ${size} bytes that differ from the body`);
 }
 
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
 /** curl under a shell that prints its own /proc stat after curl ends, for curl's CPU time. */
-function curl(url: string, out: string, caFile: string): Promise<Run> {
-  const script = '"$0" "$@"; code=$?; cat /proc/$$/stat; exit $code';
+function curl(url: string, out: string, caFile: string): Promise<Run & { bytes: number }> {
+  const script = '"$0" "$@"; code=$?; echo; cat /proc/$$/stat; exit $code';
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(
-      '/bin/sh',
-      ['-c', script, CURL, '--silent', '--show-error', '--cacert', caFile, '-o', out, url],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    const args = ['--silent', '--show-error', '--cacert', caFile, '-o', out, '-w', '%{size_download}', url];
+    const child = spawn('/bin/sh', ['-c', script, CURL, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
@@ -119,46 +155,43 @@ function curl(url: string, out: string, caFile: string): Promise<Run> {
     child.on('close', (code) => {
       const ms = performance.now() - started;
       if (code !== 0) return reject(new Error(`curl exited ${code}: ${stderr.trim()}`));
+      const [written = '', stat = ''] = stdout.split('\n');
       // Fields after "pid (comm) ": cutime and cstime are the 16th and 17th of the line.
-      const fields = stdout.slice(stdout.lastIndexOf(')') + 2).split(' ');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       const ticks = Number(fields[13]) + Number(fields[14]);
-      resolve({ ms, cpuS: ticks / CLOCK_TICKS });
+      resolve({ ms, cpuS: ticks / CLOCK_TICKS, bytes: Number(written) });
     });
   });
 }
 
 // ---- the run ----
 
-if (process.argv.includes('--serve')) {
-  serve();
-} else {
-  await main();
-}
-
 async function main(): Promise<void> {
-  const sizeMib = option('size-mib', 1024);
-  const rounds = option('rounds', 3);
-  const size = sizeMib * MIB;
+  ensureTools([CURL]);
+  const roundCount = rounds();
+  const sizes = (textOption('sizes') ?? (QUICK ? '64k,64m' : '64k,64m,256m,1g')).split(',').map(parseSize);
+  const largest = Math.max(...sizes);
 
   const root = await mkdtemp(join(tmpdir(), 'tarnwell-bench-download-'));
   const fs = await statfs(root);
   const free = fs.bavail * fs.bsize;
-  if (free < 2 * size + DISK_SLACK_BYTES) {
+  if (free < 2 * largest + DISK_SLACK_BYTES) {
     await rm(root, { recursive: true, force: true });
-    throw new Error(`${(free / MIB).toFixed(0)} MiB free in ${tmpdir()}; try a smaller --size-mib`);
+    throw new Error(`${(free / MIB).toFixed(0)} MiB free in ${tmpdir()}; try smaller --sizes`);
   }
 
   const certs = makeCertificates();
   const caFile = join(root, 'ca.pem');
   await writeFile(caFile, certs.caPem);
+  const block = randomBytes(BLOCK_BYTES);
+  const blockFile = join(root, 'block.bin');
+  await writeFile(blockFile, block);
   const managerDir = join(root, 'manager');
   const curlDir = join(root, 'curl');
   await mkdir(managerDir);
   await mkdir(curlDir);
 
-  const server = await startServer(certs.certPem, certs.keyPem);
-  const url = `https://127.0.0.1:${server.port}/file.bin?bytes=${size}`;
-
+  const server = await startServer(certs.certPem, certs.keyPem, blockFile);
   const registry = new NodePortRegistry();
   const log = new MemoryLog();
   const manager = new NodeDownloadManager({
@@ -179,23 +212,22 @@ async function main(): Promise<void> {
     }
   });
 
-  // As the app asks for a download, with the app's time-out.
-  const request: DownloadRequest = {
-    url,
-    savedDir: managerDir,
-    headers: {},
-    showNotification: true,
-    openFileFromNotification: true,
-    requiresStorageNotLow: true,
-    saveInPublicStorage: true,
-    timeoutMs: 15000,
-    allowCellular: true,
-  };
-
   // Read-only look at the manager's worker, for its event-loop utilisation; nothing is changed.
   const worker = (): Worker | null => (manager as unknown as { worker: Worker | null }).worker;
 
-  async function managerDownload(): Promise<ManagerRun> {
+  async function managerDownload(size: number, digest: string): Promise<ManagerRun> {
+    // As the app asks for a download, with the app's time-out.
+    const request: DownloadRequest = {
+      url: `https://127.0.0.1:${server.port}/file.bin?bytes=${size}`,
+      savedDir: managerDir,
+      headers: {},
+      showNotification: true,
+      openFileFromNotification: true,
+      requiresStorageNotLow: true,
+      saveInPublicStorage: true,
+      timeoutMs: 15000,
+      allowCellular: true,
+    };
     const startRss = process.memoryUsage().rss;
     let peakRss = startRss;
     const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), SAMPLE_MS);
@@ -213,7 +245,8 @@ async function main(): Promise<void> {
       const path = manager.task(taskId)?.path;
       if (status !== DownloadTaskStatus.complete || !path)
         throw new Error(`the download ended with status ${status}: ${log.lines.join('; ')}`);
-      await expectSize(path, size, 'the manager');
+      clearInterval(sampler);
+      await expectBody(path, size, digest, 'the manager');
       await rm(path);
       return { ms, cpuS: (used.user + used.system) / 1e6, peakRss, startRss, workerElu: busy ?? null };
     } finally {
@@ -221,44 +254,71 @@ async function main(): Promise<void> {
     }
   }
 
-  async function curlDownload(out: string): Promise<Run> {
-    const run = await curl(url, out, caFile);
+  async function curlDownload(size: number, digest: string, out: string): Promise<Run> {
+    const run = await curl(`https://127.0.0.1:${server.port}/file.bin?bytes=${size}`, out, caFile);
+    if (run.bytes !== size) throw new Error(`curl received ${run.bytes} bytes, not ${size}`);
     if (out !== '/dev/null') {
-      await expectSize(out, size, 'curl');
+      await expectBody(out, size, digest, 'curl');
       await rm(out);
     }
     return run;
   }
 
-  const cpu = cpus();
   const curlVersion = execFileSync(CURL, ['--version'], { encoding: 'utf8' }).split('\n')[0];
-  console.log(`download throughput, ${new Date().toISOString()}`);
-  console.log(`node ${process.version}, ${cpu.length} cores (${cpu[0]?.model.trim() ?? 'unknown'})`);
+  console.log(`download over loopback HTTPS, ${machineLine()}`);
   console.log(curlVersion);
-  console.log(`${sizeMib} MiB over HTTPS on 127.0.0.1, ${rounds} rounds after a warm-up; files in ${root}`);
+  console.log(`${roundCount} rounds per size after a warm-up of each kind; files in ${root}`);
 
-  const managerRuns: ManagerRun[] = [];
-  const curlRuns: Run[] = [];
-  const nullRuns: Run[] = [];
-  const orders: string[] = [];
-  let baselineRss = 0;
+  const rows: BenchRow[] = [];
   try {
     await manager.initialize({ debug: false, ignoreSsl: false });
     await manager.registerCallback(DownloaderHelper.callbackEntry, 10);
-    // Warm-up: the worker's modules, JIT, and the page cache's first touch of the files.
-    await managerDownload();
-    await curlDownload(join(curlDir, 'file.bin'));
-    baselineRss = process.memoryUsage().rss;
+    for (const size of sizes) {
+      const digest = expectedDigest(block, size);
+      const curlFile = join(curlDir, 'file.bin');
+      // Warm-up: the worker's modules, JIT, and the page cache's first touch of the files.
+      await managerDownload(size, digest);
+      await curlDownload(size, digest, curlFile);
+      const baselineRss = process.memoryUsage().rss;
+      const managerRuns: ManagerRun[] = [];
+      const curlRuns: Run[] = [];
+      const nullRuns: Run[] = [];
+      for (let round = 0; round < roundCount; round += 1) {
+        // Alternating order, so that neither client always runs on the other's leftovers.
+        if (round % 2 === 0) managerRuns.push(await managerDownload(size, digest));
+        curlRuns.push(await curlDownload(size, digest, curlFile));
+        if (round % 2 !== 0) managerRuns.push(await managerDownload(size, digest));
+        // The server and loopback alone, with no file written: the ceiling the two share.
+        nullRuns.push(await curlDownload(size, digest, '/dev/null'));
+      }
+      printDetail(size, managerRuns, curlRuns, nullRuns, baselineRss);
 
-    for (let round = 0; round < rounds; round += 1) {
-      // Alternating order, so that neither client always runs on the other's leftovers.
-      const managerFirst = round % 2 === 0;
-      orders.push(managerFirst ? 'manager, curl' : 'curl, manager');
-      if (managerFirst) managerRuns.push(await managerDownload());
-      curlRuns.push(await curlDownload(join(curlDir, 'file.bin')));
-      if (!managerFirst) managerRuns.push(await managerDownload());
-      // The server and loopback alone, with no file written: the ceiling the two share.
-      nullRuns.push(await curlDownload('/dev/null'));
+      const road = 'download over loopback HTTPS';
+      if (size <= SMALL_BYTES) {
+        const app = spread(managerRuns.map((r) => r.ms));
+        const anchor = spread(curlRuns.map((r) => r.ms));
+        rows.push({
+          road,
+          case: sizeText(size),
+          unit: 'ms',
+          app,
+          anchorName: 'curl',
+          anchor,
+          ...addedAtMost(app.median, anchor.median, 20),
+        });
+      } else {
+        const app = spread(managerRuns.map((r) => mbps(size, r.ms)));
+        const anchor = spread(curlRuns.map((r) => mbps(size, r.ms)));
+        rows.push({
+          road,
+          case: sizeText(size),
+          unit: 'MB/s',
+          app,
+          anchorName: 'curl',
+          anchor,
+          ...ratioAtLeast(app.median, anchor.median, 0.9),
+        });
+      }
     }
   } finally {
     await manager.close();
@@ -268,22 +328,31 @@ async function main(): Promise<void> {
     server.child.kill();
     await rm(root, { recursive: true, force: true });
   }
+  report(rows);
+}
 
-  const rows: [string, readonly Run[]][] = [
+function printDetail(
+  size: number,
+  managerRuns: readonly ManagerRun[],
+  curlRuns: readonly Run[],
+  nullRuns: readonly Run[],
+  baselineRss: number,
+): void {
+  const kinds: [string, readonly Run[]][] = [
     ['manager -> file', managerRuns],
     ['curl -> file', curlRuns],
     ['curl -> /dev/null', nullRuns],
   ];
-  console.log('');
+  console.log(`\n${sizeText(size)}`);
   console.log(
-    table(
-      ['client', 'runs', 'median s', 'MB/s median', 'MB/s min', 'MB/s max', 'CPU s median'],
-      rows.map(([name, runs]) => {
+    textTable(
+      ['client', 'runs', 'median ms', 'MB/s median', 'MB/s min', 'MB/s max', 'CPU s median'],
+      kinds.map(([name, runs]) => {
         const speeds = runs.map((r) => mbps(size, r.ms));
         return [
           name,
           String(runs.length),
-          (median(runs.map((r) => r.ms)) / 1000).toFixed(2),
+          median(runs.map((r) => r.ms)).toFixed(1),
           median(speeds).toFixed(0),
           Math.min(...speeds).toFixed(0),
           Math.max(...speeds).toFixed(0),
@@ -292,48 +361,15 @@ async function main(): Promise<void> {
       }),
     ),
   );
-
-  const ratios = managerRuns.map((m, i) => curlRuns[i]!.ms / m.ms);
-  console.log('');
-  console.log(
-    table(
-      ['round', 'order', 'manager MB/s', 'curl MB/s', 'ratio', 'peak RSS MiB', 'worker ELU'],
-      managerRuns.map((m, i) => [
-        String(i + 1),
-        orders[i]!,
-        mbps(size, m.ms).toFixed(0),
-        mbps(size, curlRuns[i]!.ms).toFixed(0),
-        ratios[i]!.toFixed(3),
-        (m.peakRss / MIB).toFixed(0),
-        m.workerElu === null ? '-' : m.workerElu.toFixed(2),
-      ]),
-      2,
-    ),
-  );
-
-  const ratio = median(ratios);
   const peak = Math.max(...managerRuns.map((m) => m.peakRss));
   const growth = Math.max(...managerRuns.map((m) => m.peakRss - m.startRss));
-  const maxRss = process.resourceUsage().maxRSS * 1024;
-  console.log('');
-  const ofMedians = median(curlRuns.map((r) => r.ms)) / median(managerRuns.map((r) => r.ms));
-  console.log(
-    `ratio manager/curl, median of the rounds: ${ratio.toFixed(3)} (of the median times: ${ofMedians.toFixed(3)})`,
-  );
-  console.log(`target 0.9 of curl's throughput: ${ratio >= 0.9 ? 'met' : 'not met'}`);
+  const elus = managerRuns.flatMap((m) => (m.workerElu === null ? [] : [m.workerElu]));
   console.log(
     `RSS after the warm-up ${(baselineRss / MIB).toFixed(0)} MiB; peak during the manager's downloads ` +
-      `${(peak / MIB).toFixed(0)} MiB (sampled every ${SAMPLE_MS} ms), at most ` +
-      `${(growth / MIB).toFixed(0)} MiB above the start of its download; process maxRSS ${(maxRss / MIB).toFixed(0)} MiB`,
+      `${(peak / MIB).toFixed(0)} MiB (sampled every ${SAMPLE_MS} ms), at most ${(growth / MIB).toFixed(0)} MiB ` +
+      `above the start of its download; worker ELU median ${elus.length ? median(elus).toFixed(2) : '-'}`,
   );
-  console.log('RSS is the whole process: the main thread, the manager worker and its I/O threads.');
-  console.log('The server runs in a child process, outside these figures. MB is 10^6 bytes.');
 }
 
-/** Columns before `left` are text, aligned left; the rest are figures, aligned right. */
-function table(head: readonly string[], body: readonly (readonly string[])[], left = 1): string {
-  const widths = head.map((h, c) => Math.max(h.length, ...body.map((r) => (r[c] ?? '').length)));
-  const line = (cells: readonly string[]) =>
-    cells.map((cell, c) => (c < left ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  ');
-  return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...body.map(line)].join('\n');
-}
+if (process.argv.includes('--serve')) await serve();
+else await main();

@@ -1,28 +1,55 @@
-// `npm run bench [-- word ...]`: every benchmark in this folder, one child process each, in name order.
-// With words, only the files whose name contains one of them.
+// `npm run bench [-- --quick] [-- --rounds N] [-- word ...]`: every road of the performance table,
+// each in a child process of its own, one after the other, then the one table of them all.
+// Words pick rows by name (tap, start, post, store, photo, download).
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { machineLine, rowsTable, type BenchRow } from './lib/report.js';
+import { CURL, ensureTools, VIPSTHUMBNAIL } from './lib/tools.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const self = basename(fileURLToPath(import.meta.url));
-const filters = process.argv.slice(2);
 
-const files = readdirSync(here)
-  .filter((name) => name.endsWith('.ts') && !name.endsWith('.d.ts') && name !== self)
-  .filter((name) => filters.length === 0 || filters.some((word) => name.includes(word)))
-  .sort();
+/** In the order of the table. */
+const ROADS = [
+  { word: 'tap', file: 'web-view-road.ts', tools: [] },
+  { word: 'start', file: 'start-up.ts', tools: [] },
+  { word: 'post', file: 'api-post.ts', tools: [] },
+  { word: 'store', file: 'secure-store.ts', tools: [] },
+  { word: 'photo', file: 'photo.ts', tools: [VIPSTHUMBNAIL] },
+  { word: 'download', file: 'download-throughput.ts', tools: [CURL] },
+] as const;
 
-if (files.length === 0) {
-  console.error(`[bench] no benchmark in ${here}${filters.length ? ` matching ${filters.join(', ')}` : ''}`);
-  process.exit(1);
+// Options that take a value are handed on with it; every other word picks roads.
+const VALUED = new Set(['--rounds', '--taps', '--warmup', '--calls', '--round-ms', '--sizes', '--counts']);
+const passed: string[] = [];
+const words: string[] = [];
+for (let i = 2; i < process.argv.length; i += 1) {
+  const arg = process.argv[i]!;
+  if (VALUED.has(arg)) passed.push(arg, process.argv[++i] ?? '');
+  else if (arg.startsWith('--')) passed.push(arg);
+  else words.push(arg);
 }
+const unknown = words.filter((w) => !ROADS.some((r) => r.word === w));
+if (unknown.length > 0) {
+  console.error(
+    `[bench] no road named ${unknown.join(', ')}; the roads: ${ROADS.map((r) => r.word).join(', ')}`,
+  );
+  process.exit(2);
+}
+const chosen = ROADS.filter((r) => words.length === 0 || words.includes(r.word));
 
-// A separate process per benchmark, so one's warm caches, timers and sockets never skew the next.
-function runOne(file: string): Promise<number> {
+// The anchors' programs first, so that a missing one stops the run before anything is measured.
+ensureTools([...new Set(chosen.flatMap((r) => [...r.tools]))]);
+
+function runOne(file: string, resultFile: string): Promise<number> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(here, file)], { stdio: 'inherit' });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(here, file), ...passed, '--result-file', resultFile],
+      { stdio: 'inherit' },
+    );
     child.on('error', (error) => {
       console.error(`[bench] ${file} did not start: ${error.message}`);
       resolve(1);
@@ -31,17 +58,39 @@ function runOne(file: string): Promise<number> {
   });
 }
 
+const results = await mkdtemp(join(tmpdir(), 'tarnwell-bench-results-'));
+const rows: BenchRow[] = [];
 const failed: string[] = [];
-for (const file of files) {
-  console.log(`\n[bench] ${file}`);
-  const started = performance.now();
-  const code = await runOne(file);
-  const seconds = ((performance.now() - started) / 1000).toFixed(1);
-  console.log(`[bench] ${file}: ${code === 0 ? 'done' : `exit code ${code}`} in ${seconds} s`);
-  if (code !== 0) failed.push(file);
+const started = performance.now();
+try {
+  for (const road of chosen) {
+    console.log(`\n[bench] ${road.word}: ${road.file}`);
+    const at = performance.now();
+    const resultFile = join(results, `${road.word}.json`);
+    const code = await runOne(road.file, resultFile);
+    console.log(
+      `[bench] ${road.file}: ${code === 0 ? 'done' : `exit code ${code}`} in ${((performance.now() - at) / 1000).toFixed(1)} s`,
+    );
+    if (code === 0) rows.push(...(JSON.parse(await readFile(resultFile, 'utf8')) as BenchRow[]));
+    else failed.push(road.word);
+  }
+} finally {
+  await rm(results, { recursive: true, force: true });
 }
 
+console.log(
+  `\n[bench] ${machineLine()}; ${((performance.now() - started) / 1000).toFixed(0)} s in all${passed.length ? `; ${passed.join(' ')}` : ''}`,
+);
+console.log(
+  'min / median / max over the rounds; goals judged on the medians; anchors measured in the same run.',
+);
+console.log(
+  'Anything else running on the machine moves these figures: read the ratios, and run again to compare.\n',
+);
+console.log(rowsTable(rows));
+const missed = rows.filter((r) => r.verdict === 'missed').length;
+console.log(`\n${rows.length} rows: ${rows.length - missed} met or without a goal, ${missed} missed`);
 if (failed.length > 0) {
-  console.error(`\n[bench] failed: ${failed.join(', ')}`);
+  console.error(`[bench] failed: ${failed.join(', ')}`);
   process.exit(1);
 }

@@ -1,16 +1,12 @@
-// The web view road: (a) a tap on a same-host link to the page finished, through the whole app
+// The web view road: a tap on a same-host link to the page finished, through the whole app
 // (cookie look-up, HEAD probe, the load issued again with X-App-Referer) against a plain Chromium
-// with the same flags following the same link, taps interleaved in one run; (b) the app's start,
-// from the startDeviceHost call to the sign-in page shown. Prints figures only; nothing judges them.
+// with the same flags following the same link, taps interleaved in one run.
 //
-//   npx tsx bench/web-view-road.ts [--taps N] [--warmup W] [--starts S]
-import { spawn } from 'node:child_process';
+//   npx tsx bench/web-view-road.ts [--quick] [--taps N] [--warmup W]
 import { mkdtemp, rm } from 'node:fs/promises';
-import { cpus, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { startDemoBackend } from '../demo-backend/start-demo-backend.js';
 import { startDeviceHost, type DeviceHost } from '../src/host/device-host.js';
 import {
   findChromium,
@@ -32,11 +28,12 @@ import {
   waitForPageShown,
   type PagePoint,
 } from '../test/e2e/web-view-driver.js';
-import { median, option, percentile } from './lib/stats.js';
+import { addedAtMost, machineLine, report } from './lib/report.js';
+import { QUICK, median, option, percentile, spread } from './lib/stats.js';
 
-const TAPS = option('taps', 40);
-const WARMUP = option('warmup', 5);
-const STARTS = option('starts', 3);
+// Each tap is a round: one on each side.
+const TAPS = option('taps', option('rounds', QUICK ? 10 : 40));
+const WARMUP = option('warmup', QUICK ? 3 : 5);
 // A page that links to itself: every tap does the same work on both sides.
 const PAGE = '/driver/features/location';
 const LINK = `a[href="${PAGE}"]`;
@@ -243,65 +240,6 @@ async function plainTap(plain: Plain): Promise<TapTimes> {
 
 // ---- the run ----
 
-interface StartTimes {
-  /** startDeviceHost resolved: backend, Chromium and the app's start-up up to the splash. */
-  readonly hostReady: number;
-  /** The splash handed over: the web view page's loading screen. */
-  readonly handOver: number;
-  /** The web view shown with the sign-in page finished. */
-  readonly signInShown: number;
-}
-
-/** One start in this process, which then exits: the app's statics belong to one app per process. */
-async function childStart(dataDir: string, backendDir: string): Promise<void> {
-  const t0 = performance.now();
-  const host = await startDeviceHost({
-    log: new MemoryLog(),
-    dataDir,
-    backend: { dataDir: backendDir, testApi: true },
-    locale: 'en_US',
-    hostResolverRules: RESOLVER_RULES,
-  });
-  try {
-    const hostReady = performance.now();
-    const clock = new ScreenClock(host);
-    const handOver = clock.next((s) => bodyKind(s) === 'loading', 'the hand-over');
-    const shown = clock.next((s) => bodyKind(s) === 'web-view', 'the sign-in page');
-    shown.catch(() => undefined);
-    const times: StartTimes = {
-      hostReady: hostReady - t0,
-      handOver: (await handOver) - t0,
-      signInShown: (await shown) - t0,
-    };
-    const view = host.webViews.liveViews[0]!;
-    await waitForPageShown(() => host.ui.snapshot(), view, `${host.baseUrl}/driver/sign_in`);
-    console.log(`${CHILD_RESULT}${JSON.stringify(times)}`);
-  } finally {
-    await host.close();
-  }
-}
-
-const CHILD_FLAG = '--child-start';
-const CHILD_RESULT = 'start times: ';
-
-function timedStart(dataDir: string, backendDir: string): Promise<StartTimes> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', fileURLToPath(import.meta.url), CHILD_FLAG, dataDir, backendDir],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      const line = out.split('\n').find((l) => l.startsWith(CHILD_RESULT));
-      if (code === 0 && line) resolve(JSON.parse(line.slice(CHILD_RESULT.length)) as StartTimes);
-      else reject(new Error(`timed start exited with ${code}: ${out}`));
-    });
-  });
-}
-
 async function main(): Promise<void> {
   const chromium = findChromium();
   if (!chromium)
@@ -311,12 +249,6 @@ async function main(): Promise<void> {
   let plain: Plain | null = null;
   let host: DeviceHost | null = null;
   try {
-    // Certificates are made on the backend's first start; no timed start should pay for that.
-    await (await startDemoBackend({ dataDir: backendDir, port: 0 })).close();
-
-    const starts: StartTimes[] = [];
-    for (let i = 0; i < STARTS; i++) starts.push(await timedStart(join(root, `start-${i}`), backendDir));
-
     const log = new TimedLog();
     const device = await startDeviceHost({
       log,
@@ -401,31 +333,26 @@ async function main(): Promise<void> {
     const appMedian = median(app.map((t) => t.finished));
     const bareMedian = median(bare.map((t) => t.finished));
 
-    console.log(
-      `web view road: ${new Date().toISOString().slice(0, 10)}, Node ${process.version}, Chromium ${browserVersion}, ${cpus().length} CPUs`,
-    );
-    console.log(`\n(a) tap on a same-host link (${PAGE} to itself), ${WARMUP} warm-up taps each side\n`);
+    console.log(`web view road, ${machineLine()}, Chromium ${browserVersion}`);
+    console.log(`\ntap on a same-host link (${PAGE} to itself), ${WARMUP} warm-up taps each side\n`);
     console.log(table(['from the tap to', 'taps', 'median ms', 'p95 ms'], tapRows));
     console.log(
       `\nratio of medians, page finished, app / plain Chromium: ${(appMedian / bareMedian).toFixed(2)}` +
         ` (the app adds ${ms(appMedian - bareMedian)} ms)`,
     );
-    console.log(`\n(b) start, from the startDeviceHost call (${STARTS} starts)\n`);
-    console.log(
-      table(
-        ['until', 'median ms', 'min ms', 'max ms'],
-        (
-          [
-            ['startDeviceHost resolved', (t: StartTimes) => t.hostReady],
-            ['splash handed over', (t: StartTimes) => t.handOver],
-            ['sign-in page shown', (t: StartTimes) => t.signInShown],
-          ] as const
-        ).map(([name, pick]) => {
-          const values = starts.map(pick);
-          return [name, ms(median(values)), ms(Math.min(...values)), ms(Math.max(...values))];
-        }),
-      ),
-    );
+    const appFinished = spread(app.map((t) => t.finished));
+    const plainFinished = spread(bare.map((t) => t.finished));
+    report([
+      {
+        road: 'tap on a same-host link -> page finished',
+        case: `${PAGE} to itself`,
+        unit: 'ms',
+        app: appFinished,
+        anchorName: 'plain Chromium',
+        anchor: plainFinished,
+        ...addedAtMost(appFinished.median, plainFinished.median, 25),
+      },
+    ]);
   } finally {
     await plain?.browser.close();
     await host?.close();
@@ -433,5 +360,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === CHILD_FLAG) await childStart(process.argv[3]!, process.argv[4]!);
-else await main();
+await main();

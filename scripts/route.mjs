@@ -3,7 +3,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import WebSocket from 'ws';
 
-const USAGE = `usage: npm run route -- [--port=N] <command>
+const USAGE = `usage: npm run route -- [--port=N] [--token=T] <command>
   load <sample | file>        delivery-loop, city-round, highway-leg, or a GPX, KML or GeoJSON file
   play [playback] [--loop]    playback ×1 to ×50 (device seconds a second), default 1
   playback <x> | pause | resume | stop
@@ -17,8 +17,12 @@ const MAX_ROUTE_BYTES = 200 * 1024;
 const args = process.argv.slice(2);
 const portArg = args.find((a) => a.startsWith('--port='));
 const loop = args.includes('--loop');
-const [command, ...rest] = args.filter((a) => a !== portArg && a !== '--loop');
+const [command, ...rest] = args.filter((a) => a !== portArg && a !== '--loop' && !a.startsWith('--token='));
 const port = Number(portArg?.slice('--port='.length) ?? process.env.TARNWELL_CONSOLE_PORT ?? NaN);
+// The console's access token, printed by `npm start` (TARNWELL_DEVICE_TOKEN), or --token=T.
+const tokenArg = args.find((a) => a.startsWith('--token='));
+const token = tokenArg?.slice('--token='.length) ?? process.env.TARNWELL_DEVICE_TOKEN ?? '';
+const auth = { authorization: `Bearer ${token}` };
 
 function fail(message) {
   console.error(message);
@@ -80,15 +84,20 @@ async function message() {
 }
 
 if (command === 'track') {
-  const response = await fetch(`http://127.0.0.1:${port}/track.gpx`);
+  const response = await fetch(`http://127.0.0.1:${port}/track.gpx`, { headers: auth });
   if (!response.ok) fail(`the console answered ${response.status}`);
   const gpx = await response.text();
   if (rest[0]) await writeFile(rest[0], gpx);
   else process.stdout.write(gpx);
 } else {
   const outgoing = await message();
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`);
-  socket.on('error', (error) => fail(`cannot reach the console on port ${port}: ${error.message}`));
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers: auth });
+  socket.on('error', (error) =>
+    fail(
+      `cannot reach the console on port ${port}: ${error.message}` +
+        (token ? '' : ' (no token: set TARNWELL_DEVICE_TOKEN or pass --token=T, as npm start printed it)'),
+    ),
+  );
   let sent = false;
   // The console greets with the device state, and answers a carried-out command with it again; a
   // refused command shows only in its log.

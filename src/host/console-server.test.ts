@@ -78,7 +78,9 @@ describe.skipIf(!chromium)(title, () => {
     // The screenshot asks for storage; the phone's prompt is answered in advance.
     host.permissions.promptAnswers.set('storage', 'allow');
     server = await startConsoleServer(host, { port: 0 });
-    ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`);
+    ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, {
+      headers: { authorization: `Bearer ${server.token}` },
+    });
     ws.on('message', (data) => received.push(JSON.parse(data.toString()) as ServerMessage));
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   });

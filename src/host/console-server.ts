@@ -7,6 +7,15 @@ import type { Subscription } from '../platform/common.js';
 import type { LocalNotification } from '../platform/notifications.js';
 import { PERMISSIONS } from '../platform/permissions.js';
 import type { ViewNode } from '../platform/ui.js';
+import {
+  answerCommand,
+  isConsoleHost,
+  newConsoleToken,
+  presentedToken,
+  sameToken,
+  tokenCookie,
+} from './automation/console-access.js';
+import { phoneFor, type Phone } from './automation/phone.js';
 import { PROJECT_ROOT, type DeviceHost } from './device-host.js';
 import type { NextChoice, PickerPrompt } from '../platform/device/device-pickers.js';
 import { parseRoute, trackToGpx } from '../platform/device/device-routes.js';
@@ -28,6 +37,8 @@ import {
 export interface ConsoleServer {
   readonly url: string;
   readonly port: number;
+  /** Every WebSocket client shows it; the console page gets it as a cookie. */
+  readonly token: string;
   close(): Promise<void>;
 }
 
@@ -38,6 +49,8 @@ export interface ConsoleServerOptions {
   readonly dir?: string;
   /** Plays a route drawn on the console's map; without one the console's routes are refused. */
   readonly routes?: { play(points: readonly RoutePoint[]): void | Promise<void> };
+  /** A fresh random one per run when not set. */
+  readonly token?: string;
 }
 
 /**
@@ -159,6 +172,8 @@ export async function startConsoleServer(
   let lastState = '';
   let pendingLines: string[] = [];
   let lineTimer: NodeJS.Timeout | null = null;
+  const token = options.token ?? newConsoleToken();
+  let automation: Phone | null = null;
 
   const send = (ws: WebSocket, message: ServerMessage | string) => {
     if (ws.readyState !== ws.OPEN) return;
@@ -537,6 +552,10 @@ export async function startConsoleServer(
         else if (message.command === 'kill-app') await host.killApp();
         else host.ui.setCovered('shade', message.command === 'open-shade');
         return;
+      case 'command':
+        automation ??= phoneFor(host);
+        send(ws, await answerCommand(automation, message.id, message.argv));
+        break;
     }
     await publishState(true);
   };
@@ -602,7 +621,11 @@ export async function startConsoleServer(
         return await servePhoneFile(res, host.imagePicker.dirs.gallery, path.slice('/gallery/'.length), true);
       if (!entry) return notFound(res);
       const body = await readFile(join(roots[entry.root ?? 'console'], entry.file));
-      res.writeHead(200, { 'content-type': entry.type, 'cache-control': 'no-store' }).end(body);
+      const cookie =
+        entry.file === 'index.html' && isConsoleHost(req, port)
+          ? { 'set-cookie': tokenCookie(port, token) }
+          : {};
+      res.writeHead(200, { 'content-type': entry.type, 'cache-control': 'no-store', ...cookie }).end(body);
     } catch {
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' }).end('file missing');
     }
@@ -633,7 +656,8 @@ export async function startConsoleServer(
     // Room for a camera shot from the console browser's camera.
     maxPayload: MAX_SHOT_BASE64 + 64 * 1024,
     // Pages of other sites in the same browser may not drive the phone.
-    verifyClient: ({ origin }: { origin?: string }) => !origin || origins.has(origin),
+    verifyClient: ({ origin, req }: { origin?: string; req: IncomingMessage }) =>
+      (!origin || origins.has(origin)) && sameToken(presentedToken(req, port) ?? '', token),
   });
   wss.on('connection', (ws) => {
     if (lines) send(ws, { type: 'log', lines: lines.recent().slice(-LOG_TAIL) });
@@ -674,7 +698,9 @@ export async function startConsoleServer(
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
+    token,
     close: async () => {
+      automation?.detach();
       clearInterval(poll);
       if (lineTimer) clearTimeout(lineTimer);
       for (const subscription of subscriptions) subscription.cancel();

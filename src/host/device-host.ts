@@ -2,11 +2,11 @@ import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startDemoBackend, type DemoBackend } from '../../demo-backend/start-demo-backend.js';
-import { settingsFromEnv } from '../../demo-backend/settings.js';
+import type { DemoBackend } from '../../demo-backend/start-demo-backend.js';
 import { main } from '../main.js';
 import {
   ChromiumWebViewFactory,
+  launchChromium,
   presentedServerCertificate,
   type TrustedServerCertificate,
 } from '../platform/chromium/index.js';
@@ -37,7 +37,10 @@ import type { RemoteMessage } from '../platform/push.js';
 import { installNativeHost, nativeBack } from './native-host.js';
 import type { HostSettings } from './settings.js';
 
-export const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+// Built, this module runs from dist/src/host; the assets and the console stay at the top.
+export const PROJECT_ROOT = fileURLToPath(
+  new URL(import.meta.url.includes('/dist/src/') ? '../../..' : '../..', import.meta.url),
+);
 
 /** How often the device notes the state that its services do not report changes of. */
 const CHECKPOINT_MS = 2000;
@@ -134,6 +137,11 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     await secureStores.lock();
     cleanups.push(() => secureStores.release());
     if (!host) {
+      // Loaded only when it runs: another backend's runs never load its modules.
+      const [{ startDemoBackend }, { settingsFromEnv }] = await Promise.all([
+        import('../../demo-backend/start-demo-backend.js'),
+        import('../../demo-backend/settings.js'),
+      ]);
       const env = settingsFromEnv(process.env);
       backend = await startDemoBackend({
         dataDir: options.backend?.dataDir ?? env.dataDir ?? join(dataDir, '..', 'demo-backend'),
@@ -157,14 +165,26 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
         await presentedServerCertificate({ host, port: Number(port), servername, caCertPem: caPem }),
       );
     }
-    const webViews = await ChromiumWebViewFactory.launch({
-      executablePath: options.chromiumPath,
-      headed: options.headed ?? false,
-      trustedServerCertificates: trusted,
-      hostResolverRules: options.hostResolverRules,
-      locale: options.locale?.replace('_', '-'),
+    // Loading playwright-core holds this thread for a third of a second, which nothing can overlap;
+    // so Chromium is launched once the app's start-up has put its splash up, and starts during the
+    // splash's wait. Views created before then wait for it.
+    let launchNow!: (go: boolean) => void;
+    const gate = new Promise<boolean>((resolve) => (launchNow = resolve));
+    const launched = gate.then((go) => {
+      if (!go) throw new Error('start-up ended before Chromium was launched');
+      return launchChromium({
+        executablePath: options.chromiumPath,
+        headed: options.headed ?? false,
+        trustedServerCertificates: trusted,
+        hostResolverRules: options.hostResolverRules,
+        locale: options.locale?.replace('_', '-'),
+      });
     });
-    cleanups.push(() => webViews.close());
+    const webViews = new ChromiumWebViewFactory(launched, { ownsBrowser: true });
+    cleanups.push(() => {
+      launchNow(false);
+      return webViews.close();
+    });
 
     const state = await DeviceState.open(dataDir);
     cleanups.push(() => state.flush());
@@ -218,7 +238,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       log,
       saved: state.get('push'),
       onSave: (saved) => state.set('push', saved),
-      handlerRoot: join(PROJECT_ROOT, 'src'),
+      handlerRoot: fileURLToPath(new URL('..', import.meta.url)),
       // A tap on a push notification: a running app comes to the front before it hears the tap.
       openApp: (message) => {
         ui.setCovered('shade', false);
@@ -346,6 +366,8 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
         try {
           // A process killed in its start-up never gets an answer again; its end ends the wait.
           await Promise.race([main(process.platform), process.ended]);
+          // The splash is up: the page its hand-over's web view will take is opened during its wait.
+          webViews.prepareView();
         } catch (error) {
           log.write(
             `[Device] ✗ app start-up failed: ${error instanceof Error ? error.message : String(error)}`,
@@ -362,7 +384,8 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     ui.launcher = () => launchApp();
 
     push.start();
-    await launchApp();
+    // Chromium may still be starting when this returns; webViews.whenReady() tells how it went.
+    await launchApp().finally(() => launchNow(true));
     return {
       platform,
       backend,

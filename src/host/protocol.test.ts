@@ -58,6 +58,7 @@ const valid: Record<string, unknown>[] = [
   },
   { type: 'route', command: 'drive', speed: 8, heading: 270, playback: 1 },
   { type: 'route', command: 'steer', speedDelta: -1, headingDelta: 15 },
+  { type: 'command', id: 1, argv: ['geo', 'fix', '1', '2'] },
 ];
 
 const malformed: [string, string][] = [
@@ -147,6 +148,8 @@ const malformed: [string, string][] = [
       points: Array.from({ length: 11 }, (_, id) => ({ id, x: 0, y: 0 })),
     }),
   ],
+  ['command with a number among its words', '{"type":"command","id":1,"argv":["geo",1]}'],
+  ['command without an id', '{"type":"command","argv":["log"]}'],
   ['scroll without deltaY', '{"type":"scroll","webViewId":"w","x":0,"y":0,"deltaX":0}'],
   [
     'scroll with an overflowing delta',

@@ -157,6 +157,16 @@ export interface BackResultMessage {
   readonly leaves: boolean;
 }
 
+/** The answer to a `command`: its output line, a base64 PNG for a screen capture, or what went wrong. */
+export interface CommandResultMessage {
+  readonly type: 'command-result';
+  readonly id: number;
+  readonly ok: boolean;
+  readonly output?: string;
+  readonly png?: string;
+  readonly error?: string;
+}
+
 export type ServerMessage =
   | ScreenMessage
   | FrameMessage
@@ -166,7 +176,8 @@ export type ServerMessage =
   | PickerClosedMessage
   | LogMessage
   | DeviceStateMessage
-  | BackResultMessage;
+  | BackResultMessage
+  | CommandResultMessage;
 
 // ---- console → server ----
 
@@ -238,7 +249,9 @@ export type ConsoleMessage =
   | { readonly type: 'lifecycle'; readonly state: AppLifecycleState }
   | { readonly type: 'route-points'; readonly points: readonly RoutePoint[] }
   /** The phone's own keys: home, start (or bring up) the app, kill its process, pull the shade down or up. */
-  | { readonly type: 'system'; readonly command: SystemCommand };
+  | { readonly type: 'system'; readonly command: SystemCommand }
+  /** A command of the command line, as its words (`npm run device -- geo fix 1 2`). */
+  | { readonly type: 'command'; readonly id: number; readonly argv: readonly string[] };
 
 export type SystemCommand = 'home' | 'open-app' | 'kill-app' | 'open-shade' | 'close-shade';
 const SYSTEM_COMMANDS: readonly SystemCommand[] = [
@@ -449,6 +462,13 @@ export function parseConsoleMessage(text: string): ConsoleMessage | null {
       );
     case 'system':
       return ok(oneOf(SYSTEM_COMMANDS, m.command));
+    case 'command':
+      return ok(
+        Number.isInteger(m.id) &&
+          Array.isArray(m.argv) &&
+          m.argv.length <= 20 &&
+          m.argv.every((a) => typeof a === 'string' && a.length <= 10_000),
+      );
     default:
       return null;
   }

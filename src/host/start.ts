@@ -36,6 +36,10 @@ async function run(): Promise<void> {
   const account = host.backend?.accounts[0];
   console.error(`tarnwell-driver: running against ${host.baseUrl}`);
   console.error(`  device console: ${consoleServer.url}`);
+  // A new token each run; the command line needs both values.
+  console.error(
+    `  command line: TARNWELL_DEVICE_URL=${consoleServer.url} TARNWELL_DEVICE_TOKEN=${consoleServer.token} npm run device -- ...`,
+  );
   if (host.backend && account) {
     console.error(`  demo backend: ${host.backend.url}  (sign in as ${account.email})`);
     console.error(`  dispatcher board: ${host.backend.url}/dispatch`);
@@ -46,6 +50,13 @@ async function run(): Promise<void> {
       ? '  the web view is in the Chromium window'
       : '  headless: add --headed to see the web view',
   );
+  // Chromium starts during the splash; a run whose Chromium cannot start ends here.
+  await host.webViews.whenReady().catch(async (error: unknown) => {
+    stopping = true;
+    await consoleServer?.close().catch(() => undefined);
+    await host.close();
+    throw error;
+  });
 }
 
 run().catch((error: unknown) => {

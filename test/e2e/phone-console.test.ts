@@ -93,6 +93,7 @@ describe.skipIf(!chromium)(`the phone's screens on the device console${chromium 
       promisify(execFile)(process.execPath, [
         join(PROJECT_ROOT, 'scripts', 'route.mjs'),
         `--port=${server.port}`,
+        `--token=${server.token}`,
         ...args,
       ]);
     host.phone.routes.stop();

@@ -83,6 +83,9 @@ describe.skipIf(!chromium)(`the app's process on the phone${chromium ? '' : skip
       locale: 'en_US',
       hostResolverRules: RESOLVER_RULES,
     });
+    // The app asks for notifications and location on the way; the phone's prompts are answered in advance.
+    for (const permission of ['notification', 'location', 'storage', 'camera'] as const)
+      host.permissions.promptAnswers.set(permission, 'allow');
     base = host.baseUrl;
     consoleServer = await startConsoleServer(host, { port: 0 });
   });
@@ -106,7 +109,9 @@ describe.skipIf(!chromium)(`the app's process on the phone${chromium ? '' : skip
     expect(log.lines).toEqual(expect.arrayContaining(['[Device] app process closed itself']));
 
     // The console server started before the close still serves the phone.
-    ws = new WebSocket(`ws://127.0.0.1:${consoleServer.port}/ws`);
+    ws = new WebSocket(`ws://127.0.0.1:${consoleServer.port}/ws`, {
+      headers: { authorization: `Bearer ${consoleServer.token}` },
+    });
     ws.on('message', (data) => received.push(JSON.parse(data.toString()) as ServerMessage));
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
 
@@ -291,6 +296,19 @@ describe.skipIf(!chromium)(`the phone across restarts${chromium ? '' : skipNote}
     let host = await start();
     const token = await host.push.getToken();
     host.permissions.set('camera', 'granted');
+    // A notification needs its permission and its channel on the phone.
+    host.permissions.set('notification', 'granted');
+    await host.notifications.createChannel({
+      id: KEPT.channelId,
+      name: KEPT.channelName,
+      description: KEPT.channelDescription,
+      importance: 4,
+      showBadge: true,
+      playSound: false,
+      enableVibration: false,
+      enableLights: false,
+      audioAttributesUsage: 5,
+    });
     await host.notifications.show(KEPT);
     await host.close();
 

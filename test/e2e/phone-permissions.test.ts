@@ -91,7 +91,9 @@ describe.skipIf(!chromium)(
       await tapElement(view, 'a[href="/driver/features/location"]');
       await shown('/driver/features/location');
       consoleServer = await startConsoleServer(host, { port: 0 });
-      ws = new WebSocket(`ws://127.0.0.1:${consoleServer.port}/ws`);
+      ws = new WebSocket(`ws://127.0.0.1:${consoleServer.port}/ws`, {
+        headers: { authorization: `Bearer ${consoleServer.token}` },
+      });
       ws.on('message', (data) => received.push(JSON.parse(data.toString()) as ServerMessage));
       await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     });
@@ -231,7 +233,10 @@ describe.skipIf(!chromium)(
       await host.permissions.openAppSettings();
       await waitFor(() => systemScreen('app-info'), 'the app info page');
       host.phone.screens.press('location:whileInUse');
-      await waitFor(() => closedByPhone === 1, 'the app closed by the phone');
+      // Android kills the process: no lifecycle steps, no close of its own.
+      await waitFor(() => !host.ui.appRunning, "the app's process ended");
+      await logged('[Device] app process killed');
+      expect(closedByPhone).toBe(0);
       await logged("[Device] the app's process must end: location revoked in settings");
       await logged('[LocationTracking] Location stream closed');
     });

@@ -2,7 +2,7 @@ import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import { spkiHashesFor, type TrustedServerCertificate } from './trusted-certificates.js';
 
 /** The phone screen the web view is laid out for, in CSS pixels. */
@@ -161,6 +161,8 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
   const removeProfile = (): Promise<void> => rm(userDataDir, { recursive: true, force: true });
   let browser: Browser;
   try {
+    // Loaded here, not with this module: it takes half a second, and only a launch needs it.
+    const { chromium } = await import('playwright-core');
     // Every flag is ours: Playwright's own list would be overridden by a second --disable-features.
     browser = await chromium.launch({ executablePath, ignoreDefaultArgs: true, args });
   } catch (error) {

@@ -34,6 +34,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   private created = 0;
   private closed = false;
   private cookiePage: Promise<{ page: Page; session: CDPSession }> | null = null;
+  private sparePage: Promise<Page> | null = null;
 
   static async launch(
     options: ChromiumLaunchOptions = {},
@@ -73,7 +74,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     this.created += 1;
     const isOffline = (): boolean => this.offlineNow;
     const host: ChromiumViewHost = {
-      browser: this.ready.then(() => this.browser),
+      browser: this.ready.then(() => this.browserForView()),
       get offline() {
         return isOffline();
       },
@@ -82,6 +83,38 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     const view = new ChromiumWebView(`chromium-${this.created}`, host);
     this.views.set(view.id, view);
     return view;
+  }
+
+  /**
+   * Opens a page for the next view ahead of time: a new page is the slowest step of a view's set-up
+   * (a tenth of a second), and this lets it happen while nothing waits for it.
+   */
+  prepareView(): void {
+    if (this.closed || this.sparePage) return;
+    this.sparePage = this.ready.then(() => this.browser).then((b) => b.context.newPage());
+    this.sparePage.catch(ignore);
+  }
+
+  /** The browser as the next view sees it: its first new page is the prepared one, if any. */
+  private async browserForView(): Promise<ChromiumBrowser> {
+    const b = await this.browser;
+    const spare = this.sparePage;
+    if (!spare) return b;
+    this.sparePage = null;
+    const page = await spare.catch(() => null);
+    if (!page || page.isClosed()) return b;
+    let taken = false;
+    const context = new Proxy(b.context, {
+      get(target, name) {
+        if (name === 'newPage' && !taken) {
+          taken = true;
+          return () => Promise.resolve(page);
+        }
+        const value: unknown = Reflect.get(target, name, target);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    return { ...b, context };
   }
 
   /** The live view with this id. */
@@ -121,6 +154,8 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     await Promise.all(this.liveViews.map((view) => view.dispose()));
     const cookie = await this.cookiePage?.catch(() => null);
     await cookie?.page.close().catch(ignore);
+    const spare = await this.sparePage?.catch(() => null);
+    await spare?.close().catch(ignore);
     if (this.options.ownsBrowser) {
       const browser = await this.browser.catch(() => null);
       await browser?.close();

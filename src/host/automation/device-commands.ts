@@ -1,0 +1,238 @@
+// The command line's commands, parsed the same way on both ends: the command line checks them
+// before it connects, the host checks them again before it runs them on the phone.
+import type { Permission } from '../../platform/permissions.js';
+import type { NetworkName, Phone } from './phone.js';
+
+export type DeviceCommand =
+  | { readonly name: 'geo fix'; readonly latitude: number; readonly longitude: number }
+  | { readonly name: 'geo mock' | 'geo service'; readonly on: boolean }
+  | { readonly name: 'route play'; readonly file: string; readonly speed: number }
+  | { readonly name: 'push'; readonly title: string; readonly body: string; readonly path: string }
+  | { readonly name: 'perm grant' | 'perm revoke' | 'perm reset'; readonly permission: Permission }
+  | { readonly name: 'input tap'; readonly x: number; readonly y: number }
+  | {
+      readonly name: 'input swipe';
+      readonly x1: number;
+      readonly y1: number;
+      readonly x2: number;
+      readonly y2: number;
+    }
+  | { readonly name: 'input text'; readonly text: string }
+  | { readonly name: 'key'; readonly key: string }
+  | { readonly name: 'net'; readonly network: NetworkName }
+  | { readonly name: 'app launch' | 'app stop' | 'app kill' | 'app home' }
+  | { readonly name: 'screencap'; readonly file: string }
+  | { readonly name: 'log'; readonly follow: boolean };
+
+export const COMMAND_USAGE = `Usage: npm run device -- COMMAND
+  geo fix LAT LON            move the phone
+  geo mock on|off            mark fixes as mocked
+  geo service on|off         the location service
+  route play FILE --speed N  play a GPX, KML or GeoJSON route
+  push TITLE BODY PATH       a driver message through the backend's push service
+  perm grant|revoke|reset NAME   location, locationAlways, camera, storage or notification
+  input tap X Y              a tap on the web view (CSS pixels)
+  input swipe X1 Y1 X2 Y2
+  input text TEXT            typed into the focused field
+  key back                   the Back key (other names go to the page: Enter, Tab, ...)
+  app launch|stop|kill|home
+  net wifi|mobile|off
+  screencap FILE             a PNG of the phone
+  log [--follow]
+
+Connects to the device console of a running \`npm start\`: set TARNWELL_DEVICE_URL and
+TARNWELL_DEVICE_TOKEN as it prints them (or --url URL --token TOKEN).`;
+
+export class CommandError extends Error {
+  override readonly name = 'CommandError';
+}
+
+const PERMISSION_NAMES: readonly Permission[] = [
+  'location',
+  'locationAlways',
+  'camera',
+  'storage',
+  'notification',
+];
+
+function number(text: string | undefined, what: string): number {
+  // Plain decimals only: Number() would also take "0x10", "1e999" or " 5 ".
+  const value = text !== undefined && /^[+-]?(\d+\.?\d*|\.\d+)$/.test(text) ? Number(text) : NaN;
+  if (!Number.isFinite(value))
+    throw new CommandError(`${what} must be a number, not ${JSON.stringify(text ?? '')}`);
+  return value;
+}
+
+function count(argv: readonly string[], wanted: number, usage: string): void {
+  if (argv.length !== wanted) throw new CommandError(`usage: ${usage}`);
+}
+
+function onOff(text: string | undefined, usage: string): boolean {
+  if (text !== 'on' && text !== 'off') throw new CommandError(`usage: ${usage}`);
+  return text === 'on';
+}
+
+/** Reads a command from its words; throws CommandError with what is wrong. */
+export function parseDeviceCommand(argv: readonly string[]): DeviceCommand {
+  const [group, sub] = argv;
+  switch (group) {
+    case 'geo':
+      if (sub === 'fix') {
+        count(argv, 4, 'geo fix LAT LON');
+        const latitude = number(argv[2], 'LAT');
+        const longitude = number(argv[3], 'LON');
+        if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180)
+          throw new CommandError(`not a position: ${latitude}, ${longitude}`);
+        return { name: 'geo fix', latitude, longitude };
+      }
+      if (sub === 'mock' || sub === 'service') {
+        count(argv, 3, `geo ${sub} on|off`);
+        return { name: `geo ${sub}`, on: onOff(argv[2], `geo ${sub} on|off`) };
+      }
+      throw new CommandError('usage: geo fix LAT LON | geo mock on|off | geo service on|off');
+    case 'route': {
+      const usage = 'route play FILE [--speed N]';
+      if (sub !== 'play' || !argv[2]) throw new CommandError(`usage: ${usage}`);
+      const rest = argv.slice(3);
+      if (rest.length !== 0 && (rest.length !== 2 || rest[0] !== '--speed'))
+        throw new CommandError(`usage: ${usage}`);
+      const speed = rest.length ? number(rest[1], 'the speed') : 1;
+      if (speed <= 0) throw new CommandError('the speed must be above 0');
+      return { name: 'route play', file: argv[2], speed };
+    }
+    case 'push':
+      count(argv, 4, 'push TITLE BODY PATH');
+      if (!argv[3]!.startsWith('/'))
+        throw new CommandError(`PATH must be a backend path starting with "/", not ${argv[3]}`);
+      return { name: 'push', title: argv[1]!, body: argv[2]!, path: argv[3]! };
+    case 'perm': {
+      const usage = `perm grant|revoke|reset NAME (NAME: ${PERMISSION_NAMES.join(', ')})`;
+      if (sub !== 'grant' && sub !== 'revoke' && sub !== 'reset') throw new CommandError(`usage: ${usage}`);
+      count(argv, 3, usage);
+      const permission = argv[2] as Permission;
+      if (!PERMISSION_NAMES.includes(permission))
+        throw new CommandError(`unknown permission ${argv[2]}; ${usage}`);
+      return { name: `perm ${sub}`, permission };
+    }
+    case 'input':
+      if (sub === 'tap') {
+        count(argv, 4, 'input tap X Y');
+        return { name: 'input tap', x: number(argv[2], 'X'), y: number(argv[3], 'Y') };
+      }
+      if (sub === 'swipe') {
+        count(argv, 6, 'input swipe X1 Y1 X2 Y2');
+        return {
+          name: 'input swipe',
+          x1: number(argv[2], 'X1'),
+          y1: number(argv[3], 'Y1'),
+          x2: number(argv[4], 'X2'),
+          y2: number(argv[5], 'Y2'),
+        };
+      }
+      if (sub === 'text') {
+        count(argv, 3, 'input text TEXT');
+        return { name: 'input text', text: argv[2]! };
+      }
+      throw new CommandError('usage: input tap X Y | input swipe X1 Y1 X2 Y2 | input text TEXT');
+    case 'key':
+      count(argv, 2, 'key back|NAME');
+      if (!/^[A-Za-z][A-Za-z0-9]{0,29}$/.test(sub!)) throw new CommandError(`not a key name: ${sub}`);
+      return { name: 'key', key: sub! };
+    case 'net':
+      if (sub !== 'wifi' && sub !== 'mobile' && sub !== 'off')
+        throw new CommandError('usage: net wifi|mobile|off');
+      count(argv, 2, 'net wifi|mobile|off');
+      return { name: 'net', network: sub };
+    case 'app':
+      if (sub !== 'launch' && sub !== 'stop' && sub !== 'kill' && sub !== 'home')
+        throw new CommandError('usage: app launch|stop|kill|home');
+      count(argv, 2, 'app launch|stop|kill|home');
+      return { name: `app ${sub}` };
+    case 'screencap':
+      count(argv, 2, 'screencap FILE');
+      return { name: 'screencap', file: sub! };
+    case 'log':
+      if (argv.length > 2 || (sub !== undefined && sub !== '--follow'))
+        throw new CommandError('usage: log [--follow]');
+      return { name: 'log', follow: sub === '--follow' };
+    case undefined:
+      throw new CommandError('no command given');
+    default:
+      throw new CommandError(`unknown command ${JSON.stringify(group)}`);
+  }
+}
+
+/** What a command gives back: a line to print, or the PNG of a screen capture. */
+export interface CommandOutput {
+  readonly output?: string;
+  readonly png?: Buffer;
+}
+
+/** Runs a command on the phone. `screencap` gives the picture; the caller writes the file. */
+export async function runDeviceCommand(phone: Phone, command: DeviceCommand): Promise<CommandOutput> {
+  switch (command.name) {
+    case 'geo fix':
+      phone.location.fix(command.latitude, command.longitude);
+      return { output: `location ${command.latitude}, ${command.longitude}` };
+    case 'geo mock':
+      phone.location.mock(command.on);
+      return {};
+    case 'geo service':
+      phone.location.service(command.on);
+      return {};
+    case 'route play':
+      await phone.location.play(command.file, { speed: command.speed });
+      return {};
+    case 'push':
+      return { output: await phone.push.send(command) };
+    case 'perm grant':
+      phone.permissions.grant(command.permission);
+      return {};
+    case 'perm revoke':
+      phone.permissions.revoke(command.permission);
+      return {};
+    case 'perm reset':
+      await phone.permissions.reset(command.permission);
+      return {};
+    case 'input tap':
+      await phone.tap({ x: command.x, y: command.y });
+      return {};
+    case 'input swipe':
+      await phone.swipe({ x: command.x1, y: command.y1 }, { x: command.x2, y: command.y2 });
+      return {};
+    case 'input text':
+      await phone.type(command.text);
+      return {};
+    case 'key':
+      if (command.key.toLowerCase() === 'back') {
+        const leaves = await phone.back();
+        return { output: leaves ? 'back: the app has nothing left to go back to' : 'back' };
+      }
+      await phone.key(command.key);
+      return {};
+    case 'net':
+      await phone.network(command.network);
+      return {};
+    case 'app launch':
+      await phone.app.launch();
+      return {};
+    case 'app stop':
+      await phone.app.stop();
+      return {};
+    case 'app kill':
+      await phone.app.kill();
+      return {};
+    case 'app home':
+      await phone.app.home();
+      return {};
+    case 'screencap':
+      return { png: await phone.phoneScreenshot() };
+    case 'log':
+      return {
+        output: phone.logEntries
+          .slice(-300)
+          .map((e) => e.line)
+          .join('\n'),
+      };
+  }
+}

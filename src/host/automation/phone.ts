@@ -1,0 +1,645 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ChromiumWebView } from '../../platform/chromium/index.js';
+import type { ConnectivityKind } from '../../platform/connectivity.js';
+import type { PromptAnswer } from '../../platform/device/device-permissions.js';
+import type { LocalNotification } from '../../platform/notifications.js';
+import type { Permission, PermissionStatus } from '../../platform/permissions.js';
+import type { ButtonNode, ViewNode } from '../../platform/ui.js';
+import type { ConsoleServer } from '../console-server.js';
+import type { DeviceHost } from '../device-host.js';
+import {
+  driverMessage,
+  embeddedBackend,
+  type BackendAccess,
+  type BackendRecords,
+} from './backend-records.js';
+import { NotSupportedError, waitUntil, type WaitOptions } from './errors.js';
+import { drawPhone } from './phone-picture.js';
+import type { LogEntry } from './recording-log.js';
+import { elementCenter, pageState, type PageState } from './web-view-input.js';
+
+export type NetworkName = 'wifi' | 'mobile' | 'off';
+export type RecordedCall = BackendRecords['calls'][number];
+export type ShadeNotification = LocalNotification & { readonly shade: 'app' | 'downloads' };
+export type TextMatch = string | RegExp;
+
+/** A point of the web view area, in CSS pixels (the units the console's touches use). */
+export interface ScreenPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Something the automation did to the phone, for timelines and reports. */
+export interface PhoneAction {
+  readonly time: number;
+  readonly kind: 'location' | 'network' | 'permission' | 'push' | 'input' | 'app' | 'ui' | 'download';
+  readonly text: string;
+  readonly latitude?: number;
+  readonly longitude?: number;
+}
+
+/**
+ * Where the features the phone is still growing plug in. Each one left out makes its API method
+ * throw NotSupportedError.
+ */
+export interface PhoneAdapters {
+  readonly lifecycle?: {
+    home(): Promise<void>;
+    launch(): Promise<void>;
+    stop(): Promise<void>;
+    kill(): Promise<void>;
+  };
+  readonly routes?: { play(file: string, options: { speed: number }): Promise<void> };
+  readonly push?: { deliver(message: { title: string; body: string; path: string }): Promise<void> };
+  readonly permissions?: { reset(permission: Permission): Promise<void> };
+}
+
+function findWebViewId(node: ViewNode | null | undefined): string | null {
+  if (!node) return null;
+  if (node.type === 'web-view' && typeof node['webViewId'] === 'string') return node['webViewId'];
+  for (const child of [node.child, ...(node.children ?? [])]) {
+    const found = findWebViewId(child);
+    if (found) return found;
+  }
+  return null;
+}
+
+function hasNode(node: ViewNode | null | undefined, type: string): boolean {
+  if (!node) return false;
+  if (node.type === type) return true;
+  return [node.child, ...(node.children ?? [])].some((child) => hasNode(child, type));
+}
+
+const matches = (text: string, match: TextMatch): boolean =>
+  typeof match === 'string' ? text.includes(match) : match.test(text);
+
+interface LineSource {
+  readonly entries?: readonly LogEntry[];
+  recent?(): readonly string[];
+  onLine?(listener: (line: string) => void): () => void;
+}
+
+/** The phone with the app on it, driven the way a person and the phone's own tools would. */
+export class Phone {
+  readonly actions: PhoneAction[] = [];
+  /** Log lines seen since this handle was made, with their times. */
+  readonly logEntries: LogEntry[];
+  private readonly stopLog: () => void;
+
+  constructor(
+    readonly host: DeviceHost,
+    readonly backend: BackendAccess | null,
+    private readonly adapters: PhoneAdapters = {},
+    readonly console: ConsoleServer | null = null,
+    private readonly cleanup: () => Promise<void> = async () => undefined,
+  ) {
+    const source = host.log as unknown as LineSource;
+    if (source.entries && Array.isArray(source.entries)) {
+      this.logEntries = source.entries as LogEntry[];
+      this.stopLog = () => undefined;
+    } else {
+      this.logEntries = (source.recent?.() ?? []).map((line) => ({ time: Date.now(), line }));
+      this.stopLog =
+        source.onLine?.((line) => {
+          this.logEntries.push({ time: Date.now(), line });
+          if (this.logEntries.length > 50_000) this.logEntries.shift();
+        }) ?? (() => undefined);
+    }
+  }
+
+  get baseUrl(): string {
+    return this.host.baseUrl;
+  }
+
+  private record(kind: PhoneAction['kind'], text: string, extra: Partial<PhoneAction> = {}): void {
+    this.actions.push({ time: Date.now(), kind, text, ...extra });
+    this.host.log.write(`[Automation] ${text}`);
+  }
+
+  private lastLines(count = 8): string {
+    const lines = this.logEntries.slice(-count).map((e) => e.line);
+    return lines.length ? `last log lines:\n  ${lines.join('\n  ')}` : 'no log lines';
+  }
+
+  // ---- what is on screen ----
+
+  /** The web view the top page shows, if any. */
+  shownWebView(): ChromiumWebView | null {
+    const id = findWebViewId(this.host.ui.snapshot().page);
+    return id ? (this.host.webViews.view(id) ?? null) : null;
+  }
+
+  private async requireWebView(): Promise<ChromiumWebView> {
+    return waitUntil(
+      () => this.shownWebView(),
+      'a web view on screen',
+      () => `screen: ${this.describeScreen()}`,
+      { timeoutMs: 5_000 },
+    );
+  }
+
+  describeScreen(): string {
+    const screen = this.host.ui.snapshot();
+    const page = screen.page;
+    const kind = !page
+      ? 'no page'
+      : page.type === 'splash'
+        ? 'splash'
+        : (['no-internet', 'web-error', 'loading', 'web-view'].find((t) => hasNode(page, t)) ?? page.type);
+    const parts = [kind];
+    if (screen.dialogs.length)
+      parts.push(`dialogs: ${screen.dialogs.map((d) => `"${d.title}: ${d.body}"`).join(', ')}`);
+    if (screen.messageBars.length)
+      parts.push(`message bars: ${screen.messageBars.map((b) => `"${b.text}"`).join(', ')}`);
+    if (screen.closed) parts.push('closed');
+    return parts.join('; ');
+  }
+
+  /** The address and state of the shown web view's document; null between documents or with none shown. */
+  async page(): Promise<PageState | null> {
+    const view = this.shownWebView();
+    return view ? pageState(view) : null;
+  }
+
+  /** Runs a script in the shown web view's page and gives its result. */
+  async evaluate(script: string): Promise<unknown> {
+    return (await this.requireWebView()).runJavaScriptReturningResult(script);
+  }
+
+  async textOf(selector: string): Promise<string | null> {
+    return (await this.evaluate(
+      `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`,
+    )) as string | null;
+  }
+
+  // ---- location ----
+
+  readonly location = {
+    fix: (latitude: number, longitude: number): void => {
+      if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180 || !Number.isFinite(latitude + longitude))
+        throw new RangeError(`not a position: ${latitude}, ${longitude}`);
+      this.host.geolocation.moveTo(latitude, longitude);
+      this.record('location', `location fix ${latitude}, ${longitude}`, { latitude, longitude });
+    },
+    mock: (on: boolean): void => {
+      this.host.geolocation.mocked = on;
+      this.record('location', `mock location ${on ? 'on' : 'off'}`);
+    },
+    service: (on: boolean): void => {
+      this.host.geolocation.serviceEnabled = on;
+      this.record('location', `location service ${on ? 'on' : 'off'}`);
+    },
+    current: () => this.host.geolocation.current(),
+    /** Plays a GPX, KML or GeoJSON route at `speed` times its own pace. */
+    play: async (file: string, options: { speed?: number } = {}): Promise<void> => {
+      if (!this.adapters.routes) throw new NotSupportedError('route play');
+      this.record('location', `route play ${file}`);
+      await this.adapters.routes.play(file, { speed: options.speed ?? 1 });
+    },
+  };
+
+  // ---- network ----
+
+  async network(name: NetworkName): Promise<void> {
+    const kinds: ConnectivityKind[] = name === 'off' ? ['none'] : [name];
+    await this.host.connectivity.set(kinds);
+    this.record('network', `network ${name}`);
+  }
+
+  // ---- permissions ----
+
+  readonly permissions = {
+    /** Sets statuses as a test's preset, not as the user's decisions. */
+    preset: (statuses: Partial<Record<Permission, PermissionStatus>>): void => {
+      for (const [permission, status] of Object.entries(statuses) as [Permission, PermissionStatus][]) {
+        this.host.permissions.set(permission, status);
+        this.record('permission', `permission ${permission}: ${status}`);
+      }
+    },
+    grant: (permission: Permission): void => this.permissions.preset({ [permission]: 'granted' }),
+    revoke: (permission: Permission): void => this.permissions.preset({ [permission]: 'denied' }),
+    /** How the next system prompt for `permission` is answered. */
+    answerPrompts: (permission: Permission, answer: PromptAnswer): void => {
+      this.host.permissions.promptAnswers.set(permission, answer);
+      this.record('permission', `prompt answer for ${permission}: ${answer}`);
+    },
+    reset: async (permission: Permission): Promise<void> => {
+      if (!this.adapters.permissions) throw new NotSupportedError('permission reset');
+      await this.adapters.permissions.reset(permission);
+      this.record('permission', `permission ${permission}: reset`);
+    },
+    status: (permission: Permission) => this.host.permissions.status(permission),
+  };
+
+  // ---- push ----
+
+  readonly push = {
+    /** Sends a driver message to this phone through the backend's push service. */
+    send: async (message: { title: string; body: string; path: string }): Promise<string> => {
+      if (!this.backend) throw new NotSupportedError('push send without a backend to send through');
+      const token = await this.host.push.getToken();
+      if (!token) throw new Error('the phone has no push token (is the notification permission refused?)');
+      const name = await this.backend.sendPush(
+        driverMessage(token, message.title, message.body, message.path),
+      );
+      this.record('push', `push "${message.title}" → ${message.path}`);
+      return name;
+    },
+    /** Hands a message to the device as the push service would, without the backend. */
+    deliver: async (message: { title: string; body: string; path: string }): Promise<void> => {
+      if (!this.adapters.push) throw new NotSupportedError('push deliver');
+      await this.adapters.push.deliver(message);
+      this.record('push', `push delivered "${message.title}"`);
+    },
+  };
+
+  // ---- the app's process ----
+
+  readonly app = {
+    home: () => this.lifecycle('home'),
+    launch: () => this.lifecycle('launch'),
+    stop: () => this.lifecycle('stop'),
+    kill: () => this.lifecycle('kill'),
+    /** Taps the first notification in the shade whose title or body has `text`. */
+    tapNotification: async (text: TextMatch, options?: WaitOptions): Promise<void> => {
+      const note = await this.waitForNotification(text, options);
+      const shade = note.shade === 'app' ? this.host.notifications : this.host.downloadNotifications;
+      if (!shade.tap(note.id))
+        throw new Error(`the notification "${note.title}" left the shade before the tap`);
+      this.record('app', `tap notification "${note.title}"`);
+    },
+  };
+
+  private async lifecycle(what: 'home' | 'launch' | 'stop' | 'kill'): Promise<void> {
+    const lifecycle = this.adapters.lifecycle;
+    if (!lifecycle) throw new NotSupportedError(`app ${what}`);
+    await lifecycle[what]();
+    this.record('app', `app ${what}`);
+  }
+
+  // ---- input ----
+
+  /** Taps an element of the page (scrolled into view first) or a point of the web view. */
+  async tap(target: string | ScreenPoint, options?: WaitOptions): Promise<void> {
+    const view = await this.requireWebView();
+    const at =
+      typeof target === 'string'
+        ? await waitUntil(
+            () => elementCenter(view, target),
+            `element ${target}`,
+            async () => `page ${(await this.page())?.href ?? '(none)'}; screen: ${this.describeScreen()}`,
+            options,
+          )
+        : target;
+    await view.tap(at.x, at.y);
+    this.record('input', typeof target === 'string' ? `tap ${target}` : `tap ${at.x}, ${at.y}`);
+  }
+
+  /** A one-finger swipe across the web view in `steps` moves. */
+  async swipe(from: ScreenPoint, to: ScreenPoint, steps = 8): Promise<void> {
+    const view = await this.requireWebView();
+    await view.dispatchTouch('start', [{ id: 0, ...from }]);
+    for (let i = 1; i <= steps; i++) {
+      const t = i / steps;
+      await view.dispatchTouch('move', [
+        { id: 0, x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t },
+      ]);
+    }
+    await view.dispatchTouch('end', []);
+    this.record('input', `swipe ${from.x}, ${from.y} → ${to.x}, ${to.y}`);
+  }
+
+  /** Types through the keyboard into the focused field, or into `selector` after tapping it. */
+  async type(text: string, selector?: string): Promise<void> {
+    const view = await this.requireWebView();
+    if (selector) {
+      await this.tap(selector);
+      await waitUntil(
+        () => this.evaluate(`document.activeElement === document.querySelector(${JSON.stringify(selector)})`),
+        `focus on ${selector}`,
+        async () =>
+          `focused: ${String(await this.evaluate('document.activeElement?.outerHTML?.slice(0, 120)'))}`,
+      );
+    }
+    // Typed secrets stay out of the timeline and the log.
+    const field = selector ? `document.querySelector(${JSON.stringify(selector)})` : 'document.activeElement';
+    const secret = (await this.evaluate(`${field}?.type === 'password'`).catch(() => true)) !== false;
+    await view.insertText(text);
+    this.record(
+      'input',
+      `type ${secret ? '(a password)' : JSON.stringify(text)}${selector ? ` into ${selector}` : ''}`,
+    );
+  }
+
+  /** A key of the keyboard (Enter, Tab, ...) in the shown web view. */
+  async key(name: string): Promise<void> {
+    await (await this.requireWebView()).pressKey(name);
+    this.record('input', `key ${name}`);
+  }
+
+  /** The device's Back key; true when the app had nothing left to go back to. */
+  async back(): Promise<boolean> {
+    const leaves = await this.host.back();
+    this.record('input', 'key back');
+    return leaves;
+  }
+
+  // ---- the app's own screens ----
+
+  /** Presses a button of the open dialog whose title or body has `text`. */
+  async pressDialog(text: TextMatch, button: string, options?: WaitOptions): Promise<void> {
+    const dialog = await this.waitForDialog(text, options);
+    if (!this.host.ui.pressDialog(dialog.id, button))
+      throw new Error(
+        `the dialog "${dialog.title}" has no button "${button}" (it has ${dialog.buttons.join(', ')})`,
+      );
+    this.record('ui', `dialog "${dialog.title}": ${button}`);
+  }
+
+  /** Presses a button of the app's own screen (the error page's Reload, ...) by its label. */
+  async pressButton(label: string, options?: WaitOptions): Promise<void> {
+    const find = (node: ViewNode | null | undefined): ButtonNode | null => {
+      if (!node) return null;
+      if (node.type === 'button' && node.label === label) return node;
+      for (const child of [node.child, ...(node.children ?? [])]) {
+        const found = find(child);
+        if (found) return found;
+      }
+      return null;
+    };
+    const button = await waitUntil(
+      () => {
+        const screen = this.host.ui.snapshot();
+        return find(screen.page) ?? screen.overlays.map(find).find(Boolean);
+      },
+      `a button "${label}"`,
+      () => `screen: ${this.describeScreen()}`,
+      options,
+    );
+    await (button.onPressed as () => unknown)();
+    this.record('ui', `button ${label}`);
+  }
+
+  /** Chooses an entry of the open bottom sheet, by its label or its index. */
+  async chooseSheetEntry(entry: string | number, options?: WaitOptions): Promise<void> {
+    const sheet = await waitUntil(
+      () => this.host.ui.snapshot().sheets[0],
+      'a bottom sheet',
+      () => `screen: ${this.describeScreen()}`,
+      options,
+    );
+    const index = typeof entry === 'number' ? entry : sheet.entries.indexOf(entry);
+    if (index < 0 || index >= sheet.entries.length || !this.host.ui.chooseSheetEntry(sheet.id, index))
+      throw new Error(`the sheet has no entry ${JSON.stringify(entry)} (it has ${sheet.entries.join(', ')})`);
+    this.record('ui', `sheet: ${sheet.entries[index]}`);
+  }
+
+  /** Files the gallery and file pickers pick next (names in the phone's gallery or storage). */
+  pickNext(picker: 'image' | 'file', names: string[] | 'cancel'): void {
+    (picker === 'image' ? this.host.imagePicker : this.host.filePicker).next = names;
+    this.record('ui', `${picker} picker next: ${names === 'cancel' ? 'cancel' : names.join(', ')}`);
+  }
+
+  get folders(): DeviceHost['dirs'] & { gallery: string; storage: string } {
+    return {
+      ...this.host.dirs,
+      gallery: join(this.host.dirs.data, 'gallery'),
+      storage: join(this.host.dirs.data, 'storage'),
+    };
+  }
+
+  // ---- captures ----
+
+  /** PNG of the shown web view's page area. */
+  async screenshot(): Promise<Buffer> {
+    return Buffer.from(await (await this.requireWebView()).captureScreenshot(1));
+  }
+
+  /** PNG of the whole phone: status bar, the page (or the app's own screen), banners, dialogs and message bars. */
+  async phoneScreenshot(): Promise<Buffer> {
+    const view = this.shownWebView();
+    let page: Buffer | null = null;
+    if (view) page = await view.captureScreenshot(1).then(Buffer.from, () => null);
+    const size = await this.host.webViews.screen().catch(() => ({ width: 412, height: 915 }));
+    return drawPhone({
+      screen: this.host.ui.snapshot(),
+      page,
+      width: size.width,
+      height: size.height,
+      notifications: this.notifications(),
+    });
+  }
+
+  // ---- waits ----
+
+  /** Resolves with the first log line since `since` (a time; all kept lines by default) that matches. */
+  async waitForLog(match: TextMatch, options: WaitOptions & { since?: number } = {}): Promise<string> {
+    const since = options.since ?? 0;
+    return waitUntil(
+      () => this.logEntries.find((e) => e.time >= since && matches(e.line, match))?.line,
+      `a log line ${String(match)}`,
+      () => this.lastLines(),
+      options,
+    );
+  }
+
+  /** Resolves once the shown web view has finished a document at `url` (a full URL or a backend path). */
+  async waitForUrl(url: string | RegExp, options?: WaitOptions): Promise<string> {
+    const wanted = typeof url === 'string' ? new URL(url, this.baseUrl).href : url;
+    return waitUntil(
+      async () => {
+        const state = await this.page();
+        if (!state || state.readyState !== 'complete') return null;
+        const hit = typeof wanted === 'string' ? state.href === wanted : wanted.test(state.href);
+        return hit && state.href;
+      },
+      `the page ${String(wanted)}`,
+      async () => `page ${(await this.page())?.href ?? '(none)'}; screen: ${this.describeScreen()}`,
+      options,
+    );
+  }
+
+  /** Which of the app's screens fills the page: splash, loading, web-view, web-error, no-internet. */
+  screenKind(): string {
+    return this.describeScreen().split(';')[0]!;
+  }
+
+  /** Resolves with the screen's kind once it is `kind` (or one of several). */
+  async waitForScreen(kind: string | readonly string[], options?: WaitOptions): Promise<string> {
+    const kinds = typeof kind === 'string' ? [kind] : kind;
+    return waitUntil(
+      () => kinds.includes(this.screenKind()) && this.screenKind(),
+      `the ${kinds.join(' or ')} screen`,
+      () => `screen: ${this.describeScreen()}`,
+      options,
+    );
+  }
+
+  /** Resolves with the first truthy result of `script` in the shown web view's page. */
+  async waitForPage(script: string, what: string, options?: WaitOptions): Promise<unknown> {
+    return waitUntil(
+      async () => (this.shownWebView() ? await this.evaluate(script).catch(() => null) : null),
+      what,
+      async () => `page ${(await this.page())?.href ?? '(none)'}; screen: ${this.describeScreen()}`,
+      options,
+    );
+  }
+
+  async waitForDialog(text: TextMatch, options?: WaitOptions) {
+    return waitUntil(
+      () => this.host.ui.snapshot().dialogs.find((d) => matches(`${d.title}\n${d.body}`, text)),
+      `a dialog with ${String(text)}`,
+      () => `screen: ${this.describeScreen()}`,
+      options,
+    );
+  }
+
+  async waitForMessageBar(text: TextMatch, options?: WaitOptions) {
+    return waitUntil(
+      () => this.host.ui.snapshot().messageBars.find((b) => matches(b.text, text)),
+      `a message bar with ${String(text)}`,
+      () => `screen: ${this.describeScreen()}`,
+      options,
+    );
+  }
+
+  notifications(): ShadeNotification[] {
+    return [
+      ...this.host.notifications.shown().map((n) => ({ ...n, shade: 'app' as const })),
+      ...this.host.downloadNotifications.shown().map((n) => ({ ...n, shade: 'downloads' as const })),
+    ];
+  }
+
+  async waitForNotification(text: TextMatch, options?: WaitOptions): Promise<ShadeNotification> {
+    return waitUntil(
+      () => this.notifications().find((n) => matches(`${n.title}\n${n.body}`, text)),
+      `a notification with ${String(text)}`,
+      () => {
+        const shown = this.notifications();
+        return shown.length
+          ? `shade: ${shown.map((n) => `"${n.title}: ${n.body}"`).join(', ')}`
+          : 'an empty shade';
+      },
+      options,
+    );
+  }
+
+  async records(): Promise<BackendRecords> {
+    if (!this.backend) throw new NotSupportedError('backend records without a backend to read');
+    return this.backend.records();
+  }
+
+  /** Resolves with what `select` finds in the backend's records (an upload, a delivery, ...). */
+  async waitForRecord<T>(
+    select: (records: BackendRecords) => T | undefined | null | false,
+    what: string,
+    options?: WaitOptions,
+  ): Promise<T> {
+    let last: BackendRecords | null = null;
+    return waitUntil(
+      async () => select((last = await this.records())),
+      what,
+      () =>
+        last
+          ? `backend holds ${last.calls.length} calls, ${last.uploads.length} uploads, ${last.positions.length} positions, ${last.deliveries.length} pushes`
+          : 'no records read',
+      options,
+    );
+  }
+
+  /** Resolves with the first REST call the backend recorded that `test` accepts. */
+  async waitForRequest(
+    test: { path: string | RegExp; status?: number } | ((call: RecordedCall) => boolean),
+    options: WaitOptions & { since?: number } = {},
+  ): Promise<RecordedCall> {
+    const accept =
+      typeof test === 'function'
+        ? test
+        : (c: RecordedCall) =>
+            (typeof test.path === 'string' ? c.path === test.path : test.path.test(c.path)) &&
+            (test.status === undefined || c.status === test.status);
+    const since = options.since ?? 0;
+    let last: RecordedCall[] = [];
+    return waitUntil(
+      async () => {
+        last = (await this.records()).calls.filter((c) => c.id > since);
+        return last.find(accept);
+      },
+      typeof test === 'function' ? 'a matching request on the backend' : `a request to ${String(test.path)}`,
+      () =>
+        last.length
+          ? `recorded calls: ${last
+              .slice(-8)
+              .map((c) => `${c.method} ${c.path} ${c.status}`)
+              .join(', ')}`
+          : 'no calls recorded',
+      options,
+    );
+  }
+
+  /** Resolves once the backend holds at least `count` location reports (of `account`, when given). */
+  async waitForLocationReports(
+    count: number,
+    options: WaitOptions & { account?: string } = {},
+  ): Promise<BackendRecords['positions']> {
+    let seen: BackendRecords['positions'] = [];
+    return waitUntil(
+      async () => {
+        seen = (await this.records()).positions.filter(
+          (p) => !options.account || p.account === options.account,
+        );
+        return seen.length >= count && seen;
+      },
+      `${count} location reports on the backend`,
+      () =>
+        `${seen.length} reports${seen.length ? `, the last at ${seen.at(-1)!.latitude}, ${seen.at(-1)!.longitude}` : ''}; ${this.lastLines(4)}`,
+      options,
+    );
+  }
+
+  /** Resolves with this phone's device registration on the backend. */
+  async waitForRegistration(options: WaitOptions & { account?: string } = {}) {
+    let seen: BackendRecords['registrations'] = [];
+    return waitUntil(
+      async () => {
+        seen = (await this.records()).registrations;
+        return seen.find((r) => !options.account || r.account === options.account);
+      },
+      `a device registration${options.account ? ` of ${options.account}` : ''}`,
+      () => `registrations: ${seen.map((r) => r.account).join(', ') || 'none'}; ${this.lastLines(4)}`,
+      options,
+    );
+  }
+
+  /** Resolves with the name of the first file in the downloads folder that matches. */
+  async waitForDownload(name: TextMatch, options?: WaitOptions): Promise<string> {
+    const list = async () =>
+      (await readdir(this.host.dirs.downloads).catch(() => [] as string[])).filter((n) => !n.startsWith('.'));
+    const file = await waitUntil(
+      async () => (await list()).find((n) => matches(n, name)),
+      `a download named ${String(name)}`,
+      async () => `downloads folder: ${(await list()).join(', ') || 'empty'}`,
+      options,
+    );
+    this.record('download', `${file} in the downloads folder`);
+    return file;
+  }
+
+  /** Lets go of the phone without closing it. */
+  detach(): void {
+    this.stopLog();
+  }
+
+  async close(): Promise<void> {
+    this.stopLog();
+    await this.console?.close().catch(() => undefined);
+    await this.host.close();
+    await this.cleanup();
+  }
+}
+
+/** Automation on a phone some other code started (the console server's, for the command line). */
+export function phoneFor(host: DeviceHost, adapters: PhoneAdapters = {}): Phone {
+  return new Phone(host, host.backend ? embeddedBackend(host.backend) : null, adapters);
+}

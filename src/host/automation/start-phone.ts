@@ -1,0 +1,113 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startConsoleServer, type ConsoleServer } from '../console-server.js';
+import { startDeviceHost, type DeviceHost } from '../device-host.js';
+import { embeddedBackend, remoteBackend, type BackendAccess } from './backend-records.js';
+import { Phone, type PhoneAdapters } from './phone.js';
+import { RecordingLog } from './recording-log.js';
+import type { PromptAnswer } from '../../platform/device/device-permissions.js';
+import type { Permission } from '../../platform/permissions.js';
+
+const PERMISSIONS: readonly Permission[] = [
+  'location',
+  'locationAlways',
+  'camera',
+  'storage',
+  'notification',
+];
+
+export interface StartPhoneOptions {
+  /** Another backend host; the embedded demo backend (with its test interface on) when not set. */
+  readonly backend?: {
+    readonly host: string;
+    readonly port?: string;
+    readonly caCertFile?: string;
+    readonly caPem?: string;
+    readonly pushProject?: string;
+  };
+  /** A Chromium window for the web view. */
+  readonly headed?: boolean;
+  /** Serves the device console (on 127.0.0.1) next to the phone. */
+  readonly console?: boolean | { readonly port?: number };
+  /** A fresh temporary folder, removed on close, when not set. */
+  readonly dataDir?: string;
+  readonly downloadsDir?: string;
+  readonly locale?: string;
+  readonly chromiumPath?: string;
+  /** Copies the debug log to stderr. */
+  readonly echoLog?: boolean;
+  readonly logFile?: string;
+  readonly hostResolverRules?: string;
+  readonly adapters?: PhoneAdapters;
+  readonly onClose?: () => void;
+  /**
+   * How the phone's permission prompts are answered while nobody watches: "allow" for every
+   * permission by default; "ask" leaves them on screen for the run to answer (`phone.permissions`).
+   */
+  readonly prompts?: PromptAnswer | 'ask';
+}
+
+/** Starts a phone with the app on it, against the demo backend unless another host is set. */
+export async function startPhone(options: StartPhoneOptions = {}): Promise<Phone> {
+  const ownDir = options.dataDir ? null : await mkdtemp(join(tmpdir(), 'tarnwell-phone-'));
+  const dataDir = options.dataDir ?? join(ownDir!, 'device');
+  const log = new RecordingLog({ stderr: options.echoLog ?? false, file: options.logFile });
+  const removeDir = async () => {
+    if (ownDir) await rm(ownDir, { recursive: true, force: true });
+  };
+  let host: DeviceHost;
+  try {
+    host = await startDeviceHost({
+      log,
+      dataDir,
+      downloadsDir: options.downloadsDir,
+      locale: options.locale ?? 'en_US',
+      chromiumPath: options.chromiumPath,
+      headed: options.headed ?? false,
+      hostResolverRules: options.hostResolverRules,
+      onClose: options.onClose,
+      ...(options.backend
+        ? {
+            backendHost: options.backend.host,
+            backendPort: options.backend.port,
+            caCertFile: options.backend.caCertFile,
+          }
+        : { backend: { dataDir: join(dataDir, '..', 'demo-backend'), testApi: true } }),
+    });
+  } catch (error) {
+    await removeDir();
+    throw error;
+  }
+  const prompts = options.prompts ?? 'allow';
+  if (prompts !== 'ask')
+    for (const permission of PERMISSIONS) host.permissions.promptAnswers.set(permission, prompts);
+  let backend: BackendAccess;
+  let closeBackend = async () => undefined as unknown;
+  if (host.backend) {
+    backend = embeddedBackend(host.backend);
+  } else {
+    const caPem =
+      options.backend?.caPem ??
+      (options.backend?.caCertFile ? await readFile(options.backend.caCertFile, 'utf8') : undefined);
+    const remote = remoteBackend({ baseUrl: host.baseUrl, caPem, pushProject: options.backend?.pushProject });
+    backend = remote;
+    closeBackend = () => remote.close();
+  }
+  let consoleServer: ConsoleServer | null = null;
+  if (options.console) {
+    try {
+      consoleServer = await startConsoleServer(host, {
+        port: typeof options.console === 'object' ? (options.console.port ?? 0) : 0,
+      });
+    } catch (error) {
+      await host.close();
+      await removeDir();
+      throw error;
+    }
+  }
+  return new Phone(host, backend, options.adapters, consoleServer, async () => {
+    await closeBackend().catch(() => undefined);
+    await removeDir();
+  });
+}

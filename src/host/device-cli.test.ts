@@ -1,0 +1,239 @@
+// The command line against a running phone and its device console, as separate processes; the
+// console's token on its WebSocket; and the automation waits' time-outs on the real phone.
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { findChromium } from '../platform/chromium/index.js';
+import type { Phone } from './automation/phone.js';
+import { startPhone } from './automation/start-phone.js';
+
+const chromium = findChromium();
+if (!chromium && process.env.CI) {
+  throw new Error('No Chromium found under CI: install the "chromium" package or set TARNWELL_CHROMIUM');
+}
+const title = chromium
+  ? 'the device command line'
+  : 'the device command line: SKIPPED, no Chromium found (install the "chromium" package or set TARNWELL_CHROMIUM)';
+
+const CLI = fileURLToPath(new URL('./device-cli.ts', import.meta.url));
+
+interface Run {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+function device(argv: string[], env: Record<string, string | undefined>): Promise<Run> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...argv], {
+    env: { ...process.env, TARNWELL_DEVICE_URL: undefined, TARNWELL_DEVICE_TOKEN: undefined, ...env },
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+}
+
+describe.skipIf(!chromium)(title, () => {
+  let root: string;
+  let phone: Phone;
+  let env: Record<string, string>;
+  const run = (...argv: string[]) => device(argv, env);
+  const ok = async (...argv: string[]) => {
+    const result = await run(...argv);
+    expect(result.stderr, argv.join(' ')).toBe('');
+    expect(result.code, argv.join(' ')).toBe(0);
+    return result.stdout;
+  };
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'tarnwell-cli-'));
+    phone = await startPhone({ dataDir: join(root, 'device'), console: true });
+    env = { TARNWELL_DEVICE_URL: phone.console!.url, TARNWELL_DEVICE_TOKEN: phone.console!.token };
+    await phone.waitForUrl('/driver/sign_in');
+  });
+
+  afterAll(async () => {
+    await phone?.close();
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  it('moves the phone, switches its network and sets its permissions', { timeout: 60_000 }, async () => {
+    const host = phone.host;
+    expect(await ok('geo', 'fix', '35.1', '139.2')).toBe('location 35.1, 139.2\n');
+    expect(host.geolocation.current()).toMatchObject({ latitude: 35.1, longitude: 139.2 });
+    await ok('geo', 'mock', 'on');
+    await ok('geo', 'service', 'off');
+    expect([host.geolocation.mocked, host.geolocation.serviceEnabled]).toEqual([true, false]);
+    await ok('geo', 'service', 'on');
+    for (const [word, kinds] of [
+      ['off', ['none']],
+      ['mobile', ['mobile']],
+      ['wifi', ['wifi']],
+    ] as const) {
+      await ok('net', word);
+      expect(await host.connectivity.check()).toEqual(kinds);
+    }
+    await phone.waitForScreen('web-view');
+    await ok('perm', 'grant', 'camera');
+    expect(await host.permissions.status('camera')).toBe('granted');
+    await ok('perm', 'revoke', 'camera');
+    expect(await host.permissions.status('camera')).toBe('denied');
+  });
+
+  it('taps, swipes and types into the page, and presses Back', { timeout: 60_000 }, async () => {
+    await phone.waitForUrl('/driver/sign_in');
+    await phone.evaluate(`(() => {
+      window.seen = [];
+      for (const kind of ['click', 'touchstart', 'touchmove', 'touchend'])
+        document.addEventListener(kind, (e) => seen.push(kind === 'click' ? 'click ' + e.clientX + ',' + e.clientY : kind));
+      document.querySelector('input[name="email"]').focus();
+      return true;
+    })()`);
+    await ok('input', 'text', 'driver@example.com');
+    expect(await phone.evaluate(`document.querySelector('input[name="email"]').value`)).toBe(
+      'driver@example.com',
+    );
+    // What goes into a password field stays out of the log.
+    await phone.evaluate(`document.querySelector('input[name="password"]').focus()`);
+    await ok('input', 'text', 'hunter2-secret');
+    expect(await phone.evaluate(`document.querySelector('input[name="password"]').value`)).toBe(
+      'hunter2-secret',
+    );
+    expect(phone.logEntries.some((e) => e.line.includes('hunter2-secret'))).toBe(false);
+    expect(phone.logEntries.some((e) => e.line === '[Automation] type (a password)')).toBe(true);
+    await ok('input', 'tap', '30', '40');
+    await ok('input', 'swipe', '200', '600', '200', '300');
+    const seen = (await phone.evaluate('seen')) as string[];
+    expect(seen).toContain('click 30,40');
+    expect(seen.filter((e) => e === 'touchmove').length).toBeGreaterThan(1);
+    expect(seen.at(-1)).toBe('touchend');
+
+    // On the sign-in page the first Back only shows the exit hint.
+    expect(await ok('key', 'back')).toBe('back\n');
+    await phone.waitForMessageBar('Press back again to exit');
+  });
+
+  it('sends a push, takes a screen capture and prints the log', { timeout: 60_000 }, async () => {
+    const name = await ok('push', 'New job', 'Stop 3', '/driver');
+    expect(name).toMatch(/^projects\/tarnwell-demo\/messages\/\S+\n$/);
+    const delivery = await phone.waitForRecord(
+      (r) => r.deliveries.find((d) => d.message.notification?.title === 'New job'),
+      'the push on the backend',
+    );
+    expect(delivery.message.notification?.body).toBe('Stop 3');
+
+    const file = join(root, 'phone.png');
+    expect(await ok('screencap', file)).toBe(`${file}\n`);
+    expect((await readFile(file)).subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+
+    expect(await ok('log')).toContain('[Automation] push "New job" → /driver');
+  });
+
+  it('follows the log until it is stopped', { timeout: 30_000 }, async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'log', '--follow'], {
+      env: { ...process.env, ...env },
+    });
+    let stdout = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    const closed = new Promise((resolve) => child.on('close', resolve));
+    try {
+      await vi.waitFor(() => expect(stdout).toContain('[Console] a console connected'), { timeout: 15_000 });
+      phone.host.log.write('[Test] a line written while following');
+      await vi.waitFor(() => expect(stdout).toContain('[Test] a line written while following'), {
+        timeout: 15_000,
+      });
+    } finally {
+      child.kill('SIGINT');
+      await closed;
+    }
+  });
+
+  it('fails with a clear message and a non-zero code', { timeout: 60_000 }, async () => {
+    const cases: [string[], Record<string, string | undefined>, number, RegExp][] = [
+      [
+        ['net', 'wifi'],
+        { TARNWELL_DEVICE_TOKEN: undefined },
+        2,
+        /^device: no token: set TARNWELL_DEVICE_TOKEN/,
+      ],
+      [['net', 'wifi'], { TARNWELL_DEVICE_TOKEN: 'not-the-token' }, 1, /refused the token/],
+      [['explode'], {}, 2, /^device: unknown command "explode"/],
+      [['geo', 'fix', 'north', '1'], {}, 2, /LAT must be a number/],
+      [['app', 'stop'], {}, 1, /^device: app stop is not supported by this device yet\n$/],
+      [['app', 'launch'], {}, 1, /app launch is not supported by this device yet/],
+      [['app', 'kill'], {}, 1, /app kill is not supported by this device yet/],
+      [['app', 'home'], {}, 1, /app home is not supported by this device yet/],
+      [['route', 'play', 'day.gpx', '--speed', '4'], {}, 1, /route play is not supported by this device yet/],
+      [['perm', 'reset', 'camera'], {}, 1, /permission reset is not supported by this device yet/],
+      [['net', 'wifi'], { TARNWELL_DEVICE_URL: 'http://127.0.0.1:1/' }, 1, /cannot reach the device console/],
+    ];
+    const results = await Promise.all(cases.map(([argv, extra]) => device(argv, { ...env, ...extra })));
+    for (const [i, [argv, , code, message]] of cases.entries()) {
+      expect(results[i]!.code, argv.join(' ')).toBe(code);
+      expect(results[i]!.stderr, argv.join(' ')).toMatch(message);
+    }
+    // A refused command changed nothing.
+    expect(await phone.host.connectivity.check()).toEqual(['wifi']);
+  });
+
+  it('lets the console page in by its cookie, and nobody without the token', async () => {
+    const server = phone.console!;
+    const page = await fetch(server.url);
+    await page.text();
+    const cookie = page.headers.get('set-cookie')!;
+    expect(cookie).toBe(`tarnwell-console-${server.port}=${server.token}; Path=/; HttpOnly; SameSite=Strict`);
+    const opens = (headers: Record<string, string>) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers });
+        ws.once('open', () => {
+          ws.close();
+          resolve(101);
+        });
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once('error', () => resolve(0));
+      });
+    const origin = `http://127.0.0.1:${server.port}`;
+    expect(await opens({ cookie: cookie.split(';')[0]!, origin })).toBe(101);
+    expect(await opens({ origin })).toBe(401);
+    expect(await opens({ cookie: `tarnwell-console-${server.port}=guess`, origin })).toBe(401);
+    // The right cookie from another site's page is still refused.
+    expect(await opens({ cookie: cookie.split(';')[0]!, origin: 'https://evil.example' })).toBe(401);
+  });
+});
+
+describe.skipIf(!chromium)(`automation waits that time out${chromium ? '' : ': SKIPPED'}`, () => {
+  let phone: Phone;
+
+  beforeAll(async () => {
+    phone = await startPhone();
+    await phone.waitForUrl('/driver/sign_in');
+  });
+
+  afterAll(async () => {
+    await phone?.close();
+  });
+
+  it('say what was seen instead', async () => {
+    const quick = { timeoutMs: 300 };
+    await expect(phone.waitForUrl('/driver/nowhere', quick)).rejects.toThrow(
+      new RegExp(`seen instead: page ${phone.baseUrl}/driver/sign_in; screen: web-view`),
+    );
+    await expect(phone.waitForLog('a line nobody writes', quick)).rejects.toThrow(
+      /seen instead: last log lines:\n {2}\[/,
+    );
+    await expect(phone.waitForNotification('Nothing', quick)).rejects.toThrow(/seen instead: an empty shade/);
+    await expect(phone.waitForDownload(/\.pdf$/, quick)).rejects.toThrow(
+      /seen instead: downloads folder: empty/,
+    );
+    await expect(phone.waitForDialog('Nothing', quick)).rejects.toThrow(/seen instead: screen: web-view/);
+    await expect(phone.waitForLocationReports(1, quick)).rejects.toThrow(/seen instead: 0 reports/);
+    await expect(phone.tap('#no-such-button', quick)).rejects.toThrow(
+      /waiting for element #no-such-button; seen instead: page/,
+    );
+  });
+});

@@ -1,0 +1,51 @@
+// `npm run scenario -- FILE [--report OUT.html] [--headed]`: runs a scenario file and writes its report.
+import { basename, extname, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { runScenario } from './runner.js';
+import type { Scenario } from './scenario.js';
+
+const USAGE = 'Usage: npm run scenario -- FILE [--report OUT.html] [--headed]';
+
+async function run(): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: process.argv.slice(2),
+    options: {
+      report: { type: 'string' },
+      headed: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    allowPositionals: true,
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  if (positionals.length !== 1) {
+    console.error(`scenario: give one scenario file\n${USAGE}`);
+    return 2;
+  }
+  const file = resolve(positionals[0]!);
+  const module = (await import(pathToFileURL(file).href)) as { default?: Scenario };
+  const scenario = module.default;
+  if (!scenario || typeof scenario.run !== 'function') {
+    console.error(`scenario: ${file} has no scenario as its default export (use defineScenario)`);
+    return 2;
+  }
+  const reportFile = resolve(values.report ?? `.cache/scenarios/${basename(file, extname(file))}.html`);
+  const result = await runScenario(scenario, { reportFile, phone: values.headed ? { headed: true } : {} });
+  for (const [i, step] of result.steps.entries())
+    console.log(
+      `${step.status === 'passed' ? '✓' : '✗'} ${i + 1}. ${step.title} (${step.end - step.start} ms)`,
+    );
+  console.log(`${result.ok ? 'passed' : `failed: ${result.error}`}\nreport: ${reportFile}`);
+  return result.ok ? 0 : 1;
+}
+
+run().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(`scenario: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);

@@ -1,6 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ChromiumWebView } from '../../platform/chromium/index.js';
+import type { Subscription } from '../../platform/common.js';
 import type { ConnectivityKind } from '../../platform/connectivity.js';
 import type { PromptAnswer } from '../../platform/device/device-permissions.js';
 import type { LocalNotification } from '../../platform/notifications.js';
@@ -77,7 +78,7 @@ const matches = (text: string, match: TextMatch): boolean =>
 interface LineSource {
   readonly entries?: readonly LogEntry[];
   recent?(): readonly string[];
-  onLine?(listener: (line: string) => void): () => void;
+  onLine?(listener: (line: string) => void): Subscription;
 }
 
 /** The phone with the app on it, driven the way a person and the phone's own tools would. */
@@ -85,7 +86,7 @@ export class Phone {
   readonly actions: PhoneAction[] = [];
   /** Log lines seen since this handle was made, with their times. */
   readonly logEntries: LogEntry[];
-  private readonly stopLog: () => void;
+  private readonly logTail: Subscription;
 
   constructor(
     readonly host: DeviceHost,
@@ -97,14 +98,13 @@ export class Phone {
     const source = host.log as unknown as LineSource;
     if (source.entries && Array.isArray(source.entries)) {
       this.logEntries = source.entries as LogEntry[];
-      this.stopLog = () => undefined;
+      this.logTail = { cancel: () => undefined };
     } else {
       this.logEntries = (source.recent?.() ?? []).map((line) => ({ time: Date.now(), line }));
-      this.stopLog =
-        source.onLine?.((line) => {
-          this.logEntries.push({ time: Date.now(), line });
-          if (this.logEntries.length > 50_000) this.logEntries.shift();
-        }) ?? (() => undefined);
+      this.logTail = source.onLine?.((line) => {
+        this.logEntries.push({ time: Date.now(), line });
+        if (this.logEntries.length > 50_000) this.logEntries.shift();
+      }) ?? { cancel: () => undefined };
     }
   }
 
@@ -628,11 +628,11 @@ export class Phone {
 
   /** Lets go of the phone without closing it. */
   detach(): void {
-    this.stopLog();
+    this.logTail.cancel();
   }
 
   async close(): Promise<void> {
-    this.stopLog();
+    this.logTail.cancel();
     await this.console?.close().catch(() => undefined);
     await this.host.close();
     await this.cleanup();

@@ -1,4 +1,5 @@
 import { appendFileSync } from 'node:fs';
+import { Emitter, type Subscription } from '../../platform/common.js';
 import type { DebugLog } from '../../platform/log.js';
 
 export interface LogEntry {
@@ -13,7 +14,7 @@ export interface LogEntry {
  */
 export class RecordingLog implements DebugLog {
   readonly entries: LogEntry[] = [];
-  private readonly listeners = new Set<(line: string) => void>();
+  private readonly listeners = new Emitter<string>();
 
   constructor(
     private readonly options: {
@@ -34,7 +35,7 @@ export class RecordingLog implements DebugLog {
     } catch {
       // A log that cannot be copied must not take the phone down.
     }
-    for (const listener of this.listeners) listener(line);
+    this.listeners.emit(line);
   }
 
   get lines(): string[] {
@@ -49,8 +50,7 @@ export class RecordingLog implements DebugLog {
     return this.entries.slice(-count).map((e) => e.line);
   }
 
-  onLine(listener: (line: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  onLine(listener: (line: string) => void): Subscription {
+    return this.listeners.on(listener);
   }
 }

@@ -972,7 +972,12 @@ function connect() {
   socket.onclose = () => {
     $('link').textContent = 'disconnected: reconnecting…';
     $('phone').dataset.ready = 'false';
-    setTimeout(connect, retryMs);
+    // A console server started anew has a new access token: the page's address hands out its cookie.
+    setTimeout(() => {
+      fetch('/', { cache: 'no-store', credentials: 'same-origin' })
+        .catch(() => undefined)
+        .finally(connect);
+    }, retryMs);
     retryMs = Math.min(retryMs * 2, 5000);
   };
   socket.onmessage = (event) => {

@@ -144,6 +144,10 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
       hostResolverRules: RESOLVER_RULES,
     });
     base = host.baseUrl;
+    // The app asks for notifications, storage and the camera on the way; these prompts are answered
+    // in advance (the phone's own prompts have tests of their own).
+    for (const permission of ['notification', 'location', 'storage', 'camera'] as const)
+      host.permissions.promptAnswers.set(permission, 'allow');
     server = await startConsoleServer(host, { port: 0 });
     browser = await playwright.launch({
       executablePath: chromium!,

@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { findChromium } from '../platform/chromium/index.js';
 import { MemoryLog } from '../platform/fake/fake-log.js';
 import { ORDINARY_NOTIFICATION_FLAGS, type LocalNotification } from '../platform/notifications.js';
+import type { ViewNodeType } from '../platform/ui.js';
 import { startConsoleServer, type ConsoleServer } from './console-server.js';
 import { startDeviceHost, type DeviceHost } from './device-host.js';
 import type {
@@ -27,7 +28,7 @@ const title = chromium
   ? 'the device console server'
   : 'the device console server: SKIPPED, no Chromium found (install the "chromium" package or set TARNWELL_CHROMIUM)';
 
-function hasType(node: ConsoleNode | null | undefined, type: string): boolean {
+function hasType(node: ConsoleNode | null | undefined, type: ViewNodeType): boolean {
   if (!node) return false;
   if (node.type === type) return true;
   return [node.child, ...(node.children ?? [])].some((child) => hasType(child, type));

@@ -16,6 +16,7 @@ import { findChromium, type ChromiumWebView } from '../../src/platform/chromium/
 import { DEVICE_STATE_FILE } from '../../src/platform/device/device-state.js';
 import { MemoryLog } from '../../src/platform/fake/fake-log.js';
 import { ORDINARY_NOTIFICATION_FLAGS, type LocalNotification } from '../../src/platform/notifications.js';
+import type { ViewNodeType } from '../../src/platform/ui.js';
 import {
   bodyKind,
   RESOLVER_RULES,
@@ -31,7 +32,7 @@ if (!chromium && process.env.CI) {
 }
 const skipNote = ': SKIPPED, no Chromium found (install the "chromium" package or set TARNWELL_CHROMIUM)';
 
-function findConsoleNode(node: ConsoleNode | null | undefined, type: string): ConsoleNode | null {
+function findConsoleNode(node: ConsoleNode | null | undefined, type: ViewNodeType): ConsoleNode | null {
   if (!node) return null;
   if (node.type === type) return node;
   for (const child of [node.child, ...(node.children ?? [])]) {

@@ -85,10 +85,7 @@ describe.skipIf(!chromium)(`the phone's screens on the device console${chromium 
     await page.keyboard.press('ArrowUp');
     await waitFor(() => host.phone.routes.drivingState!.speed === 9, 'the speed stepped up');
     expect(host.phone.routes.drivingState!.heading).toBeCloseTo((heading + 15) % 360, 6);
-    await page
-      .locator('fieldset', { hasText: 'Route' })
-      .getByText(/^free drive, ×/)
-      .waitFor();
+    await page.locator('fieldset', { hasText: 'Route' }).getByText(/^free drive, ×/).waitFor();
   });
 
   it('drives the route player from the command line', async () => {

@@ -18,6 +18,7 @@ import { phoneFor, type Phone } from './automation/phone.js';
 import { PROJECT_ROOT, type DeviceHost } from './device-host.js';
 import type { NextChoice, PickerPrompt } from '../platform/device/device-pickers.js';
 import { parseRoute, trackToGpx } from '../platform/device/device-routes.js';
+import { drivenTrack, fetchBoardDrivers } from './driven-track.js';
 import { routeState, runRouteCommand } from './route-commands.js';
 import {
   MAX_SHOT_BASE64,
@@ -612,6 +613,22 @@ export async function startConsoleServer(
           'cache-control': 'no-store',
         })
         .end(trackToGpx(host.geolocation.sentTrack()));
+      return;
+    }
+    if (path === '/driven.json' && req.method === 'GET') {
+      // The phone's fixes beside the reports the backend's board holds, for the console's map.
+      const sent = host.geolocation.sentTrack();
+      const board = host.backend?.url ?? host.baseUrl;
+      const drivers = await fetchBoardDrivers(board, host.backend?.caCertPem).then(
+        (d) => ({ d, note: null }),
+        (error: unknown) => ({
+          d: null,
+          note: `no reports from the backend: ${error instanceof Error ? error.message : String(error)}`,
+        }),
+      );
+      res
+        .writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+        .end(JSON.stringify(drivenTrack(sent, drivers.d, drivers.note)));
       return;
     }
     if (req.method !== 'GET') return notFound(res);

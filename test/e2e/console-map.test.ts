@@ -113,6 +113,37 @@ describe.skipIf(!chromium)(`the console's map${chromium ? '' : skipNote}`, () =>
     if (root) await rm(root, { recursive: true, force: true });
   });
 
+  it('draws a route file loaded with its stop and outage', async () => {
+    const line = [
+      [139.7, 35.66],
+      [139.702, 35.66],
+      [139.702, 35.662],
+    ];
+    const file = {
+      type: 'FeatureCollection',
+      features: [
+        { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: line } },
+        { type: 'Feature', properties: { dwell: 30 }, geometry: { type: 'Point', coordinates: line[1] } },
+        {
+          type: 'Feature',
+          properties: { outage: 'coarse' },
+          geometry: { type: 'LineString', coordinates: line.slice(1) },
+        },
+      ],
+    };
+    await routePanel()
+      .locator('input[type="file"]')
+      .setInputFiles({
+        name: 'corner.geojson',
+        mimeType: 'application/geo+json',
+        buffer: Buffer.from(JSON.stringify(file)),
+      });
+    await waitFor(() => host.phone.routes.route?.name === 'corner', 'the route file loaded');
+    await eventually(() => page.locator('#map .route-stop[title="stop of 30 s"]').count()).toBe(1);
+    await eventually(() => page.locator('#map path.route-outage-coarse').count()).toBe(1);
+    await eventually(() => page.locator('#map path.route-line').count()).toBe(1);
+  });
+
   it('draws a loaded route with its stops, adds a stop and an outage by clicks on the map', async () => {
     await loadSample('city-round');
     const route = host.phone.routes.route!;

@@ -86,7 +86,8 @@
   };
   for (const r of radios) r.firstChild.onchange = pickTool;
   window.tarnwellMapTool = (latitude, longitude) => {
-    if (tool.value === 'move') return false;
+    // In free drive a click only gives the map the focus for steering; the drive goes on from where it is.
+    if (tool.value === 'move') return Boolean(device && device.route && device.route.mode === 'drive');
     if (!loaded()) {
       toolNote.textContent = 'load a route first';
       return true;

@@ -195,12 +195,23 @@ describe.skipIf(!chromium)(`the console's map${chromium ? '' : skipNote}`, () =>
   });
 
   it('shows the heading on the marker in free drive and steers with the arrow keys on the focused map', async () => {
+    await routePanel().locator('input[title="device seconds a second"]').fill('1');
     await routePanel().getByRole('button', { name: 'Free drive' }).click();
     await waitFor(() => host.phone.routes.drivingState, 'free drive');
     const start = host.phone.routes.drivingState!;
     const arrow = page.locator('#map .phone-heading .heading-arrow');
     await arrow.waitFor();
-    await map().focus();
+    // A click gives the map the focus and leaves the phone where the drive has it.
+    await map().scrollIntoViewIfNeeded();
+    const box = (await map().boundingBox())!;
+    await page.mouse.click(box.x + 40, box.y + box.height - 40);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('map');
+    const [lat, lon] = await page.evaluate<[number, number]>(
+      `(() => { const p = map.map.containerPointToLatLng([40, ${box.height - 40}]); return [p.lat, p.lng]; })()`,
+    );
+    expect(distanceMetres(host.geolocation.current(), start.position)).toBeLessThan(
+      distanceMetres({ latitude: lat, longitude: lon }, start.position) / 2,
+    );
     for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowUp');
     await waitFor(

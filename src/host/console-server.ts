@@ -124,6 +124,8 @@ const FILE_TYPES: Record<string, string> = {
 const GALLERY_ENDINGS = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif']);
 const TRACK_KEPT = 2000;
 const TRACK_SENT = 1000;
+/** The newest fixes the map lays beside the reports; the whole track is in /track.gpx. */
+const DRIVEN_SHOWN = 2000;
 
 /** Frames are skipped for a console that has this much still unsent. */
 const MAX_BUFFERED = 4 * 1024 * 1024;
@@ -617,7 +619,7 @@ export async function startConsoleServer(
     }
     if (path === '/driven.json' && req.method === 'GET') {
       // The phone's fixes beside the reports the backend's board holds, for the console's map.
-      const sent = host.geolocation.sentTrack();
+      const sent = host.geolocation.sentTrack().slice(-DRIVEN_SHOWN);
       const board = host.backend?.url ?? host.baseUrl;
       const drivers = await fetchBoardDrivers(board, host.backend?.caCertPem).then(
         (d) => ({ d, note: null }),

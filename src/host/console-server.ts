@@ -620,14 +620,17 @@ export async function startConsoleServer(
     if (path === '/driven.json' && req.method === 'GET') {
       // The phone's fixes beside the reports the backend's board holds, for the console's map.
       const sent = host.geolocation.sentTrack().slice(-DRIVEN_SHOWN);
-      const board = host.backend?.url ?? host.baseUrl;
-      const drivers = await fetchBoardDrivers(board, host.backend?.caCertPem).then(
-        (d) => ({ d, note: null }),
-        (error: unknown) => ({
-          d: null,
-          note: `no reports from the backend: ${error instanceof Error ? error.message : String(error)}`,
-        }),
-      );
+      // Only the embedded demo backend is asked: another backend has no board to read.
+      const backend = host.backend;
+      const drivers = backend
+        ? await fetchBoardDrivers(backend.url, backend.caCertPem).then(
+            (d) => ({ d, note: null }),
+            (error: unknown) => ({
+              d: null,
+              note: `no reports from the backend: ${error instanceof Error ? error.message : String(error)}`,
+            }),
+          )
+        : { d: null, note: 'reports are shown for the embedded demo backend only' };
       res
         .writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' })
         .end(JSON.stringify(drivenTrack(sent, drivers.d, drivers.note)));

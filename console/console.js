@@ -835,8 +835,11 @@ function drawDevice() {
     $(`answer-${p}`).disabled = false;
   }
   if (map) {
-    map.setPhone(d.location.latitude, d.location.longitude, move);
+    // In free drive the marker is an arrow along the steered heading.
+    const driving = d.route && d.route.mode === 'drive';
+    map.setPhone(d.location.latitude, d.location.longitude, move, driving ? d.location.heading : null);
     map.setTrack('phone', d.track, { color: '#1565c0' });
+    map.setPlan((d.route && d.route.plan) || null);
   }
   drawStatusIcons();
 }
@@ -859,6 +862,8 @@ function setUpMap() {
   $('tiles').value = tiles;
   map = window.TarnwellMap.create($('map'), { tiles });
   map.onClick((lat, lon) => {
+    // The route panel's tool takes a click that places a stop or an outage.
+    if (window.tarnwellMapTool && window.tarnwellMapTool(lat, lon)) return;
     if (drawing) {
       route.push([lat, lon]);
       map.setRoute(route);

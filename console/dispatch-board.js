@@ -7,6 +7,7 @@
   let board = JSON.parse($('board-state').textContent);
   let map = null;
   let fitted = false;
+  let lastNewest = '';
   /** Index into the time line of every position; null follows the newest. */
   let shownUpTo = null;
 
@@ -71,10 +72,15 @@
       list.append(li);
       if (map) map.setTrack(d.email, shown, { label: d.name });
     }
-    if (map && !fitted && all.length) {
+    // The view is fitted to the tracks once, and again when a newest position falls outside it.
+    const newest = board.drivers.map((d) => d.track[d.track.length - 1]).filter(Boolean);
+    const newestText = JSON.stringify(newest);
+    const outside = map && newest.some((p) => !map.map.getBounds().contains([p[0], p[1]]));
+    if (map && all.length && (!fitted || (following && outside && newestText !== lastNewest))) {
       map.fitTo(all);
       fitted = true;
     }
+    lastNewest = newestText;
   }
 
   function drawTokens() {

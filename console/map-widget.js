@@ -99,6 +99,17 @@
     const tracks = new Map();
     let phone = null;
     let route = null;
+    let pending = null;
+    let planText = '';
+    const plan = L.layerGroup().addTo(map);
+    const driven = L.layerGroup().addTo(map);
+    const arrowIcon = () =>
+      L.divIcon({
+        className: 'phone-heading',
+        html: '<span class="heading-arrow">➤</span>',
+        iconSize: [28, 28],
+        iconAnchor: [14, 14],
+      });
 
     const widget = {
       map,
@@ -108,10 +119,24 @@
         tiles = url ? L.tileLayer(url, { maxZoom: 19 }).addTo(map) : null;
         grid.show(!url);
       },
-      /** The phone's marker; `onDrag` hears where it was dropped. */
-      setPhone(lat, lon, onDrag) {
+      /**
+       * The phone's marker; `onDrag` hears where it was dropped. With a heading (degrees from
+       * north) it is an arrow pointing that way, as in free drive; without one a pin.
+       */
+      setPhone(lat, lon, onDrag, heading = null) {
+        const arrow = typeof heading === 'number' && Number.isFinite(heading);
+        if (phone && arrow !== phone.options.arrow) {
+          phone.options.arrow = arrow;
+          phone.setIcon(arrow ? arrowIcon() : new L.Icon.Default());
+        }
         if (!phone) {
-          phone = L.marker([lat, lon], { draggable: Boolean(onDrag), title: 'the phone', autoPan: true });
+          phone = L.marker([lat, lon], {
+            draggable: Boolean(onDrag),
+            title: 'the phone',
+            autoPan: true,
+            arrow,
+            icon: arrow ? arrowIcon() : new L.Icon.Default(),
+          });
           phone.addTo(map);
           if (onDrag)
             phone.on('dragend', () => {
@@ -120,9 +145,15 @@
             });
           map.setView([lat, lon]);
         } else if (!phone.dragging || !phone.dragging.moved()) {
+          const was = phone.getLatLng();
           phone.setLatLng([lat, lon]);
-          if (!map.getBounds().pad(-0.1).contains([lat, lon])) map.panTo([lat, lon]);
+          // Followed as it moves; left alone while the view is elsewhere and it stands still.
+          const moved = was.lat !== lat || was.lng !== lon;
+          if (moved && !map.getBounds().pad(-0.1).contains([lat, lon])) map.panTo([lat, lon]);
         }
+        const glyph = arrow && phone.getElement() && phone.getElement().querySelector('.heading-arrow');
+        // The glyph points east; north is a quarter turn back.
+        if (glyph) glyph.style.transform = `rotate(${heading - 90}deg)`;
       },
       /** A track: points of [lat, lon] or [lat, lon, time text]; a dot per timed point. */
       setTrack(id, points, style = {}) {
@@ -155,6 +186,97 @@
             .addTo(map);
         }
         return track;
+      },
+      /**
+       * The route the phone's player holds: its line, its stops (a square each, titled with the
+       * dwell) and its outages (a broad band over the part of the line they cover).
+       */
+      setPlan(next) {
+        const text = next ? JSON.stringify(next) : '';
+        if (text === planText) return;
+        planText = text;
+        plan.clearLayers();
+        if (!next) return;
+        L.polyline(next.points, { color: '#6a1b9a', weight: 3, opacity: 0.7, className: 'route-line' }).addTo(
+          plan,
+        );
+        for (const o of next.outages) {
+          L.polyline(o.line, {
+            color: o.kind === 'none' ? '#263238' : '#8e24aa',
+            weight: 9,
+            opacity: 0.55,
+            dashArray: o.kind === 'none' ? null : '4 6',
+            className: `route-outage route-outage-${o.kind}`,
+          })
+            .bindTooltip(o.kind === 'none' ? 'outage: no fixes' : 'outage: coarse fixes only')
+            .addTo(plan);
+        }
+        for (const stop of next.stops) {
+          L.marker(stop.at, {
+            icon: L.divIcon({ className: 'route-stop', iconSize: [14, 14] }),
+            keyboard: false,
+            // A click on a stop is a click on the map.
+            bubblingMouseEvents: true,
+            title: `${stop.name ? `${stop.name}: ` : ''}stop of ${stop.dwellSeconds} s`,
+          }).addTo(plan);
+        }
+      },
+      /** A point picked on the map, waiting for its second click (an outage being drawn). */
+      setPending(at) {
+        if (pending) pending.remove();
+        pending = at
+          ? L.circleMarker(at, {
+              radius: 6,
+              color: '#8e24aa',
+              fillOpacity: 0.9,
+              className: 'pending-point',
+            }).addTo(map)
+          : null;
+      },
+      /**
+       * The fixes the phone sent (small dots, green and larger when they became reports) and the
+       * backend's reports (orange rings), each titled with what is known of it.
+       */
+      setDriven(data) {
+        driven.clearLayers();
+        if (!data) return;
+        for (const f of data.fixes) {
+          L.circleMarker([f.latitude, f.longitude], {
+            radius: f.reported ? 4 : 2.5,
+            color: f.reported ? '#2e7d32' : '#546e7a',
+            weight: 1,
+            fillOpacity: 0.9,
+            className: f.reported ? 'driven-fix reported' : 'driven-fix',
+          })
+            .bindTooltip(
+              `fix ${f.time.replace('T', ' ').slice(0, 19)}<br>±${Math.round(f.accuracy)} m${f.mocked ? ', mock' : ''}` +
+                `<br>${f.reported ? 'became a report' : 'not reported'}`,
+            )
+            .addTo(driven);
+        }
+        for (const r of data.reports) {
+          L.circleMarker([r.latitude, r.longitude], {
+            radius: 8,
+            color: '#ef6c00',
+            weight: 2,
+            fill: false,
+            className: 'backend-report',
+          })
+            .bindTooltip(`report received ${r.time.replace('T', ' ').slice(0, 19)}<br>${r.account}`)
+            .addTo(driven);
+        }
+      },
+      /**
+       * Arrow keys pressed while the map has the focus go to `listener(key)`; when it returns true
+       * the map does not pan with them.
+       */
+      onArrowKeys(listener) {
+        map.getContainer().addEventListener('keydown', (e) => {
+          if (!/^Arrow(Up|Down|Left|Right)$/.test(e.key) || e.altKey || e.ctrlKey || e.metaKey) return;
+          if (!listener(e.key)) return;
+          e.preventDefault();
+          e.stopPropagation();
+        });
       },
       /** A planned route, dashed. */
       setRoute(points) {

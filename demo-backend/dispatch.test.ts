@@ -61,6 +61,9 @@ describe('the dispatcher board feed', () => {
     while (state.drivers[0]!.positions === 0) state = await feed.next();
     expect(state.drivers[0]!.track.map(([lat, lon]) => [lat, lon])).toEqual([[35.6812361, 139.7671249]]);
     expect(state.calls[0]!.path).toBe('/api/v1/drivers/update_location');
+    const once = await t.client.send('/dispatch/state');
+    expect(once.status).toBe(200);
+    expect((once.json() as BoardState).drivers).toEqual(state.drivers);
 
     const answer = await t.client.send('/dispatch/push', {
       form: { token: 'no-such-token', title: 'Lost', body: 'b', url: '/driver' },

@@ -221,6 +221,11 @@ export function registerDispatchRoutes(app: FastifyInstance, state: DemoState, p
     });
   });
 
+  // The same state as one JSON answer, for tools that lay the reports beside a device's own track.
+  app.get('/dispatch/state', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send(snapshot()),
+  );
+
   app.get('/dispatch/*', async (request, reply) => {
     const entry = STATIC[request.url.split('?')[0]!];
     if (!entry) return reply.code(404).type('text/plain').send('not found');

@@ -19,6 +19,7 @@ import { phoneFor, type Phone } from './automation/phone.js';
 import { PROJECT_ROOT, type DeviceHost } from './device-host.js';
 import type { NextChoice, PickerPrompt } from '../platform/device/device-pickers.js';
 import { parseRoute, trackToGpx } from '../platform/device/device-routes.js';
+import { drivenTrack, fetchBoardDrivers } from './driven-track.js';
 import { routeState, runRouteCommand } from './route-commands.js';
 import {
   MAX_SHOT_BASE64,
@@ -123,6 +124,8 @@ const FILE_TYPES: Record<string, string> = {
 const GALLERY_ENDINGS = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif']);
 const TRACK_KEPT = 2000;
 const TRACK_SENT = 1000;
+/** The newest fixes the map lays beside the reports; the whole track is in /track.gpx. */
+const DRIVEN_SHOWN = 2000;
 
 /** Frames are skipped for a console that has this much still unsent. */
 const MAX_BUFFERED = 4 * 1024 * 1024;
@@ -611,6 +614,25 @@ export async function startConsoleServer(
           'cache-control': 'no-store',
         })
         .end(trackToGpx(host.geolocation.sentTrack()));
+      return;
+    }
+    if (path === '/driven.json' && req.method === 'GET') {
+      // The phone's fixes beside the reports the backend's board holds, for the console's map.
+      const sent = host.geolocation.sentTrack().slice(-DRIVEN_SHOWN);
+      // Only the embedded demo backend is asked: another backend has no board to read.
+      const backend = host.backend;
+      const drivers = backend
+        ? await fetchBoardDrivers(backend.url, backend.caCertPem).then(
+            (d) => ({ d, note: null }),
+            (error: unknown) => ({
+              d: null,
+              note: `no reports from the backend: ${error instanceof Error ? error.message : String(error)}`,
+            }),
+          )
+        : { d: null, note: 'reports are shown for the embedded demo backend only' };
+      res
+        .writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+        .end(JSON.stringify(drivenTrack(sent, drivers.d, drivers.note)));
       return;
     }
     if (req.method !== 'GET') return notFound(res);

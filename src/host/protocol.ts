@@ -148,7 +148,23 @@ export interface DeviceStateMessage {
     /** Metres driven along the route and its length. */
     readonly progress: number;
     readonly length: number;
+    /** The loaded route as the map draws it; absent in free drive without a route. */
+    readonly plan?: RoutePlan;
   } | null;
+}
+
+/** A loaded route for the console's map: its line, its stops, and its outages as parts of the line. */
+export interface RoutePlan {
+  readonly points: readonly (readonly [number, number])[];
+  readonly stops: readonly {
+    readonly at: readonly [number, number];
+    readonly dwellSeconds: number;
+    readonly name?: string;
+  }[];
+  readonly outages: readonly {
+    readonly kind: 'none' | 'coarse';
+    readonly line: readonly (readonly [number, number])[];
+  }[];
 }
 
 /** The answer to a native Back: true when the app had nothing left to go back to. */

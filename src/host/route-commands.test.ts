@@ -5,6 +5,7 @@ import { installPhoneSystem, type PhoneSystem } from '../platform/device/device-
 import { SystemScreens } from '../platform/device/device-system-screens.js';
 import { DeviceUi } from '../platform/device/device-ui.js';
 import { MemoryLog } from '../platform/fake/fake-log.js';
+import { RouteTrack } from '../platform/device/device-route-player.js';
 import { PROJECT_ROOT } from './device-host.js';
 import { routeState, runRouteCommand } from './route-commands.js';
 
@@ -49,6 +50,43 @@ describe('route commands of the console', () => {
     expect(state.progress).toBeGreaterThan(30);
     expect(state.length).toBeGreaterThan(3000);
     expect(phone.geolocation.current().speed).toBeGreaterThan(0);
+  });
+
+  it("gives the map the loaded route's line, its stops and its outages along the line", async () => {
+    await runRouteCommand(phone, PROJECT_ROOT, { type: 'route', command: 'load-sample', name: 'city-round' });
+    const route = phone.routes.route!;
+    const track = new RouteTrack(route);
+    const stop = { latitude: route.points[3]!.latitude, longitude: route.points[3]!.longitude };
+    await runRouteCommand(phone, PROJECT_ROOT, {
+      type: 'route',
+      command: 'add-stop',
+      ...stop,
+      dwellSeconds: 30,
+    });
+    await runRouteCommand(phone, PROJECT_ROOT, {
+      type: 'route',
+      command: 'add-outage',
+      from: route.points[1]!,
+      to: route.points[4]!,
+      kind: 'coarse',
+    });
+    const plan = routeState(phone)!.plan!;
+    expect(plan.points).toHaveLength(route.points.length);
+    expect(plan.stops).toHaveLength(route.stops.length + 1);
+    expect(plan.stops.at(-1)).toEqual({ at: [stop.latitude, stop.longitude], dwellSeconds: 30 });
+    expect(plan.outages.map((o) => o.kind)).toEqual(['none', 'coarse']);
+    // The drawn outage runs along the route through every corner between its ends.
+    const drawn = plan.outages[1]!.line;
+    const corners = [1, 2, 3, 4].map((i) => [route.points[i]!.latitude, route.points[i]!.longitude]);
+    expect(drawn).toHaveLength(4);
+    for (const [i, p] of drawn.entries()) {
+      expect(p[0]).toBeCloseTo(corners[i]![0]!, 4);
+      expect(p[1]).toBeCloseTo(corners[i]![1]!, 4);
+    }
+    const tunnel = plan.outages[0]!.line;
+    const at = (p: readonly [number, number]) => track.nearest({ latitude: p[0], longitude: p[1] });
+    expect(at(tunnel[0]!)).toBeCloseTo(track.outages[0]!.from, -1);
+    expect(at(tunnel.at(-1)!)).toBeCloseTo(track.outages[0]!.to, -1);
   });
 
   it('drives from where the phone is and steers by steps', async () => {

@@ -6,7 +6,7 @@ import {
   SAMPLE_ROUTES,
   type SampleRouteName,
 } from '../platform/device/device-routes.js';
-import type { DeviceStateMessage, RouteCommand } from './protocol.js';
+import type { DeviceStateMessage, RouteCommand, RoutePlan } from './protocol.js';
 
 const isSample = (name: string): name is SampleRouteName => Object.hasOwn(SAMPLE_ROUTES, name);
 
@@ -67,7 +67,27 @@ export async function runRouteCommand(
   }
 }
 
-const lengths = new WeakMap<object, number>();
+const plans = new WeakMap<object, { plan: RoutePlan; length: number }>();
+
+type Pair = readonly [number, number];
+const pair = (p: { latitude: number; longitude: number }): Pair => [p.latitude, p.longitude];
+
+/** The route as the map draws it, outages as the stretch of the line they cover. */
+export function routePlan(track: RouteTrack): RoutePlan {
+  const route = track.route;
+  return {
+    points: route.points.map(pair),
+    stops: route.stops.map((s) => ({
+      at: pair(s),
+      dwellSeconds: s.dwellSeconds,
+      ...(s.name ? { name: s.name } : {}),
+    })),
+    outages: track.outages.map((o) => {
+      const inner = track.legs.filter((l) => l.start > o.from && l.start < o.to).map((l) => pair(l.from));
+      return { kind: o.kind, line: [pair(track.at(o.from).point), ...inner, pair(track.at(o.to).point)] };
+    }),
+  };
+}
 
 /** The route player as the console shows it. */
 export function routeState(phone: PhoneSystem): DeviceStateMessage['route'] {
@@ -84,10 +104,11 @@ export function routeState(phone: PhoneSystem): DeviceStateMessage['route'] {
       progress: 0,
       length: 0,
     };
-  let length = lengths.get(route);
-  if (length === undefined) {
-    length = new RouteTrack(route).length;
-    lengths.set(route, length);
+  let laid = plans.get(route);
+  if (!laid) {
+    const track = new RouteTrack(route);
+    laid = { plan: routePlan(track), length: track.length };
+    plans.set(route, laid);
   }
   return {
     mode: driving ? 'drive' : 'route',
@@ -95,6 +116,7 @@ export function routeState(phone: PhoneSystem): DeviceStateMessage['route'] {
     state: player.state,
     playback: player.playback,
     progress: Math.round(player.progress),
-    length: Math.round(length),
+    length: Math.round(laid.length),
+    plan: laid.plan,
   };
 }

@@ -598,10 +598,11 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
   });
 
   it('reconnects by itself when the console server comes back', async () => {
-    const port = server.port;
+    const { port, token } = server;
     await server.close();
     await eventually(() => page.locator('#link').textContent()).toMatch(/reconnecting/);
-    server = await startConsoleServer(host, { port });
+    // The same console server comes back: same port, same token as the page's cookie holds.
+    server = await startConsoleServer(host, { port, token });
     await eventually(() => page.locator('#link').textContent()).toBe('connected');
     await page.locator('#body .webview img[src^="data:"]').waitFor();
   });

@@ -1,5 +1,5 @@
 import type { BackendRecords } from '../automation/backend-records.js';
-import type { PhoneAction } from '../automation/phone.js';
+import type { PhoneAction, PlayedRoute } from '../automation/phone.js';
 import type { LogEntry } from '../automation/recording-log.js';
 import type { StepRecord } from './runner.js';
 
@@ -15,6 +15,8 @@ export interface ReportInput {
   readonly actions: readonly PhoneAction[];
   readonly log: readonly LogEntry[];
   readonly records: BackendRecords | null;
+  /** Routes the phone played. */
+  readonly routes?: readonly PlayedRoute[];
 }
 
 interface TimelineEvent {
@@ -81,13 +83,17 @@ function logLines(lines: readonly LogEntry[], summary: string): string {
     .join('\n')}</pre></details>`;
 }
 
-/** The route as SVG: the phone's fixes as a line, the backend's location reports as dots. */
+/**
+ * The route as SVG: the phone's fixes as a dashed line, each played route as a solid one with its
+ * stops as red squares, the backend's location reports as blue dots.
+ */
 export function routeMap(
   fixes: readonly { latitude: number; longitude: number }[],
   reports: readonly { latitude: number; longitude: number }[],
   size = { width: 480, height: 320 },
+  routes: readonly Omit<PlayedRoute, 'time'>[] = [],
 ): string {
-  const all = [...fixes, ...reports];
+  const all = [...fixes, ...reports, ...routes.flatMap((r) => [...r.points, ...r.stops])];
   if (!all.length) return '<p class="muted">No positions in this run.</p>';
   const lats = all.map((p) => p.latitude);
   const lons = all.map((p) => p.longitude);
@@ -105,12 +111,26 @@ export function routeMap(
   const y = (lat: number) => bottom - (lat - Math.min(...lats)) * scale;
   const line = fixes.map((p) => `${x(p.longitude).toFixed(1)},${y(p.latitude).toFixed(1)}`).join(' ');
   const metres = spanY * 111_320;
+  const drawn = routes
+    .map(
+      (r) =>
+        `<polyline class="route" points="${r.points.map((p) => `${x(p.longitude).toFixed(1)},${y(p.latitude).toFixed(1)}`).join(' ')}" fill="none" stroke="#5f6368" stroke-width="3" stroke-opacity="0.6"><title>${escape(r.name)}</title></polyline>\n` +
+        r.stops
+          .map(
+            (p, i) =>
+              `<rect class="stop" x="${(x(p.longitude) - 6).toFixed(1)}" y="${(y(p.latitude) - 6).toFixed(1)}" width="12" height="12" fill="#d93025"><title>stop ${i + 1}${p.name ? `: ${escape(p.name)}` : ''}</title></rect>`,
+          )
+          .join('\n'),
+    )
+    .join('\n');
+  const routeText = routes.map((r) => `, ${escape(r.name)}: ${r.stops.length} stops (red)`).join('');
   return `<svg class="map" xmlns="http://www.w3.org/2000/svg" width="${size.width}" height="${size.height}" viewBox="0 0 ${size.width} ${size.height}">
 <rect width="100%" height="100%" fill="#f4f1ea"/>
+${drawn}
 ${fixes.length > 1 ? `<polyline points="${line}" fill="none" stroke="#888" stroke-width="2" stroke-dasharray="6 4"/>` : ''}
 ${fixes.map((p, i) => `<circle cx="${x(p.longitude).toFixed(1)}" cy="${y(p.latitude).toFixed(1)}" r="4" fill="#fff" stroke="#555"><title>fix ${i + 1}: ${p.latitude}, ${p.longitude}</title></circle>`).join('\n')}
 ${reports.map((p, i) => `<circle class="report" cx="${x(p.longitude).toFixed(1)}" cy="${y(p.latitude).toFixed(1)}" r="6" fill="#1a73e8" fill-opacity="0.7"><title>report ${i + 1}: ${p.latitude}, ${p.longitude}</title></circle>`).join('\n')}
-<text x="${pad}" y="16" font-family="sans-serif" font-size="12" fill="#555">${fixes.length} fixes (line), ${reports.length} location reports (blue) · north up · about ${Math.round(metres)} m top to bottom</text>
+<text x="${pad}" y="16" font-family="sans-serif" font-size="12" fill="#555">${fixes.length} fixes (line), ${reports.length} location reports (blue)${routeText} · north up · about ${Math.round(metres)} m top to bottom</text>
 </svg>`;
 }
 
@@ -170,7 +190,7 @@ ${input.error ? `<div class="error">${escape(input.error)}</div>` : ''}
 ${steps}
 ${outside.length ? `<h3>Around the steps</h3>${eventList(outside)}` : ''}
 <h2>Route</h2>
-${routeMap(fixes, records?.positions ?? [])}
+${routeMap(fixes, records?.positions ?? [], undefined, input.routes)}
 <h2>REST calls</h2>
 ${table(
   ['time', 'method', 'path', 'status', 'account'],

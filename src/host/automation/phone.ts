@@ -408,7 +408,16 @@ export class Phone {
     this.record('input', `key ${name}`);
   }
 
-  /** The device's Back key; true when the app had nothing left to go back to. */
+  /**
+   * The device's Back key as the phone handles it: a system screen, then a dialog or sheet, then
+   * the page's own guard, which may close the app.
+   */
+  async pressBack(): Promise<void> {
+    this.host.ui.pressBack();
+    this.record('input', 'Back');
+  }
+
+  /** The app's Back ("performBack" of its native channel); true when it had nothing left to go back to. */
   async back(): Promise<boolean> {
     const leaves = await this.host.back();
     this.record('input', 'key back');

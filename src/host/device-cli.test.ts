@@ -206,6 +206,10 @@ describe.skipIf(!chromium)(title, () => {
     expect(await permissions.status('camera')).toBe('denied');
     permissions.promptAnswers.delete('camera');
     try {
+      // Back takes a prompt off before the app hears it, and decides nothing.
+      const dismissed = permissions.request('camera');
+      expect(await ok('key', 'back')).toBe('back: a system screen took it\n');
+      expect(await dismissed).toBe('denied');
       // Undecided again: the request draws a prompt, and one refusal is not yet a permanent one.
       const first = permissions.request('camera');
       await ok('perm', 'answer', 'deny');

@@ -39,7 +39,8 @@ export const COMMAND_USAGE = `Usage: npm run device -- COMMAND
   input tap X Y              a tap on the web view (CSS pixels)
   input swipe X1 Y1 X2 Y2
   input text TEXT            typed into the focused field
-  key back                   the Back key (other names go to the page: Enter, Tab, ...)
+  key back                   the Back key: a system screen first, else the app's Back
+                             (other names go to the page: Enter, Tab, ...)
   app launch|stop|kill|home  start or bring back the app, close it, kill its process, go home
   net wifi|mobile|off
   screencap FILE             a PNG of the phone
@@ -222,6 +223,8 @@ export async function runDeviceCommand(phone: Phone, command: DeviceCommand): Pr
       return {};
     case 'key':
       if (command.key.toLowerCase() === 'back') {
+        // As on the console: a system screen in front takes the key before the app.
+        if (phone.host.phone.screens.back()) return { output: 'back: a system screen took it' };
         const leaves = await phone.back();
         return { output: leaves ? 'back: the app has nothing left to go back to' : 'back' };
       }

@@ -130,7 +130,8 @@ ${drawn}
 ${fixes.length > 1 ? `<polyline points="${line}" fill="none" stroke="#888" stroke-width="2" stroke-dasharray="6 4"/>` : ''}
 ${fixes.map((p, i) => `<circle cx="${x(p.longitude).toFixed(1)}" cy="${y(p.latitude).toFixed(1)}" r="4" fill="#fff" stroke="#555"><title>fix ${i + 1}: ${p.latitude}, ${p.longitude}</title></circle>`).join('\n')}
 ${reports.map((p, i) => `<circle class="report" cx="${x(p.longitude).toFixed(1)}" cy="${y(p.latitude).toFixed(1)}" r="6" fill="#1a73e8" fill-opacity="0.7"><title>report ${i + 1}: ${p.latitude}, ${p.longitude}</title></circle>`).join('\n')}
-<text x="${pad}" y="16" font-family="sans-serif" font-size="12" fill="#555">${fixes.length} fixes (line), ${reports.length} location reports (blue)${routeText} · north up · about ${Math.round(metres)} m top to bottom</text>
+<text x="${pad}" y="16" font-family="sans-serif" font-size="12" fill="#555">${fixes.length} fixes (line), ${reports.length} location reports (blue)${routeText}</text>
+<text x="${pad}" y="${size.height - 8}" font-family="sans-serif" font-size="12" fill="#555">north up · about ${Math.round(metres)} m top to bottom</text>
 </svg>`;
 }
 

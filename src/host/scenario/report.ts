@@ -69,11 +69,23 @@ function events(input: ReportInput): TimelineEvent[] {
   return out.filter((e) => e.time >= input.started - 1000).sort((a, b) => a.time - b.time);
 }
 
+/** Events shown open in a step; the rest of a long list (a route's reports) is folded. */
+const OPEN_EVENTS = 12;
+
 function eventList(list: readonly TimelineEvent[]): string {
   if (!list.length) return '';
-  return `<ul class="events">${list
-    .map((e) => `<li class="${e.kind}"><time>${clock(e.time)}</time> <b>${e.kind}</b> ${escape(e.text)}</li>`)
-    .join('')}</ul>`;
+  const items = (part: readonly TimelineEvent[]) =>
+    `<ul class="events">${part
+      .map(
+        (e) => `<li class="${e.kind}"><time>${clock(e.time)}</time> <b>${e.kind}</b> ${escape(e.text)}</li>`,
+      )
+      .join('')}</ul>`;
+  if (list.length <= OPEN_EVENTS) return items(list);
+  const rest = list.slice(OPEN_EVENTS);
+  const kinds = [...new Set(rest.map((e) => e.kind))]
+    .map((kind) => `${rest.filter((e) => e.kind === kind).length} ${kind}`)
+    .join(', ');
+  return `${items(list.slice(0, OPEN_EVENTS))}<details class="more"><summary>${rest.length} more events (${escape(kinds)})</summary>${items(rest)}</details>`;
 }
 
 function logLines(lines: readonly LogEntry[], summary: string): string {
@@ -145,7 +157,7 @@ function table(head: string[], rows: string[][]): string {
 const STYLE = `body{font-family:system-ui,sans-serif;margin:24px;color:#222;max-width:1100px}
 h1{margin-bottom:4px}.muted{color:#777}.passed{color:#137333}.failed{color:#c5221f}
 .step{display:flex;gap:16px;border:1px solid #ddd;border-radius:8px;padding:12px;margin:12px 0}
-.step img{width:200px;border-radius:12px;flex:none}.step-failed{border-color:#c5221f}
+.step img{width:200px;border-radius:12px;flex:none;align-self:flex-start}.step-failed{border-color:#c5221f}
 .events{list-style:none;padding:0;font-size:13px}.events li{margin:2px 0}.events time{color:#888;font-family:monospace}
 .events .rest b{color:#8430ce}.events .push b{color:#d93025}.events .report b{color:#1a73e8}.events .network b{color:#e37400}
 pre{background:#f6f8fa;padding:8px;overflow:auto;font-size:12px;max-height:400px}

@@ -127,6 +127,30 @@ describe('the scenario report', () => {
     expect(html.slice(0, html.indexOf('id="step-2"'))).toContain('network off');
   });
 
+  it('folds the events of a long step past the first twelve, keeping them all', () => {
+    const actions = Array.from({ length: 20 }, (_, i) => ({
+      time: 1_100 + i,
+      kind: i < 15 ? ('location' as const) : ('push' as const),
+      text: `event ${i + 1}`,
+    }));
+    const html = renderReport({
+      name: 'A route',
+      started: 1_000,
+      ended: 3_000,
+      baseUrl: 'https://127.0.0.1:1',
+      steps: [{ title: 'Drive', start: 1_000, end: 2_000, status: 'passed' }],
+      notes: [],
+      actions,
+      log: [],
+      records: null,
+    });
+    const [open, folded] = html.split('<details class="more">');
+    expect(open).toContain('event 12<');
+    expect(open).not.toContain('event 13<');
+    expect(folded).toMatch(/^<summary>8 more events \(3 location, 5 push\)<\/summary>/);
+    expect(folded).toContain('event 20<');
+  });
+
   it('draws no map without positions, and keeps a north-south route inside the box', () => {
     expect(routeMap([], [])).toContain('No positions');
     const svg = routeMap(

@@ -123,25 +123,29 @@ export function routeMap(
   const y = (lat: number) => bottom - (lat - Math.min(...lats)) * scale;
   const line = fixes.map((p) => `${x(p.longitude).toFixed(1)},${y(p.latitude).toFixed(1)}`).join(' ');
   const metres = spanY * 111_320;
-  const drawn = routes
+  const lines = routes
     .map(
       (r) =>
-        `<polyline class="route" points="${r.points.map((p) => `${x(p.longitude).toFixed(1)},${y(p.latitude).toFixed(1)}`).join(' ')}" fill="none" stroke="#5f6368" stroke-width="3" stroke-opacity="0.6"><title>${escape(r.name)}</title></polyline>\n` +
-        r.stops
-          .map(
-            (p, i) =>
-              `<rect class="stop" x="${(x(p.longitude) - 6).toFixed(1)}" y="${(y(p.latitude) - 6).toFixed(1)}" width="12" height="12" fill="#d93025"><title>stop ${i + 1}${p.name ? `: ${escape(p.name)}` : ''}</title></rect>`,
-          )
-          .join('\n'),
+        `<polyline class="route" points="${r.points.map((p) => `${x(p.longitude).toFixed(1)},${y(p.latitude).toFixed(1)}`).join(' ')}" fill="none" stroke="#5f6368" stroke-width="3" stroke-opacity="0.6"><title>${escape(r.name)}</title></polyline>`,
+    )
+    .join('\n');
+  // The stops go over the reports, which crowd around them.
+  const stops = routes
+    .flatMap((r) =>
+      r.stops.map(
+        (p, i) =>
+          `<rect class="stop" x="${(x(p.longitude) - 6).toFixed(1)}" y="${(y(p.latitude) - 6).toFixed(1)}" width="12" height="12" fill="#d93025" stroke="#fff"><title>stop ${i + 1}${p.name ? `: ${escape(p.name)}` : ''}</title></rect>`,
+      ),
     )
     .join('\n');
   const routeText = routes.map((r) => `, ${escape(r.name)}: ${r.stops.length} stops (red)`).join('');
   return `<svg class="map" xmlns="http://www.w3.org/2000/svg" width="${size.width}" height="${size.height}" viewBox="0 0 ${size.width} ${size.height}">
 <rect width="100%" height="100%" fill="#f4f1ea"/>
-${drawn}
+${lines}
 ${fixes.length > 1 ? `<polyline points="${line}" fill="none" stroke="#888" stroke-width="2" stroke-dasharray="6 4"/>` : ''}
 ${fixes.map((p, i) => `<circle cx="${x(p.longitude).toFixed(1)}" cy="${y(p.latitude).toFixed(1)}" r="4" fill="#fff" stroke="#555"><title>fix ${i + 1}: ${p.latitude}, ${p.longitude}</title></circle>`).join('\n')}
 ${reports.map((p, i) => `<circle class="report" cx="${x(p.longitude).toFixed(1)}" cy="${y(p.latitude).toFixed(1)}" r="6" fill="#1a73e8" fill-opacity="0.7"><title>report ${i + 1}: ${p.latitude}, ${p.longitude}</title></circle>`).join('\n')}
+${stops}
 <text x="${pad}" y="16" font-family="sans-serif" font-size="12" fill="#555">${fixes.length} fixes (line), ${reports.length} location reports (blue)${routeText}</text>
 <text x="${pad}" y="${size.height - 8}" font-family="sans-serif" font-size="12" fill="#555">north up · about ${Math.round(metres)} m top to bottom</text>
 </svg>`;

@@ -39,10 +39,10 @@ export function deviceAdapters(host: DeviceHost, backend: BackendAccess | null):
       kill: () => host.killApp(),
     },
     routes: {
-      play: async (file, { speed }) => {
+      play: async (file, { speed, loop, noiseSeed }) => {
         const route = await loadRoute(file);
         host.phone.routes.load(route);
-        host.phone.routes.play({ playback: speed });
+        host.phone.routes.play({ playback: speed, loop, noiseSeed });
         return route;
       },
     },

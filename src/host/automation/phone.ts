@@ -64,7 +64,10 @@ export interface PhoneAdapters {
     kill(): Promise<void>;
   };
   readonly routes?: {
-    play(file: string, options: { speed: number }): Promise<Omit<PlayedRoute, 'time'>>;
+    play(
+      file: string,
+      options: { speed: number; loop?: boolean; noiseSeed?: number },
+    ): Promise<Omit<PlayedRoute, 'time'>>;
   };
   readonly push?: {
     /** True when a delivered message goes through the backend's push service. */
@@ -215,12 +218,16 @@ export class Phone {
     /**
      * Plays a route on the route player at `speed` device seconds a second (1 to 50): a sample's
      * name (delivery-loop, city-round, highway-leg) or a GPX, KML or GeoJSON file. Resolves once
-     * it plays; `waitForRouteEnd` waits for its end.
+     * it plays; `waitForRouteEnd` waits for its end. `noiseSeed` adds seeded noise within the
+     * fixes' accuracy (the same seed, the same fixes).
      */
-    play: async (file: string, options: { speed?: number } = {}): Promise<void> => {
+    play: async (
+      file: string,
+      options: { speed?: number; loop?: boolean; noiseSeed?: number } = {},
+    ): Promise<void> => {
       if (!this.adapters.routes) throw new NotSupportedError('route play');
       const speed = options.speed ?? 1;
-      const route = await this.adapters.routes.play(file, { speed });
+      const route = await this.adapters.routes.play(file, { ...options, speed });
       this.routes.push({ time: Date.now(), ...route });
       this.record('location', `route play ${route.name} ×${speed} (${route.stops.length} stops)`);
     },

@@ -143,6 +143,8 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
       locale: 'en_US',
       hostResolverRules: RESOLVER_RULES,
     });
+    // The sign-in asks for notifications; the phone's prompt would cover the page.
+    host.permissions.promptAnswers.set('notification', 'allow');
     base = host.baseUrl;
     server = await startConsoleServer(host, { port: 0 });
     browser = await playwright.launch({
@@ -594,10 +596,11 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
   });
 
   it('reconnects by itself when the console server comes back', async () => {
-    const port = server.port;
+    const { port, token } = server;
     await server.close();
     await eventually(() => page.locator('#link').textContent()).toMatch(/reconnecting/);
-    server = await startConsoleServer(host, { port });
+    // The same server again: the page's cookie holds its token.
+    server = await startConsoleServer(host, { port, token });
     await eventually(() => page.locator('#link').textContent()).toBe('connected');
     await page.locator('#body .webview img[src^="data:"]').waitFor();
   });

@@ -85,7 +85,11 @@ describe.skipIf(!chromium)(`the phone's screens on the device console${chromium 
     await page.keyboard.press('ArrowUp');
     await waitFor(() => host.phone.routes.drivingState!.speed === 9, 'the speed stepped up');
     expect(host.phone.routes.drivingState!.heading).toBeCloseTo((heading + 15) % 360, 6);
-    await page.locator('fieldset', { hasText: 'Route' }).getByText('free drive').waitFor();
+    // The panel's state line, not its "Free drive" button.
+    await page
+      .locator('fieldset', { hasText: 'Route' })
+      .getByText(/^free drive, ×\d+; /)
+      .waitFor();
   });
 
   it('drives the route player from the command line', async () => {

@@ -1,17 +1,12 @@
-// A driver's ordinary day: sign in, drive between stops with tracking on, a new job by push, the
-// day's report downloaded, a proof-of-delivery photo uploaded, and sign-out.
+// A driver's ordinary day: sign in, the city round driven with tracking on, a break, a new job by
+// push, the day's report downloaded, a proof-of-delivery photo uploaded, and sign-out.
 import { writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { defineScenario } from '../src/host/scenario/scenario.js';
 
-/** Stops about 60 m apart, heading north-east from the depot. */
-const STOPS = [
-  { name: 'the depot', latitude: 35.681236, longitude: 139.767125 },
-  { name: 'stop 1', latitude: 35.681776, longitude: 139.767125 },
-  { name: 'stop 2', latitude: 35.682316, longitude: 139.767785 },
-  { name: 'stop 3', latitude: 35.682856, longitude: 139.768445 },
-];
+/** Where the city round (assets/routes/city-round.gpx) starts and ends, near Shinagawa. */
+const DEPOT = { latitude: 35.6284, longitude: 139.7387 };
 
 export default defineScenario({
   name: 'A delivery day',
@@ -27,7 +22,7 @@ export default defineScenario({
     });
 
     await step('Start tracking at the depot', async () => {
-      phone.location.fix(STOPS[0]!.latitude, STOPS[0]!.longitude);
+      phone.location.fix(DEPOT.latitude, DEPOT.longitude);
       phone.permissions.preset({ location: 'granted', locationAlways: 'granted' });
       await phone.tap('a[href="/driver/features/location"]');
       await phone.waitForUrl('/driver/features/location');
@@ -35,15 +30,21 @@ export default defineScenario({
       await phone.waitForLocationReports(1, { account: account.email });
     });
 
-    for (const [i, stop] of STOPS.slice(1).entries()) {
-      await step(`Drive to ${stop.name}`, async () => {
-        phone.location.fix(stop.latitude, stop.longitude);
-        await phone.waitForLocationReports(i + 2, { account: account.email });
-      });
-    }
+    await step('Drive the city round: six drops and a tunnel, at ×25', async () => {
+      await phone.location.play('city-round', { speed: 25 });
+      await phone.location.waitForRouteEnd({ timeoutMs: 120_000 });
+      // A report every 30 m or so of the 3.7 km, none in the tunnel.
+      await phone.waitForLocationReports(40, { account: account.email });
+    });
+
+    await step('A break: the app behind the home screen, then opened from its icon', async () => {
+      await phone.app.home();
+      await phone.app.launch();
+      await phone.waitForUrl('/driver/features/location');
+    });
 
     await step('A new job arrives by push and is opened from the shade', async () => {
-      await phone.push.send({
+      await phone.push.deliver({
         title: 'New job',
         body: 'One more parcel for stop 3',
         path: '/driver/features/push?from=dispatch',

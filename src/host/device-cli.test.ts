@@ -1,10 +1,11 @@
 // The command line against a running phone and its device console, as separate processes; the
 // console's token on its WebSocket; and the automation waits' time-outs on the real phone.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { findChromium } from '../platform/chromium/index.js';
@@ -20,6 +21,13 @@ const title = chromium
   : 'the device command line: SKIPPED, no Chromium found (install the "chromium" package or set TARNWELL_CHROMIUM)';
 
 const CLI = fileURLToPath(new URL('./device-cli.ts', import.meta.url));
+// By its file, so the command line also starts from another folder.
+const TSX = (() => {
+  const require = createRequire(import.meta.url);
+  const manifest = require.resolve('tsx/package.json');
+  const entry = (require(manifest) as { exports: { '.': string } }).exports['.'];
+  return pathToFileURL(join(dirname(manifest), entry)).href;
+})();
 
 interface Run {
   readonly code: number | null;
@@ -27,8 +35,9 @@ interface Run {
   readonly stderr: string;
 }
 
-function device(argv: string[], env: Record<string, string | undefined>): Promise<Run> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...argv], {
+function device(argv: string[], env: Record<string, string | undefined>, cwd?: string): Promise<Run> {
+  const child = spawn(process.execPath, ['--import', TSX, CLI, ...argv], {
+    cwd,
     env: { ...process.env, TARNWELL_DEVICE_URL: undefined, TARNWELL_DEVICE_TOKEN: undefined, ...env },
   });
   let stdout = '';
@@ -42,9 +51,9 @@ describe.skipIf(!chromium)(title, () => {
   let root: string;
   let phone: Phone;
   let env: Record<string, string>;
-  const run = (...argv: string[]) => device(argv, env);
-  const ok = async (...argv: string[]) => {
-    const result = await run(...argv);
+  const ok = async (...argv: string[]) => okIn(undefined, ...argv);
+  const okIn = async (cwd: string | undefined, ...argv: string[]) => {
+    const result = await device(argv, env, cwd);
     expect(result.stderr, argv.join(' ')).toBe('');
     expect(result.code, argv.join(' ')).toBe(0);
     return result.stdout;
@@ -134,6 +143,88 @@ describe.skipIf(!chromium)(title, () => {
     expect(await ok('log')).toContain('[Automation] push "New job" → /driver');
   });
 
+  it('stops, kills and launches the app, and goes home', { timeout: 90_000 }, async () => {
+    const host = phone.host;
+    await phone.waitForUrl('/driver/sign_in');
+    await ok('app', 'home');
+    expect([host.ui.shownInFront, host.ui.lifecycleState]).toEqual(['home', 'paused']);
+    const launches = host.app.launches;
+    await ok('app', 'launch');
+    // A running app comes back to the front; no new process.
+    expect([host.ui.shownInFront, host.ui.lifecycleState, host.app.launches]).toEqual([
+      'app',
+      'resumed',
+      launches,
+    ]);
+    await ok('app', 'stop');
+    expect(host.app.running).toBe(false);
+    expect(phone.logEntries.some((e) => e.line.includes('detached'))).toBe(true);
+    await ok('app', 'launch');
+    expect([host.app.running, host.app.launches]).toEqual([true, launches + 1]);
+    await phone.waitForUrl('/driver/sign_in');
+    await ok('app', 'kill');
+    expect(host.app.running).toBe(false);
+    await ok('app', 'launch');
+    expect([host.app.running, host.app.launches]).toEqual([true, launches + 2]);
+    await phone.waitForUrl('/driver/sign_in', { timeoutMs: 30_000 });
+  });
+
+  it('plays a sample route and a route file at a speed', { timeout: 60_000 }, async () => {
+    const player = phone.host.phone.routes;
+    try {
+      expect(await ok('route', 'play', 'city-round', '--speed', '50')).toMatch(
+        /^city-round: playing ×50, \d+ points, 6 stops\n$/,
+      );
+      expect([player.route?.name, player.state, player.playback]).toEqual(['city-round', 'playing', 50]);
+      // A relative path is read from where the command line runs, not where the host does.
+      await writeFile(
+        join(root, 'short.geojson'),
+        JSON.stringify({
+          type: 'LineString',
+          coordinates: [
+            [139.7, 35.6],
+            [139.701, 35.601],
+          ],
+        }),
+      );
+      expect(await okIn(root, 'route', 'play', 'short.geojson', '--speed', '3')).toBe(
+        'short: playing ×3, 2 points, 0 stops\n',
+      );
+      expect([player.route?.name, player.playback]).toEqual(['short', 3]);
+      await vi.waitFor(() => expect(phone.host.geolocation.current().latitude).toBeGreaterThan(35.59), {
+        timeout: 15_000,
+      });
+    } finally {
+      player.stop();
+    }
+  });
+
+  it('resets a permission to undecided and answers its prompt', { timeout: 60_000 }, async () => {
+    const permissions = phone.host.permissions;
+    permissions.set('camera', 'permanentlyDenied');
+    await ok('perm', 'reset', 'camera');
+    expect(await permissions.status('camera')).toBe('denied');
+    permissions.promptAnswers.delete('camera');
+    try {
+      // Back takes a prompt off before the app hears it, and decides nothing.
+      const dismissed = permissions.request('camera');
+      expect(await ok('key', 'back')).toBe('back: a system screen took it\n');
+      expect(await dismissed).toBe('denied');
+      // Undecided again: the request draws a prompt, and one refusal is not yet a permanent one.
+      const first = permissions.request('camera');
+      await ok('perm', 'answer', 'deny');
+      expect(await first).toBe('denied');
+      const second = permissions.request('camera');
+      await ok('perm', 'answer', 'allow');
+      expect(await second).toBe('granted');
+      await ok('perm', 'reset', 'camera');
+      expect(await permissions.status('camera')).toBe('denied');
+      expect(phone.logEntries.map((e) => e.line)).toContain('[Automation] prompt for camera: allow');
+    } finally {
+      permissions.promptAnswers.set('camera', 'allow');
+    }
+  });
+
   it('follows the log until it is stopped', { timeout: 30_000 }, async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'log', '--follow'], {
       env: { ...process.env, ...env },
@@ -164,12 +255,10 @@ describe.skipIf(!chromium)(title, () => {
       [['net', 'wifi'], { TARNWELL_DEVICE_TOKEN: 'not-the-token' }, 1, /refused the token/],
       [['explode'], {}, 2, /^device: unknown command "explode"/],
       [['geo', 'fix', 'north', '1'], {}, 2, /LAT must be a number/],
-      [['app', 'stop'], {}, 1, /^device: app stop is not supported by this device yet\n$/],
-      [['app', 'launch'], {}, 1, /app launch is not supported by this device yet/],
-      [['app', 'kill'], {}, 1, /app kill is not supported by this device yet/],
-      [['app', 'home'], {}, 1, /app home is not supported by this device yet/],
-      [['route', 'play', 'day.gpx', '--speed', '4'], {}, 1, /route play is not supported by this device yet/],
-      [['perm', 'reset', 'camera'], {}, 1, /permission reset is not supported by this device yet/],
+      [['route', 'play', '/etc/passwd'], {}, 1, /^device: failed: \/etc\/passwd is neither a sample route/],
+      [['route', 'play', join(root, 'none.gpx')], {}, 1, /ENOENT/],
+      [['route', 'play', 'city-round', '--speed', '80'], {}, 1, /playback must be from ×1 to ×50/],
+      [['perm', 'answer', 'allow'], {}, 1, /timed out after 5000 ms waiting for a permission prompt/],
       [['net', 'wifi'], { TARNWELL_DEVICE_URL: 'http://127.0.0.1:1/' }, 1, /cannot reach the device console/],
     ];
     const results = await Promise.all(cases.map(([argv, extra]) => device(argv, { ...env, ...extra })));

@@ -8,6 +8,7 @@ import {
   parseDeviceCommand,
   type DeviceCommand,
 } from './automation/device-commands.js';
+import { SAMPLE_ROUTES } from '../platform/device/device-routes.js';
 import type { ServerMessage } from './protocol.js';
 
 class CliError extends Error {
@@ -124,8 +125,13 @@ async function followLog(ws: WebSocket, follow: boolean): Promise<void> {
   });
 }
 
-async function runCommand(ws: WebSocket, argv: string[], command: DeviceCommand): Promise<void> {
+async function runCommand(ws: WebSocket, words: string[], command: DeviceCommand): Promise<void> {
   const id = 1;
+  // A route file is the caller's: the host, elsewhere in the file system, gets its absolute path.
+  const argv =
+    command.name === 'route play' && !Object.hasOwn(SAMPLE_ROUTES, command.file)
+      ? words.map((word, i) => (i === 2 ? resolve(word) : word))
+      : words;
   const result = await new Promise<Extract<ServerMessage, { type: 'command-result' }>>(
     (resolvePromise, reject) => {
       messages(ws, (message) => {

@@ -1,19 +1,20 @@
 // A delivery round driven on the simulated phone with the app signed in, on headless Chromium
-// against the demo backend: the city sample round at ×20, with its stops and its tunnel, and the
-// driven track exported as GPX beside the reports the backend received.
+// against the demo backend: the city sample round at ×20 through the automation API, with its stops
+// and its tunnel, and the driven track exported as GPX beside the reports the backend received.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gpx } from '@tmcw/togeojson';
 import { DOMParser } from '@xmldom/xmldom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT, startDeviceHost, type DeviceHost } from '../../src/host/device-host.js';
-import { findChromium, type ChromiumWebView } from '../../src/platform/chromium/index.js';
+import type { Phone } from '../../src/host/automation/phone.js';
+import { startPhone } from '../../src/host/automation/start-phone.js';
+import { PROJECT_ROOT, type DeviceHost } from '../../src/host/device-host.js';
+import { findChromium } from '../../src/platform/chromium/index.js';
 import { distanceMetres } from '../../src/platform/device/device-geolocation.js';
 import { RouteTrack } from '../../src/platform/device/device-route-player.js';
 import { loadSampleRoute, trackToGpx } from '../../src/platform/device/device-routes.js';
-import { MemoryLog } from '../../src/platform/fake/fake-log.js';
-import { RESOLVER_RULES, tapElement, typeInto, waitFor, waitForPageShown } from './web-view-driver.js';
+import { RESOLVER_RULES, waitFor } from './web-view-driver.js';
 
 const chromium = findChromium();
 if (!chromium && process.env.CI) {
@@ -23,45 +24,39 @@ const skipNote = ': SKIPPED, no Chromium found (install the "chromium" package o
 
 describe.skipIf(!chromium)(`a delivery round on the simulated phone${chromium ? '' : skipNote}`, () => {
   let root: string;
+  let phone: Phone;
   let host: DeviceHost;
-  let view: ChromiumWebView;
 
-  const reports = () =>
-    host
-      .backend!.inspect()
-      .positions.filter((p) => p.account === host.backend!.accounts[0]!.email)
+  const account = () => phone.backend!.accounts[0]!;
+  const reports = async () =>
+    (await phone.records()).positions
+      .filter((p) => p.account === account().email)
       .map((p) => ({ latitude: p.latitude, longitude: p.longitude }));
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'tarnwell-route-day-e2e-'));
-    host = await startDeviceHost({
-      log: new MemoryLog(),
+    phone = await startPhone({
       dataDir: join(root, 'device'),
       downloadsDir: join(root, 'Download'),
-      backend: { dataDir: join(root, 'backend'), testApi: true },
-      locale: 'en_US',
       hostResolverRules: RESOLVER_RULES,
     });
-    host.permissions.promptAnswers.set('notification', 'allow');
-    host.permissions.set('location', 'granted');
-    host.permissions.set('locationAlways', 'granted');
-    const base = host.baseUrl;
-    const shown = (path: string) => waitForPageShown(() => host.ui.snapshot(), view, base + path);
-    view = await waitFor(() => host.webViews.liveViews[0], 'the web view');
-    await shown('/driver/sign_in');
-    const account = host.backend!.accounts[0]!;
-    await typeInto(view, 'input[name="email"]', account.email);
-    await typeInto(view, 'input[name="password"]', account.password);
-    await tapElement(view, '#sign-in-form button[type="submit"]');
-    await shown('/driver');
-    await tapElement(view, 'a[href="/driver/features/location"]');
-    await shown('/driver/features/location');
-    await tapElement(view, 'button[data-label="initGeolocation"]');
-    await waitFor(() => reports().length === 1, 'tracking started');
+    host = phone.host;
+    phone.permissions.answerPrompts('notification', 'allow');
+    phone.permissions.preset({ location: 'granted', locationAlways: 'granted' });
+    await phone.waitForUrl('/driver/sign_in');
+    await phone.type(account().email, 'input[name="email"]');
+    await phone.type(account().password, 'input[name="password"]');
+    await phone.tap('#sign-in-form button[type="submit"]');
+    await phone.waitForUrl('/driver');
+    await phone.tap('a[href="/driver/features/location"]');
+    await phone.waitForUrl('/driver/features/location');
+    await phone.tap('button[data-label="initGeolocation"]');
+    await phone.waitForLocationReports(1, { account: account().email });
+    expect(await reports()).toHaveLength(1);
   });
 
   afterAll(async () => {
-    await host?.close();
+    await phone?.close();
     if (root) await rm(root, { recursive: true, force: true });
   });
 
@@ -71,18 +66,19 @@ describe.skipIf(!chromium)(`a delivery round on the simulated phone${chromium ? 
     async () => {
       const route = await loadSampleRoute(PROJECT_ROOT, 'city-round');
       const track = new RouteTrack(route);
-      const before = reports().length;
+      const before = (await reports()).length;
       host.geolocation.clearSentTrack();
-      host.phone.routes.load(route);
-      host.phone.routes.play({ playback: 20, noiseSeed: 42 });
-      await waitFor(() => host.phone.routes.state === 'finished', 'the end of the round', 150_000);
+      await phone.location.play('city-round', { speed: 20, noiseSeed: 42 });
+      expect(phone.routes.at(-1)).toMatchObject({ name: 'city-round', stops: route.stops });
+      await phone.location.waitForRouteEnd({ timeoutMs: 150_000 });
       const sent = host.geolocation.sentTrack();
       const last = sent.at(-1)!;
       await waitFor(
-        () => reports().some((p) => p.latitude === last.latitude && p.longitude === last.longitude),
+        async () =>
+          (await reports()).some((p) => p.latitude === last.latitude && p.longitude === last.longitude),
         'the last report',
       );
-      const played = reports().slice(before);
+      const played = (await reports()).slice(before);
       // Reports may land out of order; the phone's own track orders them.
       const index = (p: { latitude: number; longitude: number }) =>
         sent.findIndex((s) => s.latitude === p.latitude && s.longitude === p.longitude);

@@ -9,6 +9,7 @@ export type DeviceCommand =
   | { readonly name: 'route play'; readonly file: string; readonly speed: number }
   | { readonly name: 'push'; readonly title: string; readonly body: string; readonly path: string }
   | { readonly name: 'perm grant' | 'perm revoke' | 'perm reset'; readonly permission: Permission }
+  | { readonly name: 'perm answer'; readonly button: string }
   | { readonly name: 'input tap'; readonly x: number; readonly y: number }
   | {
       readonly name: 'input swipe';
@@ -28,14 +29,19 @@ export const COMMAND_USAGE = `Usage: npm run device -- COMMAND
   geo fix LAT LON            move the phone
   geo mock on|off            mark fixes as mocked
   geo service on|off         the location service
-  route play FILE --speed N  play a GPX, KML or GeoJSON route
+  route play FILE --speed N  play a GPX, KML or GeoJSON route, or a sample (delivery-loop,
+                             city-round, highway-leg), at N device seconds a second (1 to 50)
   push TITLE BODY PATH       a driver message through the backend's push service
   perm grant|revoke|reset NAME   location, locationAlways, camera, storage or notification
+                             (reset: undecided again, the next request prompts)
+  perm answer BUTTON         press a button of the permission prompt on screen: allow, once,
+                             deny, precise, approximate
   input tap X Y              a tap on the web view (CSS pixels)
   input swipe X1 Y1 X2 Y2
   input text TEXT            typed into the focused field
-  key back                   the Back key (other names go to the page: Enter, Tab, ...)
-  app launch|stop|kill|home
+  key back                   the Back key: a system screen first, else the app's Back
+                             (other names go to the page: Enter, Tab, ...)
+  app launch|stop|kill|home  start or bring back the app, close it, kill its process, go home
   net wifi|mobile|off
   screencap FILE             a PNG of the phone
   log [--follow]
@@ -106,7 +112,12 @@ export function parseDeviceCommand(argv: readonly string[]): DeviceCommand {
         throw new CommandError(`PATH must be a backend path starting with "/", not ${argv[3]}`);
       return { name: 'push', title: argv[1]!, body: argv[2]!, path: argv[3]! };
     case 'perm': {
-      const usage = `perm grant|revoke|reset NAME (NAME: ${PERMISSION_NAMES.join(', ')})`;
+      if (sub === 'answer') {
+        count(argv, 3, 'perm answer BUTTON');
+        if (!/^[\w' -]{1,40}$/.test(argv[2]!)) throw new CommandError(`not a button: ${argv[2]}`);
+        return { name: 'perm answer', button: argv[2]! };
+      }
+      const usage = `perm grant|revoke|reset NAME (NAME: ${PERMISSION_NAMES.join(', ')}) | perm answer BUTTON`;
       if (sub !== 'grant' && sub !== 'revoke' && sub !== 'reset') throw new CommandError(`usage: ${usage}`);
       count(argv, 3, usage);
       const permission = argv[2] as Permission;
@@ -180,9 +191,13 @@ export async function runDeviceCommand(phone: Phone, command: DeviceCommand): Pr
     case 'geo service':
       phone.location.service(command.on);
       return {};
-    case 'route play':
+    case 'route play': {
       await phone.location.play(command.file, { speed: command.speed });
-      return {};
+      const route = phone.routes.at(-1)!;
+      return {
+        output: `${route.name}: playing ×${command.speed}, ${route.points.length} points, ${route.stops.length} stops`,
+      };
+    }
     case 'push':
       return { output: await phone.push.send(command) };
     case 'perm grant':
@@ -193,6 +208,9 @@ export async function runDeviceCommand(phone: Phone, command: DeviceCommand): Pr
       return {};
     case 'perm reset':
       await phone.permissions.reset(command.permission);
+      return {};
+    case 'perm answer':
+      await phone.permissions.answerPrompt(command.button, { timeoutMs: 5_000 });
       return {};
     case 'input tap':
       await phone.tap({ x: command.x, y: command.y });
@@ -205,6 +223,8 @@ export async function runDeviceCommand(phone: Phone, command: DeviceCommand): Pr
       return {};
     case 'key':
       if (command.key.toLowerCase() === 'back') {
+        // As on the console: a system screen in front takes the key before the app.
+        if (phone.host.phone.screens.back()) return { output: 'back: a system screen took it' };
         const leaves = await phone.back();
         return { output: leaves ? 'back: the app has nothing left to go back to' : 'back' };
       }

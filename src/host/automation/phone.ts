@@ -16,6 +16,7 @@ import {
   type BackendRecords,
 } from './backend-records.js';
 import { NotSupportedError, waitUntil, type WaitOptions } from './errors.js';
+import { deviceAdapters } from './device-adapters.js';
 import { drawPhone } from './phone-picture.js';
 import type { LogEntry } from './recording-log.js';
 import { elementCenter, pageState, type PageState } from './web-view-input.js';
@@ -40,9 +41,21 @@ export interface PhoneAction {
   readonly longitude?: number;
 }
 
+/** A route the phone played, as the report draws it. */
+export interface PlayedRoute {
+  readonly time: number;
+  readonly name: string;
+  readonly points: readonly { readonly latitude: number; readonly longitude: number }[];
+  readonly stops: readonly {
+    readonly latitude: number;
+    readonly longitude: number;
+    readonly name?: string;
+  }[];
+}
+
 /**
- * Where the features the phone is still growing plug in. Each one left out makes its API method
- * throw NotSupportedError.
+ * Where the device's own features plug in (`deviceAdapters` gives this device's); each one left
+ * out makes its API method throw NotSupportedError.
  */
 export interface PhoneAdapters {
   readonly lifecycle?: {
@@ -51,8 +64,17 @@ export interface PhoneAdapters {
     stop(): Promise<void>;
     kill(): Promise<void>;
   };
-  readonly routes?: { play(file: string, options: { speed: number }): Promise<void> };
-  readonly push?: { deliver(message: { title: string; body: string; path: string }): Promise<void> };
+  readonly routes?: {
+    play(
+      file: string,
+      options: { speed: number; loop?: boolean; noiseSeed?: number },
+    ): Promise<Omit<PlayedRoute, 'time'>>;
+  };
+  readonly push?: {
+    /** True when a delivered message goes through the backend's push service. */
+    readonly viaBackend?: boolean;
+    deliver(message: { title: string; body: string; path: string }): Promise<void>;
+  };
   readonly permissions?: { reset(permission: Permission): Promise<void> };
 }
 
@@ -84,6 +106,8 @@ interface LineSource {
 /** The phone with the app on it, driven the way a person and the phone's own tools would. */
 export class Phone {
   readonly actions: PhoneAction[] = [];
+  /** The routes played through `location.play`, in order. */
+  readonly routes: PlayedRoute[] = [];
   /** Log lines seen since this handle was made, with their times. */
   readonly logEntries: LogEntry[];
   private readonly logTail: Subscription;
@@ -191,12 +215,33 @@ export class Phone {
       this.record('location', `location service ${on ? 'on' : 'off'}`);
     },
     current: () => this.host.geolocation.current(),
-    /** Plays a GPX, KML or GeoJSON route at `speed` times its own pace. */
-    play: async (file: string, options: { speed?: number } = {}): Promise<void> => {
+    /**
+     * Plays a route on the route player at `speed` device seconds a second (1 to 50): a sample's
+     * name (delivery-loop, city-round, highway-leg) or a GPX, KML or GeoJSON file. Resolves once
+     * it plays; `waitForRouteEnd` waits for its end. `noiseSeed` adds seeded noise within the
+     * fixes' accuracy (the same seed, the same fixes).
+     */
+    play: async (
+      file: string,
+      options: { speed?: number; loop?: boolean; noiseSeed?: number } = {},
+    ): Promise<void> => {
       if (!this.adapters.routes) throw new NotSupportedError('route play');
-      this.record('location', `route play ${file}`);
-      await this.adapters.routes.play(file, { speed: options.speed ?? 1 });
+      const speed = options.speed ?? 1;
+      const route = await this.adapters.routes.play(file, { ...options, speed });
+      this.routes.push({ time: Date.now(), ...route });
+      this.record('location', `route play ${route.name} ×${speed} (${route.stops.length} stops)`);
     },
+    /** Resolves once the route player has driven the whole route. */
+    waitForRouteEnd: (options?: WaitOptions): Promise<true> =>
+      waitUntil(
+        () => this.host.phone.routes.state === 'finished',
+        'the end of the route',
+        () => {
+          const player = this.host.phone.routes;
+          return `route player ${player.state}, ${Math.round(player.progress)} m along ${player.route?.name ?? 'no route'}`;
+        },
+        options,
+      ),
   };
 
   // ---- network ----
@@ -224,6 +269,30 @@ export class Phone {
       this.host.permissions.promptAnswers.set(permission, answer);
       this.record('permission', `prompt answer for ${permission}: ${answer}`);
     },
+    /**
+     * Presses a button of the system prompt on screen (by its key: allow, once, deny, precise,
+     * approximate; or its label), waiting for a prompt for `permission` when given.
+     */
+    answerPrompt: async (button: string, options: WaitOptions & { permission?: Permission } = {}) => {
+      const screens = this.host.phone.screens;
+      const prompt = await waitUntil(
+        () => {
+          const top = screens.top();
+          if (top?.kind !== 'prompt') return null;
+          const shown = top.build()['permission'];
+          return (!options.permission || shown === options.permission) && { shown: String(shown) };
+        },
+        `a permission prompt${options.permission ? ` for ${options.permission}` : ''}`,
+        () => {
+          const top = screens.top();
+          return top ? `system screen ${top.name}` : `no system screen; screen: ${this.describeScreen()}`;
+        },
+        options,
+      );
+      if (!screens.press(button)) throw new Error(`the permission prompt has no button "${button}"`);
+      this.record('permission', `prompt for ${prompt.shown}: ${button}`);
+    },
+    /** Back to undecided, as after installing: the next request prompts again. */
     reset: async (permission: Permission): Promise<void> => {
       if (!this.adapters.permissions) throw new NotSupportedError('permission reset');
       await this.adapters.permissions.reset(permission);
@@ -246,12 +315,20 @@ export class Phone {
       this.record('push', `push "${message.title}" → ${message.path}`);
       return name;
     },
-    /** Hands a message to the device as the push service would, without the backend. */
+    /**
+     * Hands a driver message to this device's push client. This device's client hears only its
+     * push service, so the message goes through the backend's (`push.viaBackend` says so).
+     */
     deliver: async (message: { title: string; body: string; path: string }): Promise<void> => {
       if (!this.adapters.push) throw new NotSupportedError('push deliver');
       await this.adapters.push.deliver(message);
-      this.record('push', `push delivered "${message.title}"`);
+      this.record(
+        'push',
+        `push delivered "${message.title}" → ${message.path}${this.adapters.push.viaBackend ? " through the backend's push service" : ''}`,
+      );
     },
+    /** Whether `deliver` goes through the backend's push service. */
+    viaBackend: (): boolean => this.adapters.push?.viaBackend ?? false,
   };
 
   // ---- the app's process ----
@@ -338,7 +415,16 @@ export class Phone {
     this.record('input', `key ${name}`);
   }
 
-  /** The device's Back key; true when the app had nothing left to go back to. */
+  /**
+   * The device's Back key as the phone handles it: a system screen, then a dialog or sheet, then
+   * the page's own guard, which may close the app.
+   */
+  async pressBack(): Promise<void> {
+    this.host.ui.pressBack();
+    this.record('input', 'Back');
+  }
+
+  /** The app's Back ("performBack" of its native channel); true when it had nothing left to go back to. */
   async back(): Promise<boolean> {
     const leaves = await this.host.back();
     this.record('input', 'key back');
@@ -641,5 +727,6 @@ export class Phone {
 
 /** Automation on a phone some other code started (the console server's, for the command line). */
 export function phoneFor(host: DeviceHost, adapters: PhoneAdapters = {}): Phone {
-  return new Phone(host, host.backend ? embeddedBackend(host.backend) : null, adapters);
+  const backend = host.backend ? embeddedBackend(host.backend) : null;
+  return new Phone(host, backend, { ...deviceAdapters(host, backend), ...adapters });
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startConsoleServer, type ConsoleServer } from '../console-server.js';
 import { startDeviceHost, type DeviceHost } from '../device-host.js';
+import { deviceAdapters } from './device-adapters.js';
 import { embeddedBackend, remoteBackend, type BackendAccess } from './backend-records.js';
 import { Phone, type PhoneAdapters } from './phone.js';
 import { RecordingLog } from './recording-log.js';
@@ -106,8 +107,14 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<Phone
       throw error;
     }
   }
-  return new Phone(host, backend, options.adapters, consoleServer, async () => {
-    await closeBackend().catch(() => undefined);
-    await removeDir();
-  });
+  return new Phone(
+    host,
+    backend,
+    { ...deviceAdapters(host, backend), ...options.adapters },
+    consoleServer,
+    async () => {
+      await closeBackend().catch(() => undefined);
+      await removeDir();
+    },
+  );
 }

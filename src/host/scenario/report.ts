@@ -1,5 +1,5 @@
 import type { BackendRecords } from '../automation/backend-records.js';
-import type { PhoneAction } from '../automation/phone.js';
+import type { PhoneAction, PlayedRoute } from '../automation/phone.js';
 import type { LogEntry } from '../automation/recording-log.js';
 import type { StepRecord } from './runner.js';
 
@@ -15,6 +15,8 @@ export interface ReportInput {
   readonly actions: readonly PhoneAction[];
   readonly log: readonly LogEntry[];
   readonly records: BackendRecords | null;
+  /** Routes the phone played. */
+  readonly routes?: readonly PlayedRoute[];
 }
 
 interface TimelineEvent {
@@ -67,11 +69,23 @@ function events(input: ReportInput): TimelineEvent[] {
   return out.filter((e) => e.time >= input.started - 1000).sort((a, b) => a.time - b.time);
 }
 
+/** Events shown open in a step; the rest of a long list (a route's reports) is folded. */
+const OPEN_EVENTS = 12;
+
 function eventList(list: readonly TimelineEvent[]): string {
   if (!list.length) return '';
-  return `<ul class="events">${list
-    .map((e) => `<li class="${e.kind}"><time>${clock(e.time)}</time> <b>${e.kind}</b> ${escape(e.text)}</li>`)
-    .join('')}</ul>`;
+  const items = (part: readonly TimelineEvent[]) =>
+    `<ul class="events">${part
+      .map(
+        (e) => `<li class="${e.kind}"><time>${clock(e.time)}</time> <b>${e.kind}</b> ${escape(e.text)}</li>`,
+      )
+      .join('')}</ul>`;
+  if (list.length <= OPEN_EVENTS) return items(list);
+  const rest = list.slice(OPEN_EVENTS);
+  const kinds = [...new Set(rest.map((e) => e.kind))]
+    .map((kind) => `${rest.filter((e) => e.kind === kind).length} ${kind}`)
+    .join(', ');
+  return `${items(list.slice(0, OPEN_EVENTS))}<details class="more"><summary>${rest.length} more events (${escape(kinds)})</summary>${items(rest)}</details>`;
 }
 
 function logLines(lines: readonly LogEntry[], summary: string): string {
@@ -81,13 +95,17 @@ function logLines(lines: readonly LogEntry[], summary: string): string {
     .join('\n')}</pre></details>`;
 }
 
-/** The route as SVG: the phone's fixes as a line, the backend's location reports as dots. */
+/**
+ * The route as SVG: the phone's fixes as a dashed line, each played route as a solid one with its
+ * stops as red squares, the backend's location reports as blue dots.
+ */
 export function routeMap(
   fixes: readonly { latitude: number; longitude: number }[],
   reports: readonly { latitude: number; longitude: number }[],
   size = { width: 480, height: 320 },
+  routes: readonly Omit<PlayedRoute, 'time'>[] = [],
 ): string {
-  const all = [...fixes, ...reports];
+  const all = [...fixes, ...reports, ...routes.flatMap((r) => [...r.points, ...r.stops])];
   if (!all.length) return '<p class="muted">No positions in this run.</p>';
   const lats = all.map((p) => p.latitude);
   const lons = all.map((p) => p.longitude);
@@ -105,12 +123,31 @@ export function routeMap(
   const y = (lat: number) => bottom - (lat - Math.min(...lats)) * scale;
   const line = fixes.map((p) => `${x(p.longitude).toFixed(1)},${y(p.latitude).toFixed(1)}`).join(' ');
   const metres = spanY * 111_320;
+  const lines = routes
+    .map(
+      (r) =>
+        `<polyline class="route" points="${r.points.map((p) => `${x(p.longitude).toFixed(1)},${y(p.latitude).toFixed(1)}`).join(' ')}" fill="none" stroke="#5f6368" stroke-width="3" stroke-opacity="0.6"><title>${escape(r.name)}</title></polyline>`,
+    )
+    .join('\n');
+  // The stops go over the reports, which crowd around them.
+  const stops = routes
+    .flatMap((r) =>
+      r.stops.map(
+        (p, i) =>
+          `<rect class="stop" x="${(x(p.longitude) - 6).toFixed(1)}" y="${(y(p.latitude) - 6).toFixed(1)}" width="12" height="12" fill="#d93025" stroke="#fff"><title>stop ${i + 1}${p.name ? `: ${escape(p.name)}` : ''}</title></rect>`,
+      ),
+    )
+    .join('\n');
+  const routeText = routes.map((r) => `, ${escape(r.name)}: ${r.stops.length} stops (red)`).join('');
   return `<svg class="map" xmlns="http://www.w3.org/2000/svg" width="${size.width}" height="${size.height}" viewBox="0 0 ${size.width} ${size.height}">
 <rect width="100%" height="100%" fill="#f4f1ea"/>
+${lines}
 ${fixes.length > 1 ? `<polyline points="${line}" fill="none" stroke="#888" stroke-width="2" stroke-dasharray="6 4"/>` : ''}
 ${fixes.map((p, i) => `<circle cx="${x(p.longitude).toFixed(1)}" cy="${y(p.latitude).toFixed(1)}" r="4" fill="#fff" stroke="#555"><title>fix ${i + 1}: ${p.latitude}, ${p.longitude}</title></circle>`).join('\n')}
 ${reports.map((p, i) => `<circle class="report" cx="${x(p.longitude).toFixed(1)}" cy="${y(p.latitude).toFixed(1)}" r="6" fill="#1a73e8" fill-opacity="0.7"><title>report ${i + 1}: ${p.latitude}, ${p.longitude}</title></circle>`).join('\n')}
-<text x="${pad}" y="16" font-family="sans-serif" font-size="12" fill="#555">${fixes.length} fixes (line), ${reports.length} location reports (blue) · north up · about ${Math.round(metres)} m top to bottom</text>
+${stops}
+<text x="${pad}" y="16" font-family="sans-serif" font-size="12" fill="#555">${fixes.length} fixes (line), ${reports.length} location reports (blue)${routeText}</text>
+<text x="${pad}" y="${size.height - 8}" font-family="sans-serif" font-size="12" fill="#555">north up · about ${Math.round(metres)} m top to bottom</text>
 </svg>`;
 }
 
@@ -124,7 +161,7 @@ function table(head: string[], rows: string[][]): string {
 const STYLE = `body{font-family:system-ui,sans-serif;margin:24px;color:#222;max-width:1100px}
 h1{margin-bottom:4px}.muted{color:#777}.passed{color:#137333}.failed{color:#c5221f}
 .step{display:flex;gap:16px;border:1px solid #ddd;border-radius:8px;padding:12px;margin:12px 0}
-.step img{width:200px;border-radius:12px;flex:none}.step-failed{border-color:#c5221f}
+.step img{width:200px;border-radius:12px;flex:none;align-self:flex-start}.step-failed{border-color:#c5221f}
 .events{list-style:none;padding:0;font-size:13px}.events li{margin:2px 0}.events time{color:#888;font-family:monospace}
 .events .rest b{color:#8430ce}.events .push b{color:#d93025}.events .report b{color:#1a73e8}.events .network b{color:#e37400}
 pre{background:#f6f8fa;padding:8px;overflow:auto;font-size:12px;max-height:400px}
@@ -170,7 +207,7 @@ ${input.error ? `<div class="error">${escape(input.error)}</div>` : ''}
 ${steps}
 ${outside.length ? `<h3>Around the steps</h3>${eventList(outside)}` : ''}
 <h2>Route</h2>
-${routeMap(fixes, records?.positions ?? [])}
+${routeMap(fixes, records?.positions ?? [], undefined, input.routes)}
 <h2>REST calls</h2>
 ${table(
   ['time', 'method', 'path', 'status', 'account'],

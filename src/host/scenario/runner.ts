@@ -92,6 +92,7 @@ export async function runScenario(scenario: Scenario, options: RunScenarioOption
     actions: phone.actions,
     log: phone.logEntries,
     records,
+    routes: phone.routes,
   });
   await phone.close();
   await mkdir(dirname(options.reportFile), { recursive: true });

@@ -36,7 +36,7 @@ describe.skipIf(!chromium)(`the example scenarios${chromium ? '' : ': SKIPPED, n
 
   it(
     'runs the delivery day and reports its timeline, pictures, pushes and route',
-    { timeout: 120_000 },
+    { timeout: 240_000 },
     async () => {
       const result = await runScenario(deliveryDay, { reportFile: join(dir, 'delivery-day.html') });
       expect(result.error).toBeUndefined();
@@ -53,9 +53,18 @@ describe.skipIf(!chromium)(`the example scenarios${chromium ? '' : ': SKIPPED, n
       expect(html).toContain('POST /api/v1/drivers/update_location → 200');
       expect(html).toContain('push delivered &quot;New job&quot;');
       expect(html).toMatch(/upload image_any: \S+\.jpg \(jpeg, \d+ bytes\)/);
-      // Four fixes on the line, four reports as dots.
-      expect(html).toContain('4 fixes (line), 4 location reports (blue)');
-      expect(html.match(/<circle class="report"/g)).toHaveLength(4);
+      // The depot's fix, the round played through the API with its six drops, every report as a dot.
+      const reports = Number(
+        /1 fixes \(line\), (\d+) location reports \(blue\), city-round: 6 stops \(red\)/.exec(html)?.[1],
+      );
+      expect(reports).toBeGreaterThanOrEqual(40);
+      expect(html.match(/<circle class="report"/g)).toHaveLength(reports);
+      expect(html.match(/<rect class="stop"/g)).toHaveLength(6);
+      expect(html).toContain('<title>stop 1: Drop 1: Konan offices</title>');
+      expect(html).toContain('route play city-round ×25 (6 stops)');
+      expect(html).toContain(
+        'push delivered &quot;New job&quot; → /driver/features/push?from=dispatch through the backend&#39;s push service',
+      );
       // The typed password stays out of the report.
       expect(html).toContain('type (a password) into input[name=&quot;password&quot;]');
       expect(html).not.toContain('type &quot;tarnwell-demo&quot;');
@@ -116,6 +125,30 @@ describe('the scenario report', () => {
     expect(second).toContain('a note');
     expect(second).toContain('1 log lines');
     expect(html.slice(0, html.indexOf('id="step-2"'))).toContain('network off');
+  });
+
+  it('folds the events of a long step past the first twelve, keeping them all', () => {
+    const actions = Array.from({ length: 20 }, (_, i) => ({
+      time: 1_100 + i,
+      kind: i < 15 ? ('location' as const) : ('push' as const),
+      text: `event ${i + 1}`,
+    }));
+    const html = renderReport({
+      name: 'A route',
+      started: 1_000,
+      ended: 3_000,
+      baseUrl: 'https://127.0.0.1:1',
+      steps: [{ title: 'Drive', start: 1_000, end: 2_000, status: 'passed' }],
+      notes: [],
+      actions,
+      log: [],
+      records: null,
+    });
+    const [open, folded] = html.split('<details class="more">');
+    expect(open).toContain('event 12<');
+    expect(open).not.toContain('event 13<');
+    expect(folded).toMatch(/^<summary>8 more events \(3 location, 5 push\)<\/summary>/);
+    expect(folded).toContain('event 20<');
   });
 
   it('draws no map without positions, and keeps a north-south route inside the box', () => {

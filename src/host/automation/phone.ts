@@ -279,7 +279,8 @@ export class Phone {
         () => {
           const top = screens.top();
           if (top?.kind !== 'prompt') return null;
-          const shown = top.build()['permission'];
+          const node = top.build();
+          const shown = node.type === 'system-prompt' ? node.permission : undefined;
           return (!options.permission || shown === options.permission) && { shown: String(shown) };
         },
         `a permission prompt${options.permission ? ` for ${options.permission}` : ''}`,

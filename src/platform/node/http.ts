@@ -1,5 +1,6 @@
 import { CookieJar as ToughCookieJar } from 'tough-cookie';
-import { Agent, type Dispatcher } from 'undici';
+import type * as Undici from 'undici';
+import type { Agent, Dispatcher } from 'undici';
 import type {
   CookieJar,
   Http,
@@ -87,23 +88,34 @@ function flattenHeaders(raw: Record<string, string | string[] | undefined>): {
   return { headers, setCookies };
 }
 
+// undici takes a tenth of a second to load: it is loaded by the first request, not at start-up.
+let undici: Promise<typeof Undici> | null = null;
+
 class NodeHttpClient implements HttpClient {
   private readonly interceptors: HttpInterceptor[] = [];
-  private readonly agent: Agent;
+  private agent: Promise<Agent> | null = null;
   private closed = false;
 
   constructor(
     private readonly options: HttpClientOptions,
-    extraCaPem: string | undefined,
-  ) {
-    this.agent = new Agent({
-      connect: {
-        secureContext: trustedContext(extraCaPem),
-        rejectUnauthorized: true,
-        ...(options.connectTimeoutMs !== undefined ? { timeout: options.connectTimeoutMs } : {}),
-      },
-      // Receive time-outs are timed per request in `send`; undici's defaults only back them up.
-    });
+    private readonly extraCaPem: string | undefined,
+  ) {}
+
+  private dispatcher(): Promise<Agent> {
+    this.agent ??= (undici ??= import('undici')).then(
+      ({ Agent }) =>
+        new Agent({
+          connect: {
+            secureContext: trustedContext(this.extraCaPem),
+            rejectUnauthorized: true,
+            ...(this.options.connectTimeoutMs !== undefined
+              ? { timeout: this.options.connectTimeoutMs }
+              : {}),
+          },
+          // Receive time-outs are timed per request in `send`; undici's defaults only back them up.
+        }),
+    );
+    return this.agent;
   }
 
   addInterceptor(interceptor: HttpInterceptor): void {
@@ -162,6 +174,8 @@ class NodeHttpClient implements HttpClient {
     let status = 0;
     let raw: Record<string, string | string[] | undefined> = {};
     try {
+      const agent = await this.dispatcher();
+      if (this.closed) throw new HttpTransportError('aborted', `${method} ${url} failed: client closed`);
       await new Promise<void>((resolve, reject) => {
         let timer: ReturnType<typeof setTimeout> | undefined;
         let controller: Dispatcher.DispatchController | undefined;
@@ -178,7 +192,7 @@ class NodeHttpClient implements HttpClient {
             );
           }, receiveMs);
         };
-        this.agent.dispatch(
+        agent.dispatch(
           {
             origin: target.origin,
             path: `${target.pathname}${target.search}`,
@@ -225,7 +239,8 @@ class NodeHttpClient implements HttpClient {
     if (this.closed) return;
     this.closed = true;
     // Destroy rather than close: a request stuck on a silent server must not hold shutdown up.
-    await this.agent.destroy();
+    const agent = await this.agent?.catch(() => null);
+    await agent?.destroy();
   }
 }
 

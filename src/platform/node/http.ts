@@ -1,4 +1,4 @@
-import { CookieJar as ToughCookieJar } from 'tough-cookie';
+import type { CookieJar as ToughCookieJar } from 'tough-cookie';
 import type * as Undici from 'undici';
 import type { Agent, Dispatcher } from 'undici';
 import type {
@@ -246,7 +246,13 @@ class NodeHttpClient implements HttpClient {
 
 /** tough-cookie's in-memory store behind the CookieJar interface. */
 class NodeCookieJar implements CookieJar {
-  private readonly jar = new ToughCookieJar();
+  // tough-cookie is loaded with the jar's first use, not at start-up.
+  private loaded: Promise<ToughCookieJar> | null = null;
+
+  private jar(): Promise<ToughCookieJar> {
+    this.loaded ??= import('tough-cookie').then(({ CookieJar: Jar }) => new Jar());
+    return this.loaded;
+  }
 
   async onRequest(request: HttpRequest): Promise<Record<string, string>> {
     const headers = { ...(request.headers ?? {}) };
@@ -260,16 +266,17 @@ class NodeCookieJar implements CookieJar {
 
   async onResponse(response: HttpResponse): Promise<void> {
     // A malformed or foreign cookie is dropped, as a browser would; it must not fail the response.
-    for (const line of response.setCookies)
-      await this.jar.setCookie(line, response.url, { ignoreError: true });
+    if (response.setCookies.length === 0) return;
+    const jar = await this.jar();
+    for (const line of response.setCookies) await jar.setCookie(line, response.url, { ignoreError: true });
   }
 
-  getCookieHeader(url: string): Promise<string> {
-    return this.jar.getCookieString(url);
+  async getCookieHeader(url: string): Promise<string> {
+    return (await this.jar()).getCookieString(url);
   }
 
-  removeAll(): Promise<void> {
-    return this.jar.removeAllCookies();
+  async removeAll(): Promise<void> {
+    await (await this.jar()).removeAllCookies();
   }
 }
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { extname, relative, isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Agent } from 'undici';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import type { Subscription } from '../common.js';
 import type { DebugLog } from '../log.js';
 import { startWorker } from '../runtime/worker-thread.js';
@@ -71,6 +71,10 @@ export const FALLBACK_CHANNEL = {
  * notification message goes to the shade and the background handler runs in a worker of its own,
  * also while the app's process is stopped.
  */
+// ws is loaded with the first connection rather than with the device at start-up.
+let Socket: typeof WebSocket | null = null;
+let socketLoading: Promise<unknown> | null = null;
+
 /** undici is loaded on the first call to the service, not with the device at start-up. */
 async function pushFetch(
   dispatcher: () => Promise<Agent>,
@@ -221,7 +225,7 @@ export class DevicePush implements PushMessaging {
 
   /** True while a connection to the service is open. */
   get connected(): boolean {
-    return this.socket?.readyState === WebSocket.OPEN;
+    return Socket !== null && this.socket?.readyState === Socket.OPEN;
   }
 
   async close(): Promise<void> {
@@ -266,10 +270,18 @@ export class DevicePush implements PushMessaging {
 
   private connect(): void {
     if (!this.token || this.closed || !this.online || this.socket) return;
+    if (!Socket) {
+      socketLoading ??= import('ws').then(({ default: ws }) => (Socket = ws));
+      socketLoading.then(
+        () => this.connect(),
+        (error: unknown) => this.options.log.write(`[Device] push connection error: ${String(error)}`),
+      );
+      return;
+    }
     const token = this.token;
     const url = new URL('/push/v1/connect', this.options.serviceUrl.replace(/^http/, 'ws'));
     url.searchParams.set('token', token);
-    const socket = new WebSocket(url, { ca: this.options.caPem });
+    const socket = new Socket(url, { ca: this.options.caPem });
     this.socket = socket;
     socket.on('message', (data) => this.onFrame(socket, String(data)));
     socket.on('unexpected-response', (_request, response) => {

@@ -14,6 +14,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { withAppEnv } from '../scripts/app-env.mjs';
 import { processAndSaveAll } from '../src/controllers/webview-page/file-chooser.js';
 import { installFakePlatform } from '../src/platform/fake/index.js';
 import { NodeFileSystem, NodePaths } from '../src/platform/node/files.js';
@@ -119,7 +120,8 @@ async function startApp(photo: string, count: number, work: string): Promise<App
   const proc = spawn(
     process.execPath,
     ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', photo, String(count), work],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
+    // The environment `npm start` gives the app's process.
+    { stdio: ['pipe', 'pipe', 'inherit'], env: withAppEnv(process.env) },
   );
   const lines: Interface = createInterface({ input: proc.stdout! });
   const exited = new Promise<never>((_, reject) =>

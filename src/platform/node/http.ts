@@ -91,6 +91,33 @@ function flattenHeaders(raw: Record<string, string | string[] | undefined>): {
 // undici takes a tenth of a second to load: it is loaded by the first request, not at start-up.
 let undici: Promise<typeof Undici> | null = null;
 
+/** Keyed by the extra certificates and the connect time-out. */
+const connectors = new Map<string, Undici.buildConnector.connector>();
+
+/**
+ * One connector per certificate set (and connect time-out), shared by every client: its TLS
+ * context, and its cache of TLS sessions, so that a new client's first connection to a server
+ * resumes the session of an earlier client instead of a full handshake. The connection itself is
+ * still the client's own.
+ */
+function sharedConnector(
+  build: typeof Undici.buildConnector,
+  extraCaPem: string | undefined,
+  timeoutMs: number | undefined,
+): Undici.buildConnector.connector {
+  const key = `${timeoutMs ?? ''}\n${extraCaPem?.trim() ?? ''}`;
+  let connector = connectors.get(key);
+  if (!connector) {
+    connector = build({
+      secureContext: trustedContext(extraCaPem),
+      rejectUnauthorized: true,
+      ...(timeoutMs !== undefined ? { timeout: timeoutMs } : {}),
+    });
+    connectors.set(key, connector);
+  }
+  return connector;
+}
+
 class NodeHttpClient implements HttpClient {
   private readonly interceptors: HttpInterceptor[] = [];
   private agent: Promise<Agent> | null = null;
@@ -103,16 +130,10 @@ class NodeHttpClient implements HttpClient {
 
   private dispatcher(): Promise<Agent> {
     this.agent ??= (undici ??= import('undici')).then(
-      ({ Agent }) =>
+      ({ Agent, buildConnector }) =>
+        // Receive time-outs are timed per request in `send`; undici's defaults only back them up.
         new Agent({
-          connect: {
-            secureContext: trustedContext(this.extraCaPem),
-            rejectUnauthorized: true,
-            ...(this.options.connectTimeoutMs !== undefined
-              ? { timeout: this.options.connectTimeoutMs }
-              : {}),
-          },
-          // Receive time-outs are timed per request in `send`; undici's defaults only back them up.
+          connect: sharedConnector(buildConnector, this.extraCaPem, this.options.connectTimeoutMs),
         }),
     );
     return this.agent;

@@ -14,7 +14,6 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { withAppEnv } from '../scripts/app-env.mjs';
 import { processAndSaveAll } from '../src/controllers/webview-page/file-chooser.js';
 import { installFakePlatform } from '../src/platform/fake/index.js';
 import { NodeFileSystem, NodePaths } from '../src/platform/node/files.js';
@@ -120,8 +119,7 @@ async function startApp(photo: string, count: number, work: string): Promise<App
   const proc = spawn(
     process.execPath,
     ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', photo, String(count), work],
-    // The environment `npm start` gives the app's process.
-    { stdio: ['pipe', 'pipe', 'inherit'], env: withAppEnv(process.env) },
+    { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const lines: Interface = createInterface({ input: proc.stdout! });
   const exited = new Promise<never>((_, reject) =>

@@ -1,5 +1,5 @@
 // A picked photo, 4000x3000 JPEG with an EXIF orientation, through the app's reduction
-// (processAndSave: the image codec to 1280x960 JPEG q85, orientation tag kept, saved to the
+// (processAndSaveAll, as a gallery pick runs them: the image codec to 1280x960 JPEG q85, orientation tag kept, saved to the
 // temporary folder) against vipsthumbnail doing the same, one process per photo, one after the
 // other. 1, 8 and 32 photos at once, as picked from the gallery. The app side runs in a fresh
 // child process per count, which also records the longest event-loop block and RSS growth.
@@ -14,7 +14,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { processAndSave } from '../src/controllers/webview-page/file-chooser.js';
+import { processAndSaveAll } from '../src/controllers/webview-page/file-chooser.js';
 import { installFakePlatform } from '../src/platform/fake/index.js';
 import { NodeFileSystem, NodePaths } from '../src/platform/node/files.js';
 import { SharpImageCodec } from '../src/platform/node/image-codec.js';
@@ -86,7 +86,7 @@ async function child(photo: string, count: number, work: string): Promise<void> 
   loop.enable();
   const once = async (n: number): Promise<number> => {
     const started = performance.now();
-    const uris = await Promise.all(Array.from({ length: n }, (_, i) => processAndSave(picked(i))));
+    const uris = await processAndSaveAll(Array.from({ length: n }, (_, i) => picked(i)));
     const ms = performance.now() - started;
     if (new Set(uris).size !== n) throw new Error(`${n} photos saved as ${new Set(uris).size} files`);
     for (const uri of uris) await checkOutput(fileURLToPath(uri), 'the app');

@@ -103,7 +103,8 @@ async function verify(dir: string, expectedFile: string): Promise<void> {
 
 async function sizeRows(root: string, size: number): Promise<BenchRow[]> {
   const dir = await mkdtemp(join(root, `store-${size}-`));
-  const store: SecureStore = new NodeSecureStores({ dataDir: dir }).open(STORE);
+  const stores = new NodeSecureStores({ dataDir: dir });
+  const store: SecureStore = stores.open(STORE);
   const keys = Array.from({ length: size }, (_, i) => `bench.key.${i}`);
   const latest = new Map<string, string>();
   // Filling is set-up; the first write also makes the key pair.
@@ -140,6 +141,8 @@ async function sizeRows(root: string, size: number): Promise<BenchRow[]> {
   } finally {
     await floorSet.close();
   }
+  // The store's lock keeps a second process out until this one lets the folder go.
+  await stores.release();
   const expectedFile = join(root, `expected-${size}.json`);
   await writeFile(expectedFile, JSON.stringify(Object.fromEntries(latest)));
   const check = spawnSync(

@@ -267,13 +267,20 @@ async function appStart(backend: Backend, root: string, n: number): Promise<AppS
   const log: string[] = [];
   let handOver = Number.NaN;
   let ws: WebSocket | null = null;
+  let consoleUrl = '';
+  let consoleToken = '';
   const shown = new Promise<number>((resolve, reject) => {
     createInterface({ input: proc.stderr! }).on('line', (line) => {
       log.push(line);
       if (line.includes(HAND_OVER) && Number.isNaN(handOver)) handOver = performance.now();
+      const token = /TARNWELL_DEVICE_TOKEN=(\S+)/.exec(line);
+      if (token) consoleToken = token[1]!;
       const console = /device console: (http:\/\/\S+)/.exec(line);
-      if (!console) return;
-      ws = new WebSocket(`${console[1]!.replace(/^http/, 'ws').replace(/\/$/, '')}/ws`);
+      if (console) consoleUrl = console[1]!;
+      if (!consoleUrl || !consoleToken || ws) return;
+      ws = new WebSocket(`${consoleUrl.replace(/^http/, 'ws').replace(/\/$/, '')}/ws`, {
+        headers: { authorization: `Bearer ${consoleToken}` },
+      });
       ws.on('error', reject);
       ws.on('message', (data: Buffer) => {
         const message = JSON.parse(data.toString()) as { type?: string; webViewId?: string | null };

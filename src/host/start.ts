@@ -1,5 +1,5 @@
 import { SecureStoreError } from '../platform/secure-store.js';
-import { startConsoleServer, type ConsoleServer } from './console-server.js';
+import type { ConsoleServer } from './console-server.js';
 import { startDeviceHost } from './device-host.js';
 import { readSettings, USAGE } from './settings.js';
 
@@ -26,6 +26,8 @@ async function run(): Promise<void> {
     process.exit(0);
   }
   try {
+    // Loaded once the splash is up: the console's modules need not hold up the app's start.
+    const { startConsoleServer } = await import('./console-server.js');
     consoleServer = await startConsoleServer(host, { port: settings.consolePort });
   } catch (error) {
     await host.close();

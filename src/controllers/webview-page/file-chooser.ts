@@ -79,8 +79,7 @@ async function fromCamera(): Promise<string[]> {
 async function fromGallery(multiple: boolean): Promise<string[]> {
   const picker = platform().imagePicker;
   if (multiple) {
-    const images = await picker.pickMultiImage(FULL_IMAGE);
-    return Promise.all(images.map((image) => processAndSave(image)));
+    return processAndSaveAll(await picker.pickMultiImage(FULL_IMAGE));
   }
   const image = await picker.pickImage('gallery', FULL_IMAGE);
   return image ? [await processAndSave(image)] : [];
@@ -124,6 +123,16 @@ export async function processAndSave(file: PickedFile): Promise<string> {
   const bytes = await file.readBytes();
   const saved = await saveTempImage(await optimizeImage(bytes));
   return platform().files.toFileUri(saved);
+}
+
+/**
+ * Several picked images, one after the other: each is read only when its turn comes, so memory
+ * holds one photo whatever the number picked.
+ */
+export async function processAndSaveAll(files: readonly PickedFile[]): Promise<string[]> {
+  const uris: string[] = [];
+  for (const file of files) uris.push(await processAndSave(file));
+  return uris;
 }
 
 /** JPEG with the longer side at most 1280; bytes the codec cannot read come back unchanged. */

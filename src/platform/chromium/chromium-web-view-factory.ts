@@ -73,8 +73,11 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     if (this.closed) throw new Error('web view factory closed');
     this.created += 1;
     const isOffline = (): boolean => this.offlineNow;
+    const preparedPage = this.sparePage?.catch(() => null);
+    this.sparePage = null;
     const host: ChromiumViewHost = {
-      browser: this.ready.then(() => this.browserForView()),
+      browser: this.ready.then(() => this.browser),
+      preparedPage,
       get offline() {
         return isOffline();
       },
@@ -93,28 +96,6 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     if (this.closed || this.sparePage) return;
     this.sparePage = this.ready.then(() => this.browser).then((b) => b.context.newPage());
     this.sparePage.catch(ignore);
-  }
-
-  /** The browser as the next view sees it: its first new page is the prepared one, if any. */
-  private async browserForView(): Promise<ChromiumBrowser> {
-    const b = await this.browser;
-    const spare = this.sparePage;
-    if (!spare) return b;
-    this.sparePage = null;
-    const page = await spare.catch(() => null);
-    if (!page || page.isClosed()) return b;
-    let taken = false;
-    const context = new Proxy(b.context, {
-      get(target, name) {
-        if (name === 'newPage' && !taken) {
-          taken = true;
-          return () => Promise.resolve(page);
-        }
-        const value: unknown = Reflect.get(target, name, target);
-        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-      },
-    });
-    return { ...b, context };
   }
 
   /** The live view with this id. */

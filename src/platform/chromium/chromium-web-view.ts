@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { Subscription } from '../common.js';
 import type {
   ChannelHandler,
@@ -39,6 +39,8 @@ export type {
 export interface ChromiumViewHost {
   readonly browser: Promise<ChromiumBrowser>;
   readonly offline: boolean;
+  /** A page opened ahead of time for this view (see `PageAttachment`). */
+  readonly preparedPage?: Promise<Page | null>;
   viewDisposed(view: ChromiumWebView): void;
 }
 

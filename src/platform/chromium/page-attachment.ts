@@ -14,6 +14,8 @@ export type Command = CDPSession['send'];
 export interface AttachmentHost {
   readonly browser: Promise<ChromiumBrowser>;
   readonly offline: boolean;
+  /** A page opened ahead of time for this view, used in place of a new one unless it is gone. */
+  readonly preparedPage?: Promise<Page | null>;
 }
 
 export interface AttachmentSetUp {
@@ -100,7 +102,8 @@ export class PageAttachment {
 
   private async attach(host: AttachmentHost, setUp: AttachmentSetUp): Promise<Attached> {
     const browser = await host.browser;
-    const page = await browser.context.newPage();
+    const prepared = await host.preparedPage?.catch(() => null);
+    const page = prepared && !prepared.isClosed() ? prepared : await browser.context.newPage();
     try {
       const session = await browser.context.newCDPSession(page);
       const { frameTree } = await session.send('Page.getFrameTree');

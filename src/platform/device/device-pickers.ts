@@ -1,6 +1,5 @@
 import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import sharp from 'sharp';
 import type { DebugLog } from '../log.js';
 import type { Permissions } from '../permissions.js';
 import type {
@@ -134,6 +133,8 @@ export class DeviceImagePicker implements ImagePicker {
     if (shot === 'cancel') return null;
     await mkdir(this.dirs.camera, { recursive: true });
     const path = join(this.dirs.camera, `camera_${Date.now()}_${++this.shots}.jpg`);
+    // Loaded with the first shot: the phone's start-up does not wait for the image library.
+    const { default: sharp } = await import('sharp');
     if (shot instanceof Uint8Array) {
       await sharp(shot).jpeg({ quality: 92 }).toFile(path);
       this.log.write(`[Device] camera photo taken: ${basename(path)}`);

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { extname, relative, isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Agent, fetch } from 'undici';
-import WebSocket from 'ws';
+import type { Agent } from 'undici';
+import type WebSocket from 'ws';
 import { Emitter, type Subscription } from '../common.js';
 import type { DebugLog } from '../log.js';
 import { startWorker } from '../runtime/worker-thread.js';
@@ -71,8 +71,22 @@ export const FALLBACK_CHANNEL = {
  * notification message goes to the shade and the background handler runs in a worker of its own,
  * also while the app's process is stopped.
  */
+// ws is loaded with the first connection rather than with the device at start-up.
+let Socket: typeof WebSocket | null = null;
+let socketLoading: Promise<unknown> | null = null;
+
+/** undici is loaded on the first call to the service, not with the device at start-up. */
+async function pushFetch(
+  dispatcher: () => Promise<Agent>,
+  url: string,
+  init: { method: string; headers?: Record<string, string>; body?: string },
+): Promise<{ ok: boolean; status: number; json(): Promise<unknown> }> {
+  const { fetch } = await import('undici');
+  return fetch(url, { ...init, dispatcher: await dispatcher() });
+}
+
 export class DevicePush implements PushMessaging {
-  private readonly dispatcher: Agent;
+  private agent: Promise<Agent> | null = null;
   private installationId: string | null;
   private token: string | null;
   private issuing: Promise<string | null> | null = null;
@@ -90,7 +104,6 @@ export class DevicePush implements PushMessaging {
   private closed = false;
 
   constructor(private readonly options: DevicePushOptions) {
-    this.dispatcher = new Agent({ connect: { ca: options.caPem } });
     const saved = options.saved;
     this.installationId = saved?.installationId ?? null;
     this.token = saved?.token ?? null;
@@ -122,11 +135,10 @@ export class DevicePush implements PushMessaging {
 
   private async issueToken(): Promise<string | null> {
     this.installationId ??= randomBytes(12).toString('hex');
-    const response = await fetch(`${this.options.serviceUrl}/push/v1/tokens`, {
+    const response = await pushFetch(this.dispatcher, `${this.options.serviceUrl}/push/v1/tokens`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ installationId: this.installationId }),
-      dispatcher: this.dispatcher,
     });
     if (!response.ok) throw new Error(`push token request failed with ${response.status}`);
     const body = (await response.json()) as { token?: unknown };
@@ -143,10 +155,11 @@ export class DevicePush implements PushMessaging {
     this.token = null;
     this.save();
     this.disconnect();
-    await fetch(`${this.options.serviceUrl}/push/v1/tokens/${encodeURIComponent(token)}`, {
-      method: 'DELETE',
-      dispatcher: this.dispatcher,
-    });
+    await pushFetch(
+      this.dispatcher,
+      `${this.options.serviceUrl}/push/v1/tokens/${encodeURIComponent(token)}`,
+      { method: 'DELETE' },
+    );
   }
 
   async getInitialMessage(): Promise<RemoteMessage | null> {
@@ -210,14 +223,18 @@ export class DevicePush implements PushMessaging {
 
   /** True while a connection to the service is open. */
   get connected(): boolean {
-    return this.socket?.readyState === WebSocket.OPEN;
+    return Socket !== null && this.socket?.readyState === Socket.OPEN;
   }
 
   async close(): Promise<void> {
     this.closed = true;
     this.disconnect();
-    await this.dispatcher.close();
+    const agent = await this.agent?.catch(() => null);
+    await agent?.close();
   }
+
+  private readonly dispatcher = (): Promise<Agent> =>
+    (this.agent ??= import('undici').then(({ Agent }) => new Agent({ connect: { ca: this.options.caPem } })));
 
   private saved(): SavedPush {
     return {
@@ -251,10 +268,18 @@ export class DevicePush implements PushMessaging {
 
   private connect(): void {
     if (!this.token || this.closed || !this.online || this.socket) return;
+    if (!Socket) {
+      socketLoading ??= import('ws').then(({ default: ws }) => (Socket = ws));
+      socketLoading.then(
+        () => this.connect(),
+        (error: unknown) => this.options.log.write(`[Device] push connection error: ${String(error)}`),
+      );
+      return;
+    }
     const token = this.token;
     const url = new URL('/push/v1/connect', this.options.serviceUrl.replace(/^http/, 'ws'));
     url.searchParams.set('token', token);
-    const socket = new WebSocket(url, { ca: this.options.caPem });
+    const socket = new Socket(url, { ca: this.options.caPem });
     this.socket = socket;
     socket.on('message', (data) => this.onFrame(socket, String(data)));
     socket.on('unexpected-response', (_request, response) => {

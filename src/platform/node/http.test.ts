@@ -1,3 +1,6 @@
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cookieJarContract } from '../http.contract.js';
 import type { HttpClient, HttpClientOptions } from '../http.js';
@@ -252,6 +255,29 @@ describe('NodeHttp over TLS', () => {
       }),
     );
     expect(answers).toEqual(['secure', 'secure', 'secure']);
+  });
+
+  it('resumes the TLS session of an earlier client, and never for a client trusting other certificates', async () => {
+    const reused: boolean[] = [];
+    const server = createHttpsServer({ cert: certs.certPem, key: certs.keyPem }, (req, res) => {
+      reused.push((req.socket as TLSSocket).isSessionReused());
+      res.end('secure');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    try {
+      const http = new NodeHttp({ extraCaPem: certs.caPem });
+      for (let i = 0; i < 3; i += 1) {
+        const each = client({ connectTimeoutMs: 5_000 }, http);
+        expect((await each.request({ method: 'HEAD', url })).status).toBe(200);
+        await each.close();
+      }
+      expect(reused).toEqual([false, true, true]);
+      const stranger = client({ connectTimeoutMs: 5_000 }, new NodeHttp({ extraCaPem: other.caPem }));
+      expect((await failure(stranger.request({ method: 'HEAD', url }))).kind).toBe('tls');
+    } finally {
+      server.close();
+    }
   });
 
   it.each([

@@ -1,5 +1,6 @@
-import { CookieJar as ToughCookieJar } from 'tough-cookie';
-import { Agent, type Dispatcher } from 'undici';
+import type { CookieJar as ToughCookieJar } from 'tough-cookie';
+import type * as Undici from 'undici';
+import type { Agent, Dispatcher } from 'undici';
 import type {
   CookieJar,
   Http,
@@ -87,23 +88,55 @@ function flattenHeaders(raw: Record<string, string | string[] | undefined>): {
   return { headers, setCookies };
 }
 
+// undici takes a tenth of a second to load: it is loaded by the first request, not at start-up.
+let undici: Promise<typeof Undici> | null = null;
+
+/** Keyed by the extra certificates and the connect time-out. */
+const connectors = new Map<string, Undici.buildConnector.connector>();
+
+/**
+ * One connector per certificate set (and connect time-out), shared by every client: its TLS
+ * context, and its cache of TLS sessions, so that a new client's first connection to a server
+ * resumes the session of an earlier client instead of a full handshake. The connection itself is
+ * still the client's own.
+ */
+function sharedConnector(
+  build: typeof Undici.buildConnector,
+  extraCaPem: string | undefined,
+  timeoutMs: number | undefined,
+): Undici.buildConnector.connector {
+  const key = `${timeoutMs ?? ''}\n${extraCaPem?.trim() ?? ''}`;
+  let connector = connectors.get(key);
+  if (!connector) {
+    connector = build({
+      secureContext: trustedContext(extraCaPem),
+      rejectUnauthorized: true,
+      ...(timeoutMs !== undefined ? { timeout: timeoutMs } : {}),
+    });
+    connectors.set(key, connector);
+  }
+  return connector;
+}
+
 class NodeHttpClient implements HttpClient {
   private readonly interceptors: HttpInterceptor[] = [];
-  private readonly agent: Agent;
+  private agent: Promise<Agent> | null = null;
   private closed = false;
 
   constructor(
     private readonly options: HttpClientOptions,
-    extraCaPem: string | undefined,
-  ) {
-    this.agent = new Agent({
-      connect: {
-        secureContext: trustedContext(extraCaPem),
-        rejectUnauthorized: true,
-        ...(options.connectTimeoutMs !== undefined ? { timeout: options.connectTimeoutMs } : {}),
-      },
-      // Receive time-outs are timed per request in `send`; undici's defaults only back them up.
-    });
+    private readonly extraCaPem: string | undefined,
+  ) {}
+
+  private dispatcher(): Promise<Agent> {
+    this.agent ??= (undici ??= import('undici')).then(
+      ({ Agent, buildConnector }) =>
+        // Receive time-outs are timed per request in `send`; undici's defaults only back them up.
+        new Agent({
+          connect: sharedConnector(buildConnector, this.extraCaPem, this.options.connectTimeoutMs),
+        }),
+    );
+    return this.agent;
   }
 
   addInterceptor(interceptor: HttpInterceptor): void {
@@ -162,6 +195,8 @@ class NodeHttpClient implements HttpClient {
     let status = 0;
     let raw: Record<string, string | string[] | undefined> = {};
     try {
+      const agent = await this.dispatcher();
+      if (this.closed) throw new HttpTransportError('aborted', `${method} ${url} failed: client closed`);
       await new Promise<void>((resolve, reject) => {
         let timer: ReturnType<typeof setTimeout> | undefined;
         let controller: Dispatcher.DispatchController | undefined;
@@ -178,7 +213,7 @@ class NodeHttpClient implements HttpClient {
             );
           }, receiveMs);
         };
-        this.agent.dispatch(
+        agent.dispatch(
           {
             origin: target.origin,
             path: `${target.pathname}${target.search}`,
@@ -225,13 +260,20 @@ class NodeHttpClient implements HttpClient {
     if (this.closed) return;
     this.closed = true;
     // Destroy rather than close: a request stuck on a silent server must not hold shutdown up.
-    await this.agent.destroy();
+    const agent = await this.agent?.catch(() => null);
+    await agent?.destroy();
   }
 }
 
 /** tough-cookie's in-memory store behind the CookieJar interface. */
 class NodeCookieJar implements CookieJar {
-  private readonly jar = new ToughCookieJar();
+  // tough-cookie is loaded with the jar's first use, not at start-up.
+  private loaded: Promise<ToughCookieJar> | null = null;
+
+  private jar(): Promise<ToughCookieJar> {
+    this.loaded ??= import('tough-cookie').then(({ CookieJar: Jar }) => new Jar());
+    return this.loaded;
+  }
 
   async onRequest(request: HttpRequest): Promise<Record<string, string>> {
     const headers = { ...(request.headers ?? {}) };
@@ -245,16 +287,17 @@ class NodeCookieJar implements CookieJar {
 
   async onResponse(response: HttpResponse): Promise<void> {
     // A malformed or foreign cookie is dropped, as a browser would; it must not fail the response.
-    for (const line of response.setCookies)
-      await this.jar.setCookie(line, response.url, { ignoreError: true });
+    if (response.setCookies.length === 0) return;
+    const jar = await this.jar();
+    for (const line of response.setCookies) await jar.setCookie(line, response.url, { ignoreError: true });
   }
 
-  getCookieHeader(url: string): Promise<string> {
-    return this.jar.getCookieString(url);
+  async getCookieHeader(url: string): Promise<string> {
+    return (await this.jar()).getCookieString(url);
   }
 
-  removeAll(): Promise<void> {
-    return this.jar.removeAllCookies();
+  async removeAll(): Promise<void> {
+    await (await this.jar()).removeAllCookies();
   }
 }
 

@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import type sharp from 'sharp';
 import type { DecodedImage, ImageCodec } from '../image-codec.js';
 
 /**
@@ -45,6 +45,22 @@ function looksWhole(bytes: Uint8Array, format: string | undefined): boolean {
   return false;
 }
 
+let loaded: Promise<typeof sharp> | null = null;
+
+/**
+ * sharp, loaded with the first image rather than at start-up. One libvips thread per image and no
+ * operation cache: a picked photo is reduced once, and each further thread of the pool holds a
+ * malloc arena of its own, tens of MiB that stay with the process.
+ */
+function loadSharp(): Promise<typeof sharp> {
+  loaded ??= import('sharp').then(({ default: lib }) => {
+    lib.concurrency(1);
+    lib.cache(false);
+    return lib;
+  });
+  return loaded;
+}
+
 export interface SharpImageCodecOptions {
   /** Images of more pixels are treated as undecodable; `DEFAULT_PIXEL_LIMIT` unless given. */
   readonly pixelLimit?: number;
@@ -67,7 +83,7 @@ export class SharpImageCodec implements ImageCodec {
     return this.serial(async () => {
       try {
         // The header alone; an image over the pixel limit fails here, before any pixel is read.
-        const { format, width, height, orientation } = await this.open(bytes).metadata();
+        const { format, width, height, orientation } = await (await this.open(bytes)).metadata();
         if (!width || !height || !looksWhole(bytes, format)) return null;
         const image: SourceImage = { width, height, source: bytes, orientation, resized: false };
         return image;
@@ -101,7 +117,7 @@ export class SharpImageCodec implements ImageCodec {
   encodeJpeg(image: DecodedImage, quality: number): Promise<Uint8Array> {
     const source = image as SourceImage;
     return this.serial(async () => {
-      let pipeline = this.open(source.source);
+      let pipeline = await this.open(source.source);
       if (source.resized) {
         pipeline = pipeline.resize(source.width, source.height, { fit: 'fill', kernel: 'linear' });
       }
@@ -115,8 +131,9 @@ export class SharpImageCodec implements ImageCodec {
     });
   }
 
-  private open(bytes: Uint8Array): sharp.Sharp {
-    return sharp(bytes, { failOn: 'error', limitInputPixels: this.pixelLimit, sequentialRead: true });
+  private async open(bytes: Uint8Array): Promise<sharp.Sharp> {
+    const lib = await loadSharp();
+    return lib(bytes, { failOn: 'error', limitInputPixels: this.pixelLimit, sequentialRead: true });
   }
 
   /** Runs `work` after every earlier call has finished, failed or not. */

@@ -607,13 +607,24 @@ function handleOn(dir: Dir, store: Store): SecureStore {
   const change = (what: string, key: string, value: string | null): Promise<void> =>
     enqueue(dir, { what, store, change: { key, value } });
   return {
-    read: (key) =>
-      run(`read "${key}"`, async () => {
+    read: (key) => {
+      // Nothing queued or running ahead, entries and key in memory: answered at once, no turn of the queue.
+      const loaded = store.loaded;
+      if (dir.lock && loaded?.keys && !dir.draining && dir.queue.length === 0) {
+        const entry = loaded.entries.get(key);
+        try {
+          return Promise.resolve(entry ? decrypt(loaded.keys, key, entry) : null);
+        } catch (error) {
+          return Promise.reject(asStoreError(`read "${key}"`, error));
+        }
+      }
+      return run(`read "${key}"`, async () => {
         const loaded = await current(dir, store, false);
         const entry = loaded?.entries.get(key);
         if (!loaded || !entry) return null;
         return decrypt(loaded.keys ?? (await unlock(store, loaded)), key, entry);
-      }),
+      });
+    },
     write: (key, value) => change(`write "${key}"`, key, value),
     delete: (key) => change(`delete "${key}"`, key, null),
     deleteAll: () => run('deleteAll', () => wipe(dir, store)),

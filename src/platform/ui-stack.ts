@@ -5,7 +5,7 @@ import type { BottomSheetSpec, DialogHandle, DialogSpec, Screen } from './ui.js'
 export interface OpenDialog {
   readonly kind: 'dialog';
   readonly id: number;
-  readonly spec: DialogSpec;
+  readonly options: DialogSpec;
   readonly handle: DialogHandle;
   /**
    * Presses the button with this label: the dialog closes first, then the button acts. False
@@ -19,7 +19,7 @@ export interface OpenDialog {
 export interface OpenSheet {
   readonly kind: 'sheet';
   readonly id: number;
-  readonly spec: BottomSheetSpec<unknown>;
+  readonly options: BottomSheetSpec<unknown>;
   readonly isOpen: boolean;
   /** Taps the entry at `index`; false when there is none. */
   choose(index: number): boolean;
@@ -51,7 +51,7 @@ export class ModalStack {
   }
 
   /** Opens a dialog; one asked for by a page no longer shown is closed at once and never stacked. */
-  openDialog(spec: DialogSpec, shown: boolean): OpenDialog {
+  openDialog(options: DialogSpec, shown: boolean): OpenDialog {
     let resolveClosed!: () => void;
     const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
     let open = shown;
@@ -70,17 +70,17 @@ export class ModalStack {
     const dialog: OpenDialog = {
       kind: 'dialog',
       id: this.id(),
-      spec,
+      options,
       handle,
       press: (label) => {
-        const button = spec.buttons.find((b) => b.label === label);
+        const button = options.buttons.find((b) => b.label === label);
         if (!button) return false;
         handle.close();
         button.onPressed?.();
         return true;
       },
       tapOutside: () => {
-        if (spec.barrierDismissible) handle.close();
+        if (options.barrierDismissible) handle.close();
       },
     };
     if (open) this.add(dialog);
@@ -89,7 +89,7 @@ export class ModalStack {
   }
 
   /** Opens a sheet; `result` settles with the chosen value, or undefined when dismissed. */
-  openSheet<T>(spec: BottomSheetSpec<T>): { sheet: OpenSheet; result: Promise<T | undefined> } {
+  openSheet<T>(options: BottomSheetSpec<T>): { sheet: OpenSheet; result: Promise<T | undefined> } {
     let resolveResult!: (value: T | undefined) => void;
     const result = new Promise<T | undefined>((resolve) => (resolveResult = resolve));
     let open = true;
@@ -102,12 +102,12 @@ export class ModalStack {
     const sheet: OpenSheet = {
       kind: 'sheet',
       id: this.id(),
-      spec: spec as BottomSheetSpec<unknown>,
+      options: options as BottomSheetSpec<unknown>,
       get isOpen() {
         return open;
       },
       choose: (index) => {
-        const entry = spec.entries[index];
+        const entry = options.entries[index];
         if (!entry || !open) return false;
         if (entry.onTap) entry.onTap(finish);
         else finish(entry.value);

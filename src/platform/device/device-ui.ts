@@ -451,14 +451,14 @@ export class DeviceUi implements Ui {
       overlays: this.overlays.map((o) => o.content.build()),
       dialogs: this.modals.dialogs.map((d) => ({
         id: d.id,
-        title: d.spec.title,
-        body: d.spec.body,
-        buttons: d.spec.buttons.map((b) => b.label),
+        title: d.options.title,
+        body: d.options.body,
+        buttons: d.options.buttons.map((b) => b.label),
       })),
       sheets: this.modals.sheets.map((s) => ({
         id: s.id,
-        title: s.spec.title,
-        entries: s.spec.entries.map((e) => e.label),
+        title: s.options.title,
+        entries: s.options.entries.map((e) => e.label),
       })),
       messageBars: this.bars.map((b) => ({
         id: b.id,

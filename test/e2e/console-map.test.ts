@@ -10,16 +10,20 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startConsoleServer, type ConsoleServer } from '../../src/host/console-server.js';
 import { startDeviceHost, type DeviceHost } from '../../src/host/device-host.js';
-import { findChromium, type ChromiumWebView } from '../../src/platform/chromium/index.js';
+import type { ChromiumWebView } from '../../src/platform/chromium/index.js';
 import { distanceMetres } from '../../src/platform/device/device-geolocation.js';
 import { MemoryLog } from '../../src/platform/fake/fake-log.js';
-import { RESOLVER_RULES, tapElement, typeInto, waitFor, waitForPageShown } from './web-view-driver.js';
+import {
+  RESOLVER_RULES,
+  tapElement,
+  typeInto,
+  waitFor,
+  waitForPageShown,
+  chromiumForTests,
+  skipNote,
+} from './web-view-driver.js';
 
-const chromium = findChromium();
-if (!chromium && process.env.CI) {
-  throw new Error('No Chromium found under CI: install the "chromium" package or set TARNWELL_CHROMIUM');
-}
-const skipNote = ': SKIPPED, no Chromium found (install the "chromium" package or set TARNWELL_CHROMIUM)';
+const chromium = chromiumForTests();
 
 /** Polls as a person waits: long enough for a busy machine. */
 const eventually = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 30_000 });

@@ -10,15 +10,19 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { driverMessage } from '../../demo-backend/push-service.js';
 import { startConsoleServer, type ConsoleServer } from '../../src/host/console-server.js';
 import { startDeviceHost, type DeviceHost } from '../../src/host/device-host.js';
-import { findChromium, type ChromiumWebView } from '../../src/platform/chromium/index.js';
+import type { ChromiumWebView } from '../../src/platform/chromium/index.js';
 import { MemoryLog } from '../../src/platform/fake/fake-log.js';
-import { pageState, RESOLVER_RULES, textOf, waitFor, waitForPageShown } from './web-view-driver.js';
+import {
+  pageState,
+  RESOLVER_RULES,
+  textOf,
+  waitFor,
+  waitForPageShown,
+  chromiumForTests,
+  skipNote,
+} from './web-view-driver.js';
 
-const chromium = findChromium();
-if (!chromium && process.env.CI) {
-  throw new Error('No Chromium found under CI: install the "chromium" package or set TARNWELL_CHROMIUM');
-}
-const skipNote = ': SKIPPED, no Chromium found (install the "chromium" package or set TARNWELL_CHROMIUM)';
+const chromium = chromiumForTests();
 
 interface Box {
   readonly x: number;

@@ -9,14 +9,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Phone } from '../../src/host/automation/phone.js';
 import { startPhone, type StartPhoneOptions } from '../../src/host/automation/start-phone.js';
 import type { DeviceHost } from '../../src/host/device-host.js';
-import { findChromium, type ChromiumWebView } from '../../src/platform/chromium/index.js';
-import { findNode, pageState, RESOLVER_RULES, waitFor } from './web-view-driver.js';
+import type { ChromiumWebView } from '../../src/platform/chromium/index.js';
+import {
+  findNode,
+  pageState,
+  RESOLVER_RULES,
+  waitFor,
+  chromiumForTests,
+  skipNote,
+} from './web-view-driver.js';
 
-const chromium = findChromium();
-if (!chromium && process.env.CI) {
-  throw new Error('No Chromium found under CI: install the "chromium" package or set TARNWELL_CHROMIUM');
-}
-const skipNote = ': SKIPPED, no Chromium found (install the "chromium" package or set TARNWELL_CHROMIUM)';
+const chromium = chromiumForTests();
 
 async function start(root: string, extra: StartPhoneOptions = {}): Promise<Phone> {
   return startPhone({

@@ -10,16 +10,11 @@ import { chromium as playwright, type Browser, type Page } from 'playwright-core
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startConsoleServer, type ConsoleServer } from '../../src/host/console-server.js';
 import { PROJECT_ROOT, startDeviceHost, type DeviceHost } from '../../src/host/device-host.js';
-import { findChromium } from '../../src/platform/chromium/index.js';
 import { parseRoute } from '../../src/platform/device/device-routes.js';
 import { MemoryLog } from '../../src/platform/fake/fake-log.js';
-import { waitFor } from './web-view-driver.js';
+import { waitFor, chromiumForTests, skipNote } from './web-view-driver.js';
 
-const chromium = findChromium();
-if (!chromium && process.env.CI) {
-  throw new Error('No Chromium found under CI: install the "chromium" package or set TARNWELL_CHROMIUM');
-}
-const skipNote = ': SKIPPED, no Chromium found (install the "chromium" package or set TARNWELL_CHROMIUM)';
+const chromium = chromiumForTests();
 
 describe.skipIf(!chromium)(`the phone's screens on the device console${chromium ? '' : skipNote}`, () => {
   let root: string;
@@ -85,7 +80,10 @@ describe.skipIf(!chromium)(`the phone's screens on the device console${chromium 
     await page.keyboard.press('ArrowUp');
     await waitFor(() => host.phone.routes.drivingState!.speed === 9, 'the speed stepped up');
     expect(host.phone.routes.drivingState!.heading).toBeCloseTo((heading + 15) % 360, 6);
-    await page.locator('fieldset', { hasText: 'Route' }).getByText(/^free drive, ×/).waitFor();
+    await page
+      .locator('fieldset', { hasText: 'Route' })
+      .getByText(/^free drive, ×/)
+      .waitFor();
   });
 
   it('drives the route player from the command line', async () => {

@@ -12,7 +12,7 @@ import { driverMessage } from '../../demo-backend/push-service.js';
 import { startConsoleServer, type ConsoleServer } from '../../src/host/console-server.js';
 import { startDeviceHost, type DeviceHost } from '../../src/host/device-host.js';
 import type { ConsoleNode, ScreenMessage, ServerMessage } from '../../src/host/protocol.js';
-import { findChromium, type ChromiumWebView } from '../../src/platform/chromium/index.js';
+import type { ChromiumWebView } from '../../src/platform/chromium/index.js';
 import { DEVICE_STATE_FILE } from '../../src/platform/device/device-state.js';
 import { MemoryLog } from '../../src/platform/fake/fake-log.js';
 import { ORDINARY_NOTIFICATION_FLAGS, type LocalNotification } from '../../src/platform/notifications.js';
@@ -24,13 +24,11 @@ import {
   typeInto,
   waitFor,
   waitForPageShown,
+  chromiumForTests,
+  skipNote,
 } from './web-view-driver.js';
 
-const chromium = findChromium();
-if (!chromium && process.env.CI) {
-  throw new Error('No Chromium found under CI: install the "chromium" package or set TARNWELL_CHROMIUM');
-}
-const skipNote = ': SKIPPED, no Chromium found (install the "chromium" package or set TARNWELL_CHROMIUM)';
+const chromium = chromiumForTests();
 
 function findConsoleNode(node: ConsoleNode | null | undefined, type: ViewNodeType): ConsoleNode | null {
   if (!node) return null;

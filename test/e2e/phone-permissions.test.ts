@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 import { startConsoleServer, type ConsoleServer } from '../../src/host/console-server.js';
 import type { ServerMessage } from '../../src/host/protocol.js';
 import { startDeviceHost, type DeviceHost } from '../../src/host/device-host.js';
-import { findChromium, type ChromiumWebView } from '../../src/platform/chromium/index.js';
+import type { ChromiumWebView } from '../../src/platform/chromium/index.js';
 import { distanceMetres } from '../../src/platform/device/device-geolocation.js';
 import { RouteTrack } from '../../src/platform/device/device-route-player.js';
 import { parseRoute } from '../../src/platform/device/device-routes.js';
@@ -21,13 +21,11 @@ import {
   typeInto,
   waitFor,
   waitForPageShown,
+  chromiumForTests,
+  skipNote,
 } from './web-view-driver.js';
 
-const chromium = findChromium();
-if (!chromium && process.env.CI) {
-  throw new Error('No Chromium found under CI: install the "chromium" package or set TARNWELL_CHROMIUM');
-}
-const skipNote = ': SKIPPED, no Chromium found (install the "chromium" package or set TARNWELL_CHROMIUM)';
+const chromium = chromiumForTests();
 
 describe.skipIf(!chromium)(
   `permissions and location on the simulated phone${chromium ? '' : skipNote}`,

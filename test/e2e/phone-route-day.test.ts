@@ -10,17 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Phone } from '../../src/host/automation/phone.js';
 import { startPhone } from '../../src/host/automation/start-phone.js';
 import { PROJECT_ROOT, type DeviceHost } from '../../src/host/device-host.js';
-import { findChromium } from '../../src/platform/chromium/index.js';
 import { distanceMetres } from '../../src/platform/device/device-geolocation.js';
 import { RouteTrack } from '../../src/platform/device/device-route-player.js';
 import { loadSampleRoute, trackToGpx } from '../../src/platform/device/device-routes.js';
-import { RESOLVER_RULES, waitFor } from './web-view-driver.js';
+import { RESOLVER_RULES, waitFor, chromiumForTests, skipNote } from './web-view-driver.js';
 
-const chromium = findChromium();
-if (!chromium && process.env.CI) {
-  throw new Error('No Chromium found under CI: install the "chromium" package or set TARNWELL_CHROMIUM');
-}
-const skipNote = ': SKIPPED, no Chromium found (install the "chromium" package or set TARNWELL_CHROMIUM)';
+const chromium = chromiumForTests();
 
 describe.skipIf(!chromium)(`a delivery round on the simulated phone${chromium ? '' : skipNote}`, () => {
   let root: string;

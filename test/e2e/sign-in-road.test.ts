@@ -13,17 +13,22 @@ import type { Phone } from '../../src/host/automation/phone.js';
 import type { RecordingLog } from '../../src/host/automation/recording-log.js';
 import { startPhone } from '../../src/host/automation/start-phone.js';
 import type { DeviceHost } from '../../src/host/device-host.js';
-import { findChromium, type ChromiumWebView } from '../../src/platform/chromium/index.js';
+import type { ChromiumWebView } from '../../src/platform/chromium/index.js';
 import type { DeviceScreen } from '../../src/platform/device/device-ui.js';
 import type { SecureStore } from '../../src/platform/secure-store.js';
 import { LocationApi } from '../../src/services/api/location-api.js';
 import { BackendRoute } from '../../src/services/config.js';
-import { bodyKind, findNode, RESOLVER_RULES, textsOf, waitFor, type BodyKind } from './web-view-driver.js';
+import {
+  bodyKind,
+  findNode,
+  RESOLVER_RULES,
+  textsOf,
+  waitFor,
+  type BodyKind,
+  chromiumForTests,
+} from './web-view-driver.js';
 
-const chromium = findChromium();
-if (!chromium && process.env.CI) {
-  throw new Error('No Chromium found under CI: install the "chromium" package or set TARNWELL_CHROMIUM');
-}
+const chromium = chromiumForTests();
 const title = chromium
   ? 'the sign-in road on headless Chromium'
   : 'the sign-in road: SKIPPED, no Chromium found (install the "chromium" package or set TARNWELL_CHROMIUM)';

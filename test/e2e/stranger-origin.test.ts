@@ -15,7 +15,7 @@ import {
   SECURE_STORE_OPTIONS,
 } from '../../src/helper/store-secure-helper.js';
 import { startDeviceHost, type DeviceHost } from '../../src/host/device-host.js';
-import { findChromium, type ChromiumWebView } from '../../src/platform/chromium/index.js';
+import type { ChromiumWebView } from '../../src/platform/chromium/index.js';
 import type { DeviceScreen } from '../../src/platform/device/device-ui.js';
 import { MemoryLog } from '../../src/platform/fake/fake-log.js';
 import type { SecureStore } from '../../src/platform/secure-store.js';
@@ -26,12 +26,10 @@ import {
   tapElement,
   waitFor,
   waitForPageShown,
+  chromiumForTests,
 } from './web-view-driver.js';
 
-const chromium = findChromium();
-if (!chromium && process.env.CI) {
-  throw new Error('No Chromium found under CI: install the "chromium" package or set TARNWELL_CHROMIUM');
-}
+const chromium = chromiumForTests();
 const title = chromium
   ? 'a page of the backend host name on another port, on headless Chromium'
   : 'a page of the backend host name on another port: SKIPPED, no Chromium found (install the "chromium" package or set TARNWELL_CHROMIUM)';

@@ -1,5 +1,5 @@
 // The end-to-end tests' and the web view benchmark's helpers, on the automation API's web view layer.
-import type { ChromiumWebView } from '../../src/platform/chromium/index.js';
+import { findChromium, type ChromiumWebView } from '../../src/platform/chromium/index.js';
 import type { DeviceScreen } from '../../src/platform/device/device-ui.js';
 import { waitUntil } from '../../src/host/automation/errors.js';
 import {
@@ -19,6 +19,18 @@ export {
   type PagePoint,
   type PageState,
 } from '../../src/host/automation/web-view-input.js';
+
+/** The Chromium binary for the browser tests; none is a failure under CI, else those tests are skipped. */
+export function chromiumForTests(): string | null {
+  const chromium = findChromium();
+  if (!chromium && process.env.CI) {
+    throw new Error('No Chromium found under CI: install the "chromium" package or set TARNWELL_CHROMIUM');
+  }
+  return chromium;
+}
+
+export const skipNote =
+  ': SKIPPED, no Chromium found (install the "chromium" package or set TARNWELL_CHROMIUM)';
 
 // Test host names reach loopback and keep their port; every other name fails without a lookup.
 export const RESOLVER_RULES = 'MAP *.test 127.0.0.1, EXCLUDE localhost, EXCLUDE 127.0.0.1, MAP * ~NOTFOUND';

@@ -8,6 +8,7 @@ import { createBrotliDecompress, createUnzip } from 'node:zlib';
 import { Agent, request, type Dispatcher } from 'undici';
 import { errorText } from '../../foundation/errors.js';
 import { DownloadTaskStatus, type DownloadCallback } from '../download-manager.js';
+import { MAX_REDIRECTS, REDIRECT_STATUSES } from '../http.js';
 import { chooseFileName, numberedName } from './download-manager-naming.js';
 import {
   partFileName,
@@ -20,8 +21,6 @@ import { workerPortLookup } from './port-registry.js';
 import { importInWorker } from '../runtime/worker-thread.js';
 import { trustedContext } from './tls-context.js';
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const MAX_REDIRECTS = 10;
 const CREDENTIAL_HEADERS = new Set(['cookie', 'authorization', 'proxy-authorization']);
 const MAX_NUMBERED = 10_000;
 /** File systems without hard links answer these; publishing then reserves the name instead. */
@@ -112,7 +111,7 @@ async function fetchFollowing(
   for (let hop = 0; ; hop++) {
     const response = await request(url, { method: 'GET', headers, dispatcher, signal });
     const location = headerValue(response.headers, 'location');
-    if (!REDIRECTS.has(response.statusCode) || !location) return { response, url: url.href };
+    if (!REDIRECT_STATUSES.has(response.statusCode) || !location) return { response, url: url.href };
     await response.body.dump();
     if (hop >= MAX_REDIRECTS) throw new Error('Too many redirects');
     const next = new URL(location, url);

@@ -11,18 +11,21 @@ import type {
   HttpRequest,
   HttpResponse,
 } from '../http.js';
-import { getHeader, HttpTransportError, resolveRequestUrl, setHeader } from '../http.js';
+import {
+  getHeader,
+  headersForHop,
+  HttpTransportError,
+  MAX_REDIRECTS,
+  redirectTarget,
+  resolveRequestUrl,
+  setHeader,
+} from '../http.js';
 import { trustedContext } from './tls-context.js';
 
 export interface NodeHttpOptions {
   /** A PEM certificate (or several) to trust besides the system's roots, e.g. a local CA. */
   readonly extraCaPem?: string;
 }
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-const MAX_REDIRECTS = 10;
-/** Headers that must not follow a redirect to another origin. */
-const CREDENTIAL_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
 
 const KIND_BY_CODE: Readonly<Record<string, HttpErrorKind>> = {
   UND_ERR_CONNECT_TIMEOUT: 'connectTimeout',
@@ -146,8 +149,6 @@ class NodeHttpClient implements HttpClient {
   async request(request: HttpRequest): Promise<HttpResponse> {
     let url = resolveRequestUrl(this.options.baseUrl, request.url);
     let given: Record<string, string> = { ...(request.headers ?? {}) };
-    const follow =
-      this.options.followRedirects !== false && (request.method === 'GET' || request.method === 'HEAD');
     for (let hop = 0; ; hop += 1) {
       if (this.closed)
         throw new HttpTransportError('aborted', `${request.method} ${url} failed: client closed`);
@@ -157,21 +158,16 @@ class NodeHttpClient implements HttpClient {
       }
       const response = await this.send(request.method, url, headers, request.body);
       for (const i of this.interceptors) await i.onResponse?.(response);
-      const location = response.headers['location'];
-      if (!follow || !REDIRECT_STATUSES.has(response.status) || !location) return response;
+      const next = redirectTarget(this.options, request.method, response);
+      if (!next) return response;
       if (hop === MAX_REDIRECTS) {
         throw new HttpTransportError(
           'other',
           `${request.method} ${url} failed: more than ${MAX_REDIRECTS} redirects`,
         );
       }
-      const next = new URL(location, url);
-      if (next.origin !== new URL(url).origin) {
-        given = Object.fromEntries(
-          Object.entries(given).filter(([name]) => !CREDENTIAL_HEADERS.includes(name.toLowerCase())),
-        );
-      }
-      url = next.href;
+      given = headersForHop(given, url, next);
+      url = next;
     }
   }
 

@@ -45,21 +45,6 @@ export const PROJECT_ROOT = fileURLToPath(
 /** How often the device notes the state that its services do not report changes of. */
 const CHECKPOINT_MS = 2000;
 
-/** The location switches and the last position from the settings section. */
-function restoreLocation(geolocation: DeviceGeolocation, settings: Readonly<Record<string, unknown>>): void {
-  if (typeof settings['locationServiceEnabled'] === 'boolean')
-    geolocation.serviceEnabled = settings['locationServiceEnabled'];
-  if (typeof settings['mocked'] === 'boolean') geolocation.mocked = settings['mocked'];
-  const position = settings['position'] as { latitude?: unknown; longitude?: unknown } | undefined;
-  if (
-    typeof position?.latitude === 'number' &&
-    typeof position.longitude === 'number' &&
-    Math.abs(position.latitude) <= 90 &&
-    Math.abs(position.longitude) <= 180
-  )
-    geolocation.moveTo(position.latitude, position.longitude);
-}
-
 /** The simulated phone with the app on it, with handles on every device service. */
 export interface DeviceHost {
   /** The device's own services, as the host and tests reach them; each app process gets its own view of them. */
@@ -197,7 +182,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     const permissions = new DevicePermissions(log, {}, { screens });
     permissions.loadState(state.get('permissions'));
     const geolocation = new DeviceGeolocation(permissions, log);
-    restoreLocation(geolocation, settingsSection);
+    geolocation.loadState(settingsSection['location']);
     const phone = installPhoneSystem({
       ui,
       screens,
@@ -311,12 +296,9 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     const checkpoint = async () => {
       // Statuses with their refusal counts, so "denied once" and "permanently denied" survive a restart.
       state.set('permissions', permissions.saveState());
-      const position = geolocation.current();
       state.set('settings', {
         ...state.get('settings'),
-        locationServiceEnabled: geolocation.serviceEnabled,
-        mocked: geolocation.mocked,
-        position: { latitude: position.latitude, longitude: position.longitude },
+        location: geolocation.saveState(),
         network: await connectivity.check(),
       });
     };

@@ -1,5 +1,5 @@
 import { Emitter, type Subscription } from '../common.js';
-import type { AppLifecycleState, ButtonNode, MaterialNode, TextNode, ViewNode } from '../ui.js';
+import type { ButtonNode, MaterialNode, TextNode, ViewNode } from '../ui.js';
 
 /**
  * Something the phone's system draws over or instead of the app: a permission prompt (the app
@@ -22,14 +22,13 @@ export interface SystemSurfaceHandle {
 
 type Visibility = 'resumed' | 'inactive' | 'paused';
 
-// The toolkit moves through every state between two others, as a phone reports them.
-const LADDER: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
-
-/** The stack of system surfaces, and what it means for the app's lifecycle. */
+/**
+ * The stack of system surfaces, and what it means for the app: covered (inactive) by a prompt,
+ * hidden (paused) by a settings page; the toolkit moves the app's lifecycle from `appState`.
+ */
 export class SystemScreens {
   private readonly stack: SystemSurface[] = [];
   private readonly changeListeners = new Emitter();
-  private readonly lifecycleListeners = new Emitter<AppLifecycleState>();
   private visibility: Visibility = 'resumed';
 
   show(surface: SystemSurface): SystemSurfaceHandle {
@@ -83,11 +82,6 @@ export class SystemScreens {
     return this.changeListeners.on(listener);
   }
 
-  /** Each lifecycle step the app goes through because of the system surfaces. */
-  onAppLifecycle(listener: (state: AppLifecycleState) => void): Subscription {
-    return this.lifecycleListeners.on(listener);
-  }
-
   /**
    * Presses the button of the top surface whose `key` or label is `name`; false when there is none.
    * The automation's way of tapping a system screen.
@@ -107,14 +101,8 @@ export class SystemScreens {
       : this.stack.length > 0
         ? 'inactive'
         : 'resumed';
-    const from = LADDER.indexOf(this.visibility);
-    const to = LADDER.indexOf(next);
     this.visibility = next;
     this.emitChange();
-    const step = to > from ? 1 : -1;
-    for (let i = from + step; from !== to && i !== to + step; i += step) {
-      this.lifecycleListeners.emit(LADDER[i]!);
-    }
   }
 
   private emitChange(): void {

@@ -35,6 +35,9 @@ import {
   type ShadeName,
 } from './protocol.js';
 
+/** How many published screens' action ids a press may still name. */
+const ACTION_GENERATIONS = 8;
+
 export interface ConsoleServer {
   readonly url: string;
   readonly port: number;
@@ -166,8 +169,9 @@ export async function startConsoleServer(
   const log = (line: string) => host.log.write(`[Console] ${line}`);
   const clients = new Set<WebSocket>();
   let actionCount = 0;
-  let actions = new Map<string, () => unknown>();
-  let previousActions = new Map<string, () => unknown>();
+  // The actions of the last few screens: a loading page republishes the screen several times a
+  // second, and a press on what a person saw a moment ago must still count.
+  const actionGenerations: Map<string, () => unknown>[] = [];
   let screen: ScreenMessage | null = null;
   let shownWebView: string | null = null;
   let screencast: { id: string; sub: Subscription } | null = null;
@@ -248,8 +252,8 @@ export async function startConsoleServer(
       },
       system,
     };
-    previousActions = actions;
-    actions = fresh;
+    actionGenerations.push(fresh);
+    if (actionGenerations.length > ACTION_GENERATIONS) actionGenerations.shift();
     broadcast(screen);
     updateScreencast();
   };
@@ -462,7 +466,7 @@ export async function startConsoleServer(
         await viewFor(message.webViewId)?.pressKey(message.key);
         return;
       case 'press': {
-        const action = actions.get(message.action) ?? previousActions.get(message.action);
+        const action = actionGenerations.findLast((g) => g.has(message.action))?.get(message.action);
         if (!action) return log(`ignored press on unknown action ${message.action}`);
         await action();
         return;

@@ -11,6 +11,7 @@ import { WebSocket } from 'ws';
 import { findChromium } from '../platform/chromium/index.js';
 import type { Phone } from './automation/phone.js';
 import { startPhone } from './automation/start-phone.js';
+import { parseRoute } from '../platform/device/device-routes.js';
 
 const chromium = findChromium();
 if (!chromium && process.env.CI) {
@@ -199,6 +200,50 @@ describe.skipIf(!chromium)(title, () => {
     }
   });
 
+  it(
+    'loads, pauses, drives and steers the route player, and writes the driven track',
+    { timeout: 60_000 },
+    async () => {
+      const host = phone.host;
+      const player = host.phone.routes;
+      host.permissions.set('location', 'granted');
+      host.permissions.setPrecise(true);
+      // A listener, as the app's tracking would be, so that the phone hands over fixes.
+      const stream = host.geolocation.getPositionStream(
+        { accuracy: 'high', distanceFilter: 30 },
+        { onData: () => undefined, onError: () => undefined, onDone: () => undefined },
+      );
+      try {
+        host.geolocation.clearSentTrack();
+        expect(await ok('route', 'load', 'highway-leg')).toMatch(/^highway-leg: idle, ×\d+, 0 of \d+ m\n$/);
+        expect(await ok('route', 'play', 'highway-leg', '--speed', '50', '--loop')).toMatch(
+          /^highway-leg: playing ×50/,
+        );
+        await vi.waitFor(() => expect(player.progress).toBeGreaterThan(1000), { timeout: 15_000 });
+        expect(await ok('route', 'pause')).toMatch(/^highway-leg: paused, ×50, \d+ of \d+ m\n$/);
+        expect(await ok('route', 'speed', '5')).toMatch(/^highway-leg: paused, ×5, /);
+        expect(await ok('route', 'resume')).toMatch(/^highway-leg: playing, ×5, /);
+        const file = join(root, 'driven.gpx');
+        expect(await ok('route', 'track', file)).toBe(`${file}\n`);
+        const sent = host.geolocation.sentTrack();
+        expect(sent.length).toBeGreaterThan(10);
+        const written = parseRoute(await readFile(file, 'utf8')).points.map((p) => p.latitude);
+        expect(written.slice(0, 10)).toEqual(sent.slice(0, 10).map((p) => p.latitude));
+        expect(await ok('route', 'track')).toMatch(/^<\?xml[\s\S]*<\/gpx>\n$/);
+
+        expect(await ok('route', 'drive', '8', '90')).toMatch(/: playing, ×1, /);
+        const heading = player.drivingState!.heading;
+        await ok('route', 'steer', '1', '-15');
+        expect(player.drivingState!.speed).toBe(9);
+        expect(player.drivingState!.heading).toBeCloseTo((heading + 345) % 360, 6);
+        expect(await ok('route', 'stop')).toMatch(/: idle, /);
+      } finally {
+        await stream.cancel();
+        player.stop();
+      }
+    },
+  );
+
   it('resets a permission to undecided and answers its prompt', { timeout: 60_000 }, async () => {
     const permissions = phone.host.permissions;
     permissions.set('camera', 'permanentlyDenied');
@@ -258,6 +303,8 @@ describe.skipIf(!chromium)(title, () => {
       [['route', 'play', '/etc/passwd'], {}, 1, /^device: failed: \/etc\/passwd is neither a sample route/],
       [['route', 'play', join(root, 'none.gpx')], {}, 1, /ENOENT/],
       [['route', 'play', 'city-round', '--speed', '80'], {}, 1, /playback must be from ×1 to ×50/],
+      [['route', 'load', 'no-such-sample.gpx'], {}, 1, /ENOENT/],
+      [['route', 'rewind'], {}, 2, /usage: route play FILE/],
       [['perm', 'answer', 'allow'], {}, 1, /timed out after 5000 ms waiting for a permission prompt/],
       [['net', 'wifi'], { TARNWELL_DEVICE_URL: 'http://127.0.0.1:1/' }, 1, /cannot reach the device console/],
     ];

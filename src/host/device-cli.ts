@@ -129,7 +129,8 @@ async function runCommand(ws: WebSocket, words: string[], command: DeviceCommand
   const id = 1;
   // A route file is the caller's: the host, elsewhere in the file system, gets its absolute path.
   const argv =
-    command.name === 'route play' && !Object.hasOwn(SAMPLE_ROUTES, command.file)
+    (command.name === 'route play' || command.name === 'route load') &&
+    !Object.hasOwn(SAMPLE_ROUTES, command.file)
       ? words.map((word, i) => (i === 2 ? resolve(word) : word))
       : words;
   const result = await new Promise<Extract<ServerMessage, { type: 'command-result' }>>(
@@ -151,7 +152,14 @@ async function runCommand(ws: WebSocket, words: string[], command: DeviceCommand
     process.stdout.write(`${file}\n`);
     return;
   }
-  if (result.output) process.stdout.write(`${result.output}\n`);
+  if (command.name === 'route track' && command.file) {
+    const file = resolve(command.file);
+    await writeFile(file, result.output ?? '');
+    process.stdout.write(`${file}\n`);
+    return;
+  }
+  if (result.output)
+    process.stdout.write(result.output.endsWith('\n') ? result.output : `${result.output}\n`);
 }
 
 export async function deviceCli(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {

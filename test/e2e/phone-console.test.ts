@@ -1,16 +1,13 @@
 // The phone's own screens and the route panel in the device console, in headless Chromium: a
 // permission prompt and the app info page drawn and tapped on the console, a sample route played
 // and free drive steered with the arrow keys.
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { chromium as playwright, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startConsoleServer, type ConsoleServer } from '../../src/host/console-server.js';
-import { PROJECT_ROOT, startDeviceHost, type DeviceHost } from '../../src/host/device-host.js';
-import { parseRoute } from '../../src/platform/device/device-routes.js';
+import { startDeviceHost, type DeviceHost } from '../../src/host/device-host.js';
 import { MemoryLog } from '../../src/platform/fake/fake-log.js';
 import { waitFor, chromiumForTests, skipNote } from './web-view-driver.js';
 
@@ -84,37 +81,5 @@ describe.skipIf(!chromium)(`the phone's screens on the device console${chromium 
       .locator('fieldset', { hasText: 'Route' })
       .getByText(/^free drive, ×/)
       .waitFor();
-  });
-
-  it('drives the route player from the command line', async () => {
-    const route = (...args: string[]) =>
-      promisify(execFile)(process.execPath, [
-        join(PROJECT_ROOT, 'scripts', 'route.mjs'),
-        `--port=${server.port}`,
-        `--token=${server.token}`,
-        ...args,
-      ]);
-    host.phone.routes.stop();
-    // Precise fixes (the first case chose "Approximate"), and a listener as the app's tracking
-    // would be, so that the phone hands over fixes.
-    host.permissions.setPrecise(true);
-    const stream = host.geolocation.getPositionStream(
-      { accuracy: 'high', distanceFilter: 30 },
-      { onData: () => undefined, onError: () => undefined, onDone: () => undefined },
-    );
-    expect((await route('load', 'highway-leg')).stdout).toMatch(/^highway-leg: idle/);
-    expect((await route('play', '50')).stdout).toMatch(/^highway-leg: playing, ×50/);
-    await waitFor(() => host.phone.routes.progress > 1000, 'the leg under way');
-    await route('pause');
-    expect(host.phone.routes.state).toBe('paused');
-    await expect(route('load', 'no-such-sample.gpx')).rejects.toThrow();
-    const file = join(root, 'track.gpx');
-    await route('track', file);
-    await stream.cancel();
-    const sent = host.geolocation.sentTrack();
-    expect(sent.length).toBeGreaterThan(10);
-    expect(parseRoute(await readFile(file, 'utf8')).points.map((p) => p.latitude)).toEqual(
-      sent.map((p) => p.latitude),
-    );
   });
 });

@@ -39,6 +39,11 @@ export function deviceAdapters(host: DeviceHost, backend: BackendAccess | null):
       kill: () => host.killApp(),
     },
     routes: {
+      load: async (file) => {
+        const route = await loadRoute(file);
+        host.phone.routes.load(route);
+        return route;
+      },
       play: async (file, { speed, loop, noiseSeed }) => {
         const route = await loadRoute(file);
         host.phone.routes.load(route);

@@ -1,12 +1,25 @@
 // The command line's commands, parsed the same way on both ends: the command line checks them
 // before it connects, the host checks them again before it runs them on the phone.
 import type { Permission } from '../../platform/permissions.js';
+import { trackToGpx } from '../../platform/device/device-routes.js';
+import { routeState } from '../route-commands.js';
 import type { NetworkName, Phone } from './phone.js';
 
 export type DeviceCommand =
   | { readonly name: 'geo fix'; readonly latitude: number; readonly longitude: number }
   | { readonly name: 'geo mock' | 'geo service'; readonly on: boolean }
-  | { readonly name: 'route play'; readonly file: string; readonly speed: number }
+  | {
+      readonly name: 'route play';
+      readonly file: string;
+      readonly speed: number;
+      readonly loop: boolean;
+    }
+  | { readonly name: 'route load'; readonly file: string }
+  | { readonly name: 'route speed'; readonly speed: number }
+  | { readonly name: 'route pause' | 'route resume' | 'route stop' | 'route status' }
+  | { readonly name: 'route drive'; readonly speed: number; readonly heading: number }
+  | { readonly name: 'route steer'; readonly speedStep: number; readonly headingStep: number }
+  | { readonly name: 'route track'; readonly file: string | null }
   | { readonly name: 'push'; readonly title: string; readonly body: string; readonly path: string }
   | { readonly name: 'perm grant' | 'perm revoke' | 'perm reset'; readonly permission: Permission }
   | { readonly name: 'perm answer'; readonly button: string }
@@ -29,8 +42,14 @@ export const COMMAND_USAGE = `Usage: npm run device -- COMMAND
   geo fix LAT LON            move the phone
   geo mock on|off            mark fixes as mocked
   geo service on|off         the location service
-  route play FILE --speed N  play a GPX, KML or GeoJSON route, or a sample (delivery-loop,
+  route play FILE [--speed N] [--loop]
+                             play a GPX, KML or GeoJSON route, or a sample (delivery-loop,
                              city-round, highway-leg), at N device seconds a second (1 to 50)
+  route load FILE            load a route without playing it
+  route speed N | pause | resume | stop | status
+  route drive SPEED HEADING  free drive from where the phone is (m/s, degrees)
+  route steer SPEED HEADING  steps of speed and heading, as the console's arrow keys
+  route track [FILE]         the driven track as GPX, to FILE or printed
   push TITLE BODY PATH       a driver message through the backend's push service
   perm grant|revoke|reset NAME   location, locationAlways, camera, storage or notification
                              (reset: undecided again, the next request prompts)
@@ -78,6 +97,62 @@ function onOff(text: string | undefined, usage: string): boolean {
   return text === 'on';
 }
 
+const ROUTE_USAGE =
+  'route play FILE [--speed N] [--loop] | route load FILE | route speed N | route pause|resume|stop|status | ' +
+  'route drive SPEED HEADING | route steer SPEED HEADING | route track [FILE]';
+
+function playbackSpeed(text: string | undefined): number {
+  const speed = number(text, 'the speed');
+  if (speed <= 0) throw new CommandError('the speed must be above 0');
+  return speed;
+}
+
+function parseRouteCommand(argv: readonly string[]): DeviceCommand {
+  const sub = argv[1];
+  switch (sub) {
+    case 'play': {
+      const usage = 'route play FILE [--speed N] [--loop]';
+      const file = argv[2];
+      if (!file || file.startsWith('--')) throw new CommandError(`usage: ${usage}`);
+      let speed = 1;
+      let loop = false;
+      for (let i = 3; i < argv.length; i++) {
+        if (argv[i] === '--loop') loop = true;
+        else if (argv[i] === '--speed') speed = playbackSpeed(argv[++i]);
+        else throw new CommandError(`usage: ${usage}`);
+      }
+      return { name: 'route play', file, speed, loop };
+    }
+    case 'load':
+      count(argv, 3, 'route load FILE');
+      return { name: 'route load', file: argv[2]! };
+    case 'speed':
+      count(argv, 3, 'route speed N');
+      return { name: 'route speed', speed: playbackSpeed(argv[2]) };
+    case 'pause':
+    case 'resume':
+    case 'stop':
+    case 'status':
+      count(argv, 2, `route ${sub}`);
+      return { name: `route ${sub}` };
+    case 'drive':
+      count(argv, 4, 'route drive SPEED HEADING');
+      return { name: 'route drive', speed: number(argv[2], 'SPEED'), heading: number(argv[3], 'HEADING') };
+    case 'steer':
+      count(argv, 4, 'route steer SPEED HEADING');
+      return {
+        name: 'route steer',
+        speedStep: number(argv[2], 'SPEED'),
+        headingStep: number(argv[3], 'HEADING'),
+      };
+    case 'track':
+      if (argv.length > 3) throw new CommandError('usage: route track [FILE]');
+      return { name: 'route track', file: argv[2] ?? null };
+    default:
+      throw new CommandError(`usage: ${ROUTE_USAGE}`);
+  }
+}
+
 /** Reads a command from its words; throws CommandError with what is wrong. */
 export function parseDeviceCommand(argv: readonly string[]): DeviceCommand {
   const [group, sub] = argv;
@@ -96,16 +171,8 @@ export function parseDeviceCommand(argv: readonly string[]): DeviceCommand {
         return { name: `geo ${sub}`, on: onOff(argv[2], `geo ${sub} on|off`) };
       }
       throw new CommandError('usage: geo fix LAT LON | geo mock on|off | geo service on|off');
-    case 'route': {
-      const usage = 'route play FILE [--speed N]';
-      if (sub !== 'play' || !argv[2]) throw new CommandError(`usage: ${usage}`);
-      const rest = argv.slice(3);
-      if (rest.length !== 0 && (rest.length !== 2 || rest[0] !== '--speed'))
-        throw new CommandError(`usage: ${usage}`);
-      const speed = rest.length ? number(rest[1], 'the speed') : 1;
-      if (speed <= 0) throw new CommandError('the speed must be above 0');
-      return { name: 'route play', file: argv[2], speed };
-    }
+    case 'route':
+      return parseRouteCommand(argv);
     case 'push':
       count(argv, 4, 'push TITLE BODY PATH');
       if (!argv[3]!.startsWith('/'))
@@ -173,10 +240,17 @@ export function parseDeviceCommand(argv: readonly string[]): DeviceCommand {
   }
 }
 
-/** What a command gives back: a line to print, or the PNG of a screen capture. */
+/** What a command gives back: text to print (the command line writes a track to its file), or the PNG of a screen capture. */
 export interface CommandOutput {
   readonly output?: string;
   readonly png?: Buffer;
+}
+
+/** The route player in one line, as the console's route panel shows it. */
+function routeLine(phone: Phone): string {
+  const route = routeState(phone.host.phone);
+  if (!route) return 'no route';
+  return `${route.name}: ${route.state}, ×${route.playback}, ${route.progress} of ${route.length} m`;
 }
 
 /** Runs a command on the phone. `screencap` gives the picture; the caller writes the file. */
@@ -192,12 +266,42 @@ export async function runDeviceCommand(phone: Phone, command: DeviceCommand): Pr
       phone.location.service(command.on);
       return {};
     case 'route play': {
-      await phone.location.play(command.file, { speed: command.speed });
+      await phone.location.play(command.file, { speed: command.speed, loop: command.loop });
       const route = phone.routes.at(-1)!;
       return {
         output: `${route.name}: playing ×${command.speed}, ${route.points.length} points, ${route.stops.length} stops`,
       };
     }
+    case 'route load':
+      await phone.location.load(command.file);
+      return { output: routeLine(phone) };
+    case 'route speed':
+      phone.host.phone.routes.setPlayback(command.speed);
+      return { output: routeLine(phone) };
+    case 'route pause':
+      phone.host.phone.routes.pause();
+      return { output: routeLine(phone) };
+    case 'route resume':
+      phone.host.phone.routes.resume();
+      return { output: routeLine(phone) };
+    case 'route stop':
+      phone.host.phone.routes.stop();
+      return { output: routeLine(phone) };
+    case 'route status':
+      return { output: routeLine(phone) };
+    case 'route drive':
+      phone.host.phone.routes.drive({
+        from: phone.host.geolocation.current(),
+        speed: command.speed,
+        heading: command.heading,
+        playback: 1,
+      });
+      return { output: routeLine(phone) };
+    case 'route steer':
+      phone.host.phone.routes.steerBy({ speed: command.speedStep, heading: command.headingStep });
+      return { output: routeLine(phone) };
+    case 'route track':
+      return { output: trackToGpx(phone.host.geolocation.sentTrack()) };
     case 'push':
       return { output: await phone.push.send(command) };
     case 'perm grant':

@@ -65,6 +65,7 @@ export interface PhoneAdapters {
     kill(): Promise<void>;
   };
   readonly routes?: {
+    load(file: string): Promise<Omit<PlayedRoute, 'time'>>;
     play(
       file: string,
       options: { speed: number; loop?: boolean; noiseSeed?: number },
@@ -230,6 +231,12 @@ export class Phone {
       const route = await this.adapters.routes.play(file, { ...options, speed });
       this.routes.push({ time: Date.now(), ...route });
       this.record('location', `route play ${route.name} ×${speed} (${route.stops.length} stops)`);
+    },
+    /** Loads a route on the route player without playing it: a sample's name or a route file. */
+    load: async (file: string): Promise<void> => {
+      if (!this.adapters.routes) throw new NotSupportedError('route load');
+      const route = await this.adapters.routes.load(file);
+      this.record('location', `route load ${route.name} (${route.stops.length} stops)`);
     },
     /** Resolves once the route player has driven the whole route. */
     waitForRouteEnd: (options?: WaitOptions): Promise<true> =>

@@ -85,8 +85,9 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     // The screenshot starts at the phone's border box, 10 px outside its content.
     return { x: box.x - phone.x, y: box.y - phone.y, width: box.width, height: box.height };
   };
-  /** The web view the phone shows now. */
-  const webViewBox = async (): Promise<Box> => (await page.locator('#body .webview').boundingBox())!;
+  /** The web view the phone shows now; the console redraws the screen while a page loads, so it waits for one. */
+  const webViewBox = (): Promise<Box> =>
+    waitFor(() => page.locator('#body .webview').boundingBox(), 'the web view on the console');
   /** The web view the phone shows: a notification may have pushed a second one. */
   const current = (): ChromiumWebView => {
     const tree = JSON.stringify(host.ui.snapshot().page);

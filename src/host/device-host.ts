@@ -7,6 +7,7 @@ import { main } from '../main.js';
 import {
   ChromiumWebViewFactory,
   launchChromium,
+  type ChromiumBrowser,
   presentedServerCertificate,
   type TrustedServerCertificate,
 } from '../platform/chromium/index.js';
@@ -34,6 +35,7 @@ import { NodePortRegistry } from '../platform/node/port-registry.js';
 import { NodeSecureStores } from '../platform/node/secure-store.js';
 import type { Platform } from '../platform/platform.js';
 import type { RemoteMessage } from '../platform/push.js';
+import { KeptCookies } from './kept-cookies.js';
 import { installNativeHost, nativeBack } from './native-host.js';
 import type { HostSettings } from './settings.js';
 
@@ -41,6 +43,14 @@ import type { HostSettings } from './settings.js';
 export const PROJECT_ROOT = fileURLToPath(
   new URL(import.meta.url.includes('/dist/src/') ? '../../..' : '../..', import.meta.url),
 );
+
+/** The device's own store for the web view's cookies, beside the app's. */
+const KEPT_COOKIES_STORE = {
+  name: 'webview-cookies',
+  valueCipher: 'AES-CBC-PKCS7',
+  keyWrap: 'RSA-OAEP-SHA256',
+  resetOnError: false,
+} as const;
 
 /** How often the device notes the state that its services do not report changes of. */
 const CHECKPOINT_MS = 2000;
@@ -155,17 +165,24 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     // splash's wait. Views created before then wait for it.
     let launchNow!: (go: boolean) => void;
     const gate = new Promise<boolean>((resolve) => (launchNow = resolve));
-    const launched = gate.then((go) => {
+    const keptCookies = new KeptCookies(secureStores.open({ ...KEPT_COOKIES_STORE }), log);
+    let browserNow: ChromiumBrowser | null = null;
+    const launched = gate.then(async (go) => {
       if (!go) throw new Error('start-up ended before Chromium was launched');
-      return launchChromium({
+      const browser = await launchChromium({
         executablePath: options.chromiumPath,
         headed: options.headed ?? false,
         trustedServerCertificates: trusted,
         hostResolverRules: options.hostResolverRules,
         locale: options.locale?.replace('_', '-'),
       });
+      // Before any view loads a page, as a phone's web view reads its cookie file.
+      await keptCookies.restore(browser.context);
+      browserNow = browser;
+      return browser;
     });
     const webViews = new ChromiumWebViewFactory(launched, { ownsBrowser: true });
+    webViews.cookies.cleared.on(() => void keptCookies.forget().catch(() => undefined));
     cleanups.push(() => {
       launchNow(false);
       return webViews.close();
@@ -301,6 +318,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
         location: geolocation.saveState(),
         network: await connectivity.check(),
       });
+      if (browserNow) await keptCookies.save(browserNow.context);
     };
     const checkpoints = setInterval(() => void checkpoint().catch(() => undefined), CHECKPOINT_MS);
     checkpoints.unref();

@@ -1,9 +1,13 @@
 import type { CDPSession } from 'playwright-core';
+import { Emitter } from '../common.js';
 import type { WebViewCookieManager } from '../web-view.js';
 import type { ChromiumBrowser } from './chromium-launcher.js';
 
 /** The engine's cookie store, read through the page-level cookie look-up. */
 export class ChromiumCookieManager implements WebViewCookieManager {
+  /** Heard once the store has been emptied, so that a kept copy of it goes too. */
+  readonly cleared = new Emitter();
+
   constructor(
     private readonly browser: Promise<ChromiumBrowser>,
     private readonly session: () => Promise<CDPSession>,
@@ -25,6 +29,7 @@ export class ChromiumCookieManager implements WebViewCookieManager {
       browserContextId: b.browserContextId,
     });
     await b.browserSession.send('Storage.clearCookies', { browserContextId: b.browserContextId });
+    this.cleared.emit();
     return cookies.length > 0;
   }
 }

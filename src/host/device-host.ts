@@ -241,6 +241,8 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       saved: state.get('push'),
       onSave: (saved) => state.set('push', saved),
       handlerRoot: fileURLToPath(new URL('..', import.meta.url)),
+      // `npm start` runs the built files, `npm run start:dev` the sources: one handler serves both.
+      otherHandlerRoots: [join(PROJECT_ROOT, 'src'), join(PROJECT_ROOT, 'dist', 'src')],
       // A tap on a push notification: a running app comes to the front before it hears the tap.
       openApp: (message) => {
         ui.setCovered('shade', false);

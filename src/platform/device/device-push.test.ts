@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Agent, fetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoBackend, type DemoBackend } from '../../../demo-backend/start-demo-backend.js';
@@ -122,6 +123,55 @@ describe('the push client over restarts of the device', () => {
       expect(await after.getToken()).toBe(token);
     } finally {
       await after.close();
+    }
+  });
+
+  it('runs a handler kept by the other build of the app from this build, and none from elsewhere', async () => {
+    const sources = fileURLToPath(new URL('../..', import.meta.url));
+    const built = join(dir, 'dist', 'src');
+    const moduleRel = relative(sources, fileURLToPath(BACKGROUND_HANDLER_ENTRY.moduleUrl));
+    const asBuilt = (rel: string) => pathToFileURL(join(built, rel.replace(/\.ts$/, '.js'))).href;
+    const cases: [string, string | null][] = [
+      [BACKGROUND_HANDLER_ENTRY.moduleUrl, BACKGROUND_HANDLER_ENTRY.moduleUrl],
+      [asBuilt(moduleRel), BACKGROUND_HANDLER_ENTRY.moduleUrl],
+      [asBuilt('services/no-such-module.ts'), null],
+      [pathToFileURL(join(dir, 'elsewhere', moduleRel)).href, null],
+      ['data:text/javascript,export const h = () => 1', null],
+    ];
+    for (const [moduleUrl, runs] of cases) {
+      let latest: SavedPush | undefined;
+      const push = new DevicePush({
+        serviceUrl: backend.url,
+        caPem: backend.caCertPem,
+        permissions: new DevicePermissions(log),
+        notifications: new DeviceNotifications(log),
+        log,
+        saved: {
+          installationId: null,
+          token: null,
+          backgroundHandler: { moduleUrl, exportName: BACKGROUND_HANDLER_ENTRY.exportName },
+          trayMessages: [],
+        },
+        onSave: (s) => (latest = s),
+        handlerRoot: sources,
+        otherHandlerRoots: [built, sources],
+      });
+      try {
+        const token = (await push.getToken())!;
+        expect(latest?.backgroundHandler?.moduleUrl ?? null, moduleUrl).toBe(runs);
+        if (runs !== moduleUrl && runs) {
+          // The kept handler of the other build runs for a data message to the stopped app.
+          push.start();
+          await waitFor(() => push.connected);
+          push.appEnded();
+          await sendThroughBackend(token, {
+            data: { payload: JSON.stringify({ data: { url: '/driver/twin' } }) },
+          });
+          await waitFor(() => log.lines.find((l) => l === 'Payload: {"data":{"url":"/driver/twin"}}'));
+        }
+      } finally {
+        await push.close();
+      }
     }
   });
 

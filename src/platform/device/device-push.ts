@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { extname, relative, isAbsolute } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync } from 'node:fs';
+import { extname, isAbsolute, join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Agent } from 'undici';
 import type WebSocket from 'ws';
 import { Emitter, type Subscription } from '../common.js';
@@ -39,6 +40,11 @@ export interface DevicePushOptions {
   readonly openApp?: (message: RemoteMessage) => void;
   /** The folder under which a kept background handler's module must lie to be run after a restart. */
   readonly handlerRoot?: string;
+  /**
+   * The app's other builds (its sources as tsx runs them, its built files): a handler kept by one of
+   * them runs after a restart from the same module of this build.
+   */
+  readonly otherHandlerRoots?: readonly string[];
 }
 
 interface Frame {
@@ -50,6 +56,11 @@ interface Frame {
     readonly notification?: { title?: string; body?: string };
     readonly data?: Record<string, string>;
   };
+}
+
+function inside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
 
 /** Close code of the push service for a token it deleted. */
@@ -107,8 +118,7 @@ export class DevicePush implements PushMessaging {
     const saved = options.saved;
     this.installationId = saved?.installationId ?? null;
     this.token = saved?.token ?? null;
-    this.background =
-      saved?.backgroundHandler && this.trusted(saved.backgroundHandler) ? saved.backgroundHandler : null;
+    this.background = saved?.backgroundHandler ? this.keptHandler(saved.backgroundHandler) : null;
     for (const { id, message } of saved?.trayMessages ?? []) {
       this.trayMessages.set(id, message);
       this.nextTrayId = Math.max(this.nextTrayId, id + 1);
@@ -249,13 +259,21 @@ export class DevicePush implements PushMessaging {
     this.options.onSave?.(this.saved());
   }
 
-  /** A kept handler runs only from the app's own files. */
-  private trusted(entry: BackgroundHandlerEntry): boolean {
+  /** A kept handler runs only from the app's own files: this build's, or the same module of this build. */
+  private keptHandler(entry: BackgroundHandlerEntry): BackgroundHandlerEntry | null {
     const root = this.options.handlerRoot;
-    if (!root || typeof entry.moduleUrl !== 'string' || typeof entry.exportName !== 'string') return false;
-    if (!entry.moduleUrl.startsWith('file:')) return false;
-    const rel = relative(root, fileURLToPath(entry.moduleUrl));
-    return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+    if (!root || typeof entry.moduleUrl !== 'string' || typeof entry.exportName !== 'string') return null;
+    if (!entry.moduleUrl.startsWith('file:')) return null;
+    const path = fileURLToPath(entry.moduleUrl);
+    if (inside(root, path)) return entry;
+    const ext = extname(fileURLToPath(import.meta.url));
+    for (const other of this.options.otherHandlerRoots ?? []) {
+      if (!inside(other, path)) continue;
+      const rel = relative(other, path);
+      const twin = join(root, rel.slice(0, rel.length - extname(rel).length) + ext);
+      if (existsSync(twin)) return { moduleUrl: pathToFileURL(twin).href, exportName: entry.exportName };
+    }
+    return null;
   }
 
   private disconnect(): void {

@@ -101,7 +101,11 @@ describe.skipIf(!chromium)(title, () => {
 
     ws.send('{"type":"tap","webViewId":7}');
     ws.send('not json');
-    await new Promise((r) => setTimeout(r, 200));
+    // The answer to a later command shows the connection lived through the bad ones.
+    ws.send(JSON.stringify({ type: 'command', id: 41, argv: ['geo', 'mock', 'off'] }));
+    await vi.waitFor(() =>
+      expect(received.some((m) => m.type === 'command-result' && m.id === 41 && m.ok)).toBe(true),
+    );
     expect(ws.readyState).toBe(WebSocket.OPEN);
 
     // The web view page hears of network changes once it is on screen.

@@ -94,8 +94,7 @@ describe.skipIf(!chromium)(`device features of the signed-in app${chromium ? '' 
       expected.push({ latitude, longitude: start.longitude });
       await phone.waitForLocationReports(expected.length, { account: account().email });
     }
-    // A short settle, so that a late report of the near step would be seen.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Had the near step been reported, its report would stand before the far steps' that followed it.
     expect(await mine()).toEqual(expected);
     const reports = (await phone.records()).calls.filter(
       (c) => c.path === '/api/v1/drivers/update_location' && c.account === account().email,

@@ -52,7 +52,12 @@ describe('ApiAgent over real HTTPS', () => {
     expect(error).toMatchObject({ kind: 'receiveTimeout', statusCode: null });
     // A lower bound only: the time-out must be the 3 s one, not something shorter.
     expect(Date.now() - started).toBeGreaterThanOrEqual(2_900);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(server.seen.map((r) => r.url)).toEqual(['/api/v1/drivers/update_location', '/api/v1/silent']);
+    // A retry would have gone out at the time-out, before a request sent after it.
+    await agent.post(`${server.origin}/api/v1/drivers/update_location`, {});
+    expect(server.seen.map((r) => r.url)).toEqual([
+      '/api/v1/drivers/update_location',
+      '/api/v1/silent',
+      '/api/v1/drivers/update_location',
+    ]);
   });
 });

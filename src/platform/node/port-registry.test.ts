@@ -45,8 +45,10 @@ describe('NodePortRegistry from a worker thread', () => {
     expect(a.received).toEqual(messages);
     // The envelope for "nobody" came first on the same link, so it was dropped, not delayed.
     const late = listenOn('nobody');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(late.received).toEqual([]);
+    const marker = late.next();
+    await post([{ name: 'nobody', message: 'after' }]);
+    await marker;
+    expect(late.received).toEqual(['after']);
   });
 
   it('drops messages for a closed port and logs a listener that throws, then goes on', async () => {

@@ -127,12 +127,19 @@ async function main(): Promise<void> {
     const path = new URL(url).pathname;
     const body = (i: number) => ({ latitude: 35.6 + i * 1e-6, longitude: 139.7, accuracy: 5 });
     const post = (i: number) => agent.post(url, body(i));
-    // The same request on a bare pool: JSON out, JSON back, nothing else.
+    // The same request on a bare pool, the same headers on the wire: JSON out, JSON back, nothing else.
+    const wireHeaders = {
+      'content-type': 'application/json',
+      authorization: `Bearer ${ACCESS_TOKEN}`,
+      'x-refresh-token': REFRESH_TOKEN,
+      'x-requested-with': 'XMLHttpRequest',
+      'x-device-type': 'android',
+    };
     const bare = async (i: number) => {
       const response = await pool.request({
         path,
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: wireHeaders,
         body: JSON.stringify(body(i)),
       });
       if (response.statusCode !== 200) throw new Error(`bare POST answered ${response.statusCode}`);
@@ -179,9 +186,10 @@ async function main(): Promise<void> {
     const appCalls = ROUNDS * CONCURRENCY.length * CALLS;
     const stamped = after.stamped - before.stamped;
     const plain = after.bare - before.bare;
-    if (stamped !== appCalls || plain !== 2 * appCalls || after.other !== before.other) {
+    // The app's calls and the pool's carry both tokens; the unhooked client's carry none.
+    if (stamped !== 2 * appCalls || plain !== appCalls || after.other !== before.other) {
       throw new Error(
-        `the server saw ${stamped} calls with both token headers (${appCalls} expected) and ${plain} bare ones (${2 * appCalls} expected), ${after.other - before.other} others`,
+        `the server saw ${stamped} calls with both token headers (${2 * appCalls} expected) and ${plain} bare ones (${appCalls} expected), ${after.other - before.other} others`,
       );
     }
 

@@ -199,7 +199,11 @@ class NodeHttpClient implements HttpClient {
         // Native timers: undici's own header and body time-outs fire up to a second late.
         const arm = (): void => {
           if (receiveMs === undefined) return;
-          clearTimeout(timer);
+          // One timer per request, pushed back on every sign of life.
+          if (timer) {
+            timer.refresh();
+            return;
+          }
           timer = setTimeout(() => {
             controller?.abort(
               new HttpTransportError(

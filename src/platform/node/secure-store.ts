@@ -133,7 +133,22 @@ function encrypt(keys: Keys, key: string, value: string): Entry {
   };
 }
 
+/**
+ * Values already checked and decrypted, by the entry they came from (an entry is replaced, never
+ * changed). The keys that open them sit in this process's memory beside them, so this holds nothing
+ * a reader of that memory could not already open; the file keeps only ciphertext.
+ */
+const opened = new WeakMap<Entry, { readonly keys: Keys; readonly key: string; readonly value: string }>();
+
 function decrypt(keys: Keys, key: string, entry: Entry): string {
+  const known = opened.get(entry);
+  if (known && known.keys === keys && known.key === key) return known.value;
+  const value = checkAndDecrypt(keys, key, entry);
+  opened.set(entry, { keys, key, value });
+  return value;
+}
+
+function checkAndDecrypt(keys: Keys, key: string, entry: Entry): string {
   const fail = (cause?: unknown): SecureStoreError =>
     new SecureStoreError('integrity', `entry "${key}" failed its integrity check`, cause);
   const iv = b64(entry?.iv);

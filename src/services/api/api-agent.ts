@@ -134,11 +134,9 @@ export class ApiAgent {
 
   /** Reads the store anew for every request: a token change applies to the next call of every agent. */
   private async _onRequest(request: HttpRequest): Promise<Record<string, string>> {
-    const readTokens = async (): Promise<[string | null, string | null]> => {
-      const access = await this._storage.getStorage(ACCESS_TOKEN_KEY);
-      const refresh = await this._storage.getStorage(REFRESH_TOKEN_KEY);
-      return [access, refresh];
-    };
+    // Asked together: with nothing queued ahead, the store answers both from memory in this turn.
+    const readTokens = (): Promise<[string | null, string | null]> =>
+      Promise.all([this._storage.getStorage(ACCESS_TOKEN_KEY), this._storage.getStorage(REFRESH_TOKEN_KEY)]);
     let access: string | null;
     let refresh: string | null;
     try {

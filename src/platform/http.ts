@@ -128,8 +128,12 @@ export function headersForHop(
 
 /** Sets `name` in `headers`, replacing any entry that differs from it only in case. */
 export function setHeader(headers: Record<string, string>, name: string, value: string): void {
-  const lower = name.toLowerCase();
-  for (const key of Object.keys(headers)) if (key.toLowerCase() === lower) delete headers[key];
+  let lower: string | undefined;
+  for (const key of Object.keys(headers)) {
+    // Only a name of the same length can match; most never need lower-casing.
+    if (key === name || key.length !== name.length) continue;
+    if (key.toLowerCase() === (lower ??= name.toLowerCase())) delete headers[key];
+  }
   headers[name] = value;
 }
 

@@ -1,5 +1,5 @@
 import { accessSync, constants } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
@@ -161,10 +161,11 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
   const removeProfile = (): Promise<void> => rm(userDataDir, { recursive: true, force: true });
   let browser: Browser;
   try {
+    const env = await withoutDesktopHandlers(userDataDir, options.env ?? process.env);
     // Loaded here, not with this module: it takes half a second, and only a launch needs it.
     const { chromium } = await import('playwright-core');
     // Every flag is ours: Playwright's own list would be overridden by a second --disable-features.
-    browser = await chromium.launch({ executablePath, ignoreDefaultArgs: true, args });
+    browser = await chromium.launch({ executablePath, ignoreDefaultArgs: true, args, env });
   } catch (error) {
     await removeProfile();
     throw error;
@@ -201,6 +202,34 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
     await removeProfile();
     throw error;
   }
+}
+
+/**
+ * The browser's environment with the desktop's URL handlers out of its reach. A phone's web view
+ * hands no scheme to another app by itself: the app decides (the navigation request). Chromium on
+ * Linux asks `xdg-settings` whether it is the default handler of a scheme (tel:, sms:, intent: ...)
+ * and, when it is not, puts up its external-protocol prompt, which swallows every later touch of
+ * the tab, or opens the desktop's application with `xdg-open`. Its own `xdg-settings` here answers
+ * that it is the handler of them all, so it drops such a navigation; its `xdg-open` opens nothing.
+ * Pages' own navigations to other schemes are put to the app as navigation requests all the same.
+ */
+async function withoutDesktopHandlers(
+  userDataDir: string,
+  env: Readonly<Record<string, string | undefined>>,
+): Promise<Record<string, string | undefined>> {
+  if (process.platform !== 'linux') return { ...env };
+  const bin = join(userDataDir, 'desktop-handlers');
+  await mkdir(bin);
+  const scripts = {
+    'xdg-settings':
+      '#!/bin/sh\n# Chromium, the default handler of every scheme: it hands none to the desktop.\necho yes\n',
+    'xdg-open': '#!/bin/sh\n# Nothing on this phone opens desktop applications.\nexit 0\n',
+  };
+  for (const [name, text] of Object.entries(scripts)) {
+    await writeFile(join(bin, name), text);
+    await chmod(join(bin, name), 0o755);
+  }
+  return { ...env, PATH: [bin, env['PATH'] ?? ''].filter(Boolean).join(delimiter) };
 }
 
 export function phoneWebViewUserAgent(chromeVersion: string): string {

@@ -196,6 +196,41 @@ describe.skipIf(!chromiumPath)(suite, () => {
     expect(events.filter((e) => e.startsWith('error'))).toEqual([]);
   });
 
+  it('asks for the other-scheme top navigations of a cross-site iframe, once each, and keeps taking taps', async () => {
+    page(
+      '/xt/a',
+      `<iframe id="f" src="${at('/xt/inner', 'other.test')}" style="border:0;width:360px;height:200px"></iframe>${COUNTER}`,
+    );
+    page(
+      '/xt/inner',
+      `<button style="display:block;width:300px;height:90px" onclick="top.location = 'tel:+81-3-1234'">call</button>
+       <a target="_top" href="sms:+81-3-5678" style="display:block;height:90px">text</a>`,
+    );
+    const { view, requests, events, load } = await newView();
+    await load(at('/xt/a'));
+    await view.runJavaScript('window.mark = 42');
+    const from = events.length;
+    // The iframe's own document is out of reach of page scripts here: tap by its known layout.
+    for (const [i, [y, url]] of (
+      [
+        [50, 'tel:+81-3-1234'],
+        [140, 'sms:+81-3-5678'],
+      ] as const
+    ).entries()) {
+      await view.tap(100, y);
+      await vi.waitFor(() => expect(requests).toHaveLength(i + 1), WAIT);
+      expect(requests[i]).toBe(url);
+      await tapOn(view, '#count');
+      await vi.waitFor(
+        async () => expect(await view.runJavaScriptReturningResult('window.taps')).toBe(i + 1),
+        WAIT,
+      );
+    }
+    expect(requests).toEqual(['tel:+81-3-1234', 'sms:+81-3-5678']);
+    await expectKept(view, at('/xt/a'));
+    expect(events.slice(from)).toEqual([]);
+  });
+
   it('asks for about:, blob: and data: links and keeps the page when they are refused', async () => {
     page(
       '/docs/a',

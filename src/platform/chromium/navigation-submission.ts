@@ -57,6 +57,8 @@ export interface NavigationSubmissionDeps {
  */
 export class NavigationSubmission {
   private pageRequests: { url: string; at: number }[] = [];
+  /** Other-scheme URLs asked at their request, so that their start is not asked again. */
+  private readonly askedExternal = new Set<string>();
   private readonly navigations = new Map<string, Navigation>();
   private held: HeldRequest[] = [];
 
@@ -66,6 +68,9 @@ export class NavigationSubmission {
     if (e.frameId !== this.deps.mainFrameId() || e.disposition !== 'currentTab') return;
     if (!NO_REQUEST_SCHEMES.has(schemeOf(e.url))) {
       // tel:, mailto: and custom schemes never reach the network: this event is all there is.
+      this.askedExternal.add(e.url);
+      if (this.askedExternal.size > MAX_NAVIGATIONS)
+        this.askedExternal.delete(this.askedExternal.values().next().value!);
       void this.submit(e.url);
       return;
     }
@@ -84,6 +89,13 @@ export class NavigationSubmission {
     if (e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
     const url = normalized(e.url);
     const app = this.deps.appLoads.take(url);
+    if (!app && !NO_REQUEST_SCHEMES.has(schemeOf(e.url))) {
+      // Another scheme for the top document that nothing asked for yet: a cross-site iframe's
+      // `top.location = 'tel:…'` or target=_top link, whose renderer reports no request here. The
+      // engine drops it (no desktop handler); the app is asked as it would be for the page's own.
+      if (!this.askedExternal.delete(e.url)) void this.submit(e.url);
+      return;
+    }
     let navigation: Navigation;
     if (app) {
       navigation = { url, kind: 'app', navigationType: e.navigationType, headers: app.headers };

@@ -17,6 +17,7 @@ import {
   RESOLVER_RULES,
   tapElement,
   typeInto,
+  boxOf,
   waitFor,
   waitForPageShown,
   chromiumForTests,
@@ -35,7 +36,7 @@ async function meanColorOf(
   inner: Locator,
   margin = 3,
 ): Promise<[number, number, number]> {
-  const [o, i] = [(await outer.boundingBox())!, (await inner.boundingBox())!];
+  const [o, i] = [await boxOf(outer), await boxOf(inner)];
   const part = await sharp(png)
     .extract({
       left: Math.round(i.x - o.x + margin),
@@ -68,7 +69,7 @@ describe.skipIf(!chromium)(`the console's map${chromium ? '' : skipNote}`, () =>
     );
     // The panel's controls may have scrolled the map away.
     await map().scrollIntoViewIfNeeded();
-    const box = (await map().boundingBox())!;
+    const box = await boxOf(map());
     return { x: box.x + at.x, y: box.y + at.y };
   };
   const loadSample = async (name: string) => {
@@ -207,7 +208,7 @@ describe.skipIf(!chromium)(`the console's map${chromium ? '' : skipNote}`, () =>
     await arrow.waitFor();
     // A click gives the map the focus and leaves the phone where the drive has it.
     await map().scrollIntoViewIfNeeded();
-    const box = (await map().boundingBox())!;
+    const box = await boxOf(map());
     await page.mouse.click(box.x + 40, box.y + box.height - 40);
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('map');
     const [lat, lon] = await page.evaluate<[number, number]>(
@@ -277,12 +278,12 @@ describe.skipIf(!chromium)(`the console's map${chromium ? '' : skipNote}`, () =>
       expect(await board.locator('#push-title').inputValue()).toBe('Typed while the round plays');
       const boardMap = board.locator('#board-map');
       await writeFile(join(shots, 'board-route-played.png'), await board.screenshot());
-      const png = await boardMap.screenshot();
-      // The last of them: the driver's newest position, a solid dot.
-      const [r, g, b] = await meanColorOf(png, boardMap, dots.last(), 3);
-      // The driver's dots are drawn in the track's red.
-      expect(r).toBeGreaterThan(g + 40);
-      expect(r).toBeGreaterThan(b + 40);
+      // The last of them: the driver's newest position, a solid dot drawn in the track's red. A
+      // report still on its way redraws the dots: measured again until a picture holds one still.
+      await eventually(async () => {
+        const [r, g, b] = await meanColorOf(await boardMap.screenshot(), boardMap, dots.last(), 3);
+        return r - Math.max(g, b);
+      }).toBeGreaterThan(40);
     } finally {
       await board.close();
     }

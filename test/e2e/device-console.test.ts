@@ -16,6 +16,7 @@ import {
   pageState,
   RESOLVER_RULES,
   textOf,
+  boxOf,
   waitFor,
   waitForPageShown,
   chromiumForTests,
@@ -76,18 +77,17 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     const phone = page.locator('#phone');
     const png = await phone.screenshot({ animations: 'disabled' });
     await writeFile(join(shots, `${name}.png`), png);
-    const box = (await phone.boundingBox())!;
+    const box = await boxOf(phone);
     return { png, phone: box };
   };
   /** Where an element lies inside the phone's screenshot. */
   const within = async (locator: Locator, phone: Box): Promise<Box> => {
-    const box = (await locator.boundingBox())!;
+    const box = await boxOf(locator);
     // The screenshot starts at the phone's border box, 10 px outside its content.
     return { x: box.x - phone.x, y: box.y - phone.y, width: box.width, height: box.height };
   };
   /** The web view the phone shows now; the console redraws the screen while a page loads, so it waits for one. */
-  const webViewBox = (): Promise<Box> =>
-    waitFor(() => page.locator('#body .webview').boundingBox(), 'the web view on the console');
+  const webViewBox = (): Promise<Box> => boxOf(page.locator('#body .webview'));
   /** The web view the phone shows: a notification may have pushed a second one. */
   const current = (): ChromiumWebView => {
     const tree = JSON.stringify(host.ui.snapshot().page);
@@ -248,7 +248,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
       const [r, g, b] = await meanColor(png, bar);
       return r > 170 && g < 80 && b < 80;
     }, 'the red bottom bar in the screenshot');
-    const nav = (await page.locator('#nav-bar').boundingBox())!;
+    const nav = await boxOf(page.locator('#nav-bar'));
     expect(nav.y).toBeGreaterThanOrEqual(web.y + web.height - 0.5);
     await page.mouse.click(web.x + 60, web.y + web.height - 10);
     await waitFor(() => view.runJavaScriptReturningResult('window.__barTapped === true'), 'the bar tapped');
@@ -303,7 +303,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     expect(inBanner.y).toBeLessThan(60);
     expect(await detail(png, inBanner)).toBeGreaterThan(10);
 
-    const bar = (await page.locator('#status-bar').boundingBox())!;
+    const bar = await boxOf(page.locator('#status-bar'));
     await page.mouse.move(bar.x + 200, bar.y + 10);
     await page.mouse.down();
     for (let step = 1; step <= 10; step++) await page.mouse.move(bar.x + 200, bar.y + 10 + step * 30);
@@ -379,7 +379,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     await map.scrollIntoViewIfNeeded();
     const marker = page.locator('#map .leaflet-marker-icon');
     await marker.waitFor();
-    const box = (await marker.boundingBox())!;
+    const box = await boxOf(marker);
     // 60 px east of the marker's point (its foot, in the middle of the icon's bottom edge).
     await page.mouse.click(box.x + box.width / 2 + 60, box.y + box.height);
     const moved = await waitFor(() => {
@@ -396,7 +396,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     expect(await page.locator('#map .metric-grid-label').textContent()).toMatch(/^grid \d+ (m|km)$/);
 
     // Dragging the marker 40 px up moves the phone north.
-    const at = (await marker.boundingBox())!;
+    const at = await boxOf(marker);
     await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
     await page.mouse.down();
     for (let step = 1; step <= 8; step++)
@@ -477,7 +477,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
       expect(await early.locator('#status-icons .status-icon').count()).toBe(0);
       const png = await early.locator('#phone').screenshot();
       await writeFile(join(shots, 'waiting.png'), png);
-      const box = (await early.locator('#phone').boundingBox())!;
+      const box = await boxOf(early.locator('#phone'));
       const [r, g, b] = await meanColor(png, { x: 40, y: 100, width: box.width - 80, height: 300 });
       expect(Math.max(r, g, b)).toBeLessThan(80);
     } finally {
@@ -557,7 +557,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
         .fill((await board.locator('#time-slider').getAttribute('max')) ?? '0');
       const png = await board.screenshot();
       await writeFile(join(shots, 'dispatcher-board.png'), png);
-      const map = (await board.locator('#board-map').boundingBox())!;
+      const map = await boxOf(board.locator('#board-map'));
       expect(await detail(png, map)).toBeGreaterThan(5);
 
       // A push sent from the form shows with its delivery state, and the page stays.

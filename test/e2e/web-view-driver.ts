@@ -43,6 +43,16 @@ export async function waitFor<T>(
   return waitUntil(probe, what, () => 'the probe never answered', { timeoutMs });
 }
 
+/**
+ * Where an element of a console page is: the console redraws parts of itself as the device
+ * changes, so an element may be between two drawings at the moment it is asked.
+ */
+export function boxOf(locator: {
+  boundingBox(): Promise<{ x: number; y: number; width: number; height: number } | null>;
+}): Promise<{ x: number; y: number; width: number; height: number }> {
+  return waitFor(() => locator.boundingBox(), 'the element drawn');
+}
+
 /** A finger tap on the element (trusted touch, pointer and click events). */
 export async function tapElement(view: ChromiumWebView, selector: string): Promise<void> {
   await tapElementWith(view, selector);

@@ -156,6 +156,32 @@ function generic(node, kids) {
   return out;
 }
 
+/** A card on the recent apps screen: dragged up by a third of its height, it is swiped away. */
+function swipeAway(card, action) {
+  if (!action) return;
+  let start = null;
+  card.addEventListener('pointerdown', (e) => {
+    start = { y: e.clientY, id: e.pointerId };
+    card.setPointerCapture(e.pointerId);
+  });
+  card.addEventListener('pointermove', (e) => {
+    if (start && e.pointerId === start.id) card.style.translate = `0 ${Math.min(0, e.clientY - start.y)}px`;
+  });
+  const end = (e) => {
+    if (!start || e.pointerId !== start.id) return;
+    const moved = e.clientY - start.y;
+    start = null;
+    card.style.translate = '';
+    if (moved < -card.getBoundingClientRect().height / 3) {
+      // Not a tap: the click that follows the release must not open the app.
+      card.addEventListener('click', (c) => c.stopImmediatePropagation(), { capture: true, once: true });
+      send({ type: 'press', action });
+    }
+  };
+  card.addEventListener('pointerup', end);
+  card.addEventListener('pointercancel', end);
+}
+
 function render(node) {
   if (!node || typeof node !== 'object') return el('div');
   const kids = () => [node.child, ...(node.children || [])].filter(Boolean).map(render);
@@ -309,6 +335,20 @@ function render(node) {
       out.dataset.type = node.type;
       out.append(...kids());
       break;
+    case 'app-card': {
+      out = generic(node, kids);
+      // The app as it was last seen: the newest frame of its web view, while it runs.
+      const last = node.running ? [...frames.values()].at(-1) : undefined;
+      if (last) {
+        const shot = el('img', 'app-card-shot');
+        shot.src = last.src;
+        shot.alt = '';
+        shot.draggable = false;
+        out.append(shot);
+      }
+      swipeAway(out, actionOf(node.onDismissed));
+      break;
+    }
     default:
       out = generic(node, kids);
       break;
@@ -896,6 +936,7 @@ function setUpControls() {
   $('back-native').onclick = () => send({ type: 'back', via: 'native' });
   $('nav-back').onclick = () => send({ type: 'back', via: 'native' });
   $('nav-home').onclick = () => send({ type: 'system', command: 'home' });
+  $('nav-recents').onclick = () => send({ type: 'system', command: 'recents' });
   $('kill-app').onclick = () => send({ type: 'system', command: 'kill-app' });
   $('back-toolkit').onclick = () => send({ type: 'back', via: 'toolkit' });
   for (const radio of document.querySelectorAll('input[name=net]')) {

@@ -555,6 +555,7 @@ export async function startConsoleServer(
       case 'system':
         log(`system: ${message.command}`);
         if (message.command === 'home') host.ui.pressHome();
+        else if (message.command === 'recents') host.ui.pressRecents();
         else if (message.command === 'open-app') await host.openApp();
         else if (message.command === 'kill-app') await host.killApp();
         else host.ui.setCovered('shade', message.command === 'open-shade');

@@ -144,31 +144,42 @@ describe.skipIf(!chromium)(title, () => {
     expect(await ok('log')).toContain('[Automation] push "New job" → /driver');
   });
 
-  it('stops, kills and launches the app, and goes home', { timeout: 90_000 }, async () => {
-    const host = phone.host;
-    await phone.waitForUrl('/driver/sign_in');
-    await ok('app', 'home');
-    expect([host.ui.shownInFront, host.ui.lifecycleState]).toEqual(['home', 'paused']);
-    const launches = host.app.launches;
-    await ok('app', 'launch');
-    // A running app comes back to the front; no new process.
-    expect([host.ui.shownInFront, host.ui.lifecycleState, host.app.launches]).toEqual([
-      'app',
-      'resumed',
-      launches,
-    ]);
-    await ok('app', 'stop');
-    expect(host.app.running).toBe(false);
-    expect(phone.logEntries.some((e) => e.line.includes('detached'))).toBe(true);
-    await ok('app', 'launch');
-    expect([host.app.running, host.app.launches]).toEqual([true, launches + 1]);
-    await phone.waitForUrl('/driver/sign_in');
-    await ok('app', 'kill');
-    expect(host.app.running).toBe(false);
-    await ok('app', 'launch');
-    expect([host.app.running, host.app.launches]).toEqual([true, launches + 2]);
-    await phone.waitForUrl('/driver/sign_in', { timeoutMs: 30_000 });
-  });
+  it(
+    'stops, kills and launches the app, goes home, and takes it off the recent apps',
+    { timeout: 90_000 },
+    async () => {
+      const host = phone.host;
+      await phone.waitForUrl('/driver/sign_in');
+      await ok('app', 'home');
+      expect([host.ui.shownInFront, host.ui.lifecycleState]).toEqual(['home', 'paused']);
+      const launches = host.app.launches;
+      await ok('app', 'launch');
+      // A running app comes back to the front; no new process.
+      expect([host.ui.shownInFront, host.ui.lifecycleState, host.app.launches]).toEqual([
+        'app',
+        'resumed',
+        launches,
+      ]);
+      await ok('app', 'stop');
+      expect(host.app.running).toBe(false);
+      expect(phone.logEntries.some((e) => e.line.includes('detached'))).toBe(true);
+      await ok('app', 'launch');
+      expect([host.app.running, host.app.launches]).toEqual([true, launches + 1]);
+      await phone.waitForUrl('/driver/sign_in');
+      await ok('app', 'kill');
+      expect(host.app.running).toBe(false);
+      await ok('app', 'launch');
+      expect([host.app.running, host.app.launches]).toEqual([true, launches + 2]);
+      await phone.waitForUrl('/driver/sign_in', { timeoutMs: 30_000 });
+      await ok('app', 'recents');
+      expect([host.ui.shownInFront, host.ui.lifecycleState]).toEqual(['recents', 'paused']);
+      await ok('app', 'remove');
+      expect([host.app.running, host.ui.inRecents]).toEqual([false, false]);
+      await ok('app', 'launch');
+      expect([host.app.running, host.app.launches]).toEqual([true, launches + 3]);
+      await phone.waitForUrl('/driver/sign_in', { timeoutMs: 30_000 });
+    },
+  );
 
   it('plays a sample route and a route file at a speed', { timeout: 60_000 }, async () => {
     const player = phone.host.phone.routes;

@@ -269,9 +269,10 @@ export type ConsoleMessage =
   /** A command of the command line, as its words (`npm run device -- geo fix 1 2`). */
   | { readonly type: 'command'; readonly id: number; readonly argv: readonly string[] };
 
-export type SystemCommand = 'home' | 'open-app' | 'kill-app' | 'open-shade' | 'close-shade';
+export type SystemCommand = 'home' | 'recents' | 'open-app' | 'kill-app' | 'open-shade' | 'close-shade';
 const SYSTEM_COMMANDS: readonly SystemCommand[] = [
   'home',
+  'recents',
   'open-app',
   'kill-app',
   'open-shade',

@@ -217,6 +217,18 @@ export interface AppIconNode extends Leaf {
   readonly running: boolean;
   readonly onPressed: () => void;
 }
+export interface RecentsScreenNode extends Parent {
+  readonly type: 'recents-screen';
+}
+/** An app's card on the recent apps screen: a tap opens the app, a swipe up removes it. */
+export interface AppCardNode extends Leaf {
+  readonly type: 'app-card';
+  readonly label: string;
+  readonly icon: string;
+  readonly running: boolean;
+  readonly onPressed: () => void;
+  readonly onDismissed: () => void;
+}
 export interface SystemPromptNode extends Wrapper {
   readonly type: 'system-prompt';
   /** The permission asked for. */
@@ -263,6 +275,8 @@ export type ViewNode =
   | IconButtonNode
   | HomeScreenNode
   | AppIconNode
+  | RecentsScreenNode
+  | AppCardNode
   | SystemPromptNode
   | SystemSettingsNode;
 

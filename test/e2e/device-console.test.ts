@@ -624,4 +624,30 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     await icon.click();
     await page.locator('#body [data-type="splash"], #body .webview').first().waitFor();
   });
+
+  it('opens the recent apps from the navigation bar, returns to the app, and swipes its card away', async () => {
+    await page.locator('#body .webview').waitFor();
+    await page.locator('#nav-recents').click();
+    const card = page.locator('#body [data-type="recents-screen"] [data-type="app-card"]');
+    await card.waitFor();
+    await eventually(() => host.ui.lifecycleState).toBe('paused');
+    await shoot('recent-apps');
+    await card.click();
+    await page.locator('#body .webview').waitFor();
+    await eventually(() => host.ui.lifecycleState).toBe('resumed');
+
+    // A drag up by more than a third of the card removes it, and the app's process with it.
+    await page.locator('#nav-recents').click();
+    const box = await boxOf(card);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 6; step++)
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - step * (box.height / 10));
+    await page.mouse.up();
+    await page.locator('#body [data-type="recents-screen"]', { hasText: 'No recent items' }).waitFor();
+    await eventually(() => host.app.running).toBe(false);
+    await page.locator('#nav-home').click();
+    await page.locator('#body [data-type="app-icon"]').click();
+    await page.locator('#body [data-type="splash"], #body .webview').first().waitFor();
+  });
 });

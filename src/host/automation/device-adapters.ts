@@ -37,6 +37,12 @@ export function deviceAdapters(host: DeviceHost, backend: BackendAccess | null):
         await ended;
       },
       kill: () => host.killApp(),
+      recents: async () => host.ui.pressRecents(),
+      removeFromRecents: async () => {
+        const ended = host.appEnded();
+        host.ui.removeFromRecents();
+        await ended;
+      },
     },
     routes: {
       load: async (file) => {

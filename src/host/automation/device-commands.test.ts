@@ -22,6 +22,7 @@ describe('parseDeviceCommand', () => {
     ['key back', { name: 'key', key: 'back' }],
     ['net off', { name: 'net', network: 'off' }],
     ['app kill', { name: 'app kill' }],
+    ['app remove', { name: 'app remove' }],
     ['log --follow', { name: 'log', follow: true }],
   ];
   it.each(good)('reads %s', (line, command) => {

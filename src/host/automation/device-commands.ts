@@ -34,7 +34,9 @@ export type DeviceCommand =
   | { readonly name: 'input text'; readonly text: string }
   | { readonly name: 'key'; readonly key: string }
   | { readonly name: 'net'; readonly network: NetworkName }
-  | { readonly name: 'app launch' | 'app stop' | 'app kill' | 'app home' }
+  | {
+      readonly name: 'app launch' | 'app stop' | 'app kill' | 'app home' | 'app recents' | 'app remove';
+    }
   | { readonly name: 'screencap'; readonly file: string }
   | { readonly name: 'log'; readonly follow: boolean };
 
@@ -61,6 +63,7 @@ export const COMMAND_USAGE = `Usage: npm run device -- COMMAND
   key back                   the Back key: a system screen first, else the app's Back
                              (other names go to the page: Enter, Tab, ...)
   app launch|stop|kill|home  start or bring back the app, close it, kill its process, go home
+  app recents|remove         the recent apps key; swipe the app's card away (its process ends)
   net wifi|mobile|off
   screencap FILE             a PNG of the phone
   log [--follow]
@@ -221,11 +224,13 @@ export function parseDeviceCommand(argv: readonly string[]): DeviceCommand {
         throw new CommandError('usage: net wifi|mobile|off');
       count(argv, 2, 'net wifi|mobile|off');
       return { name: 'net', network: sub };
-    case 'app':
-      if (sub !== 'launch' && sub !== 'stop' && sub !== 'kill' && sub !== 'home')
-        throw new CommandError('usage: app launch|stop|kill|home');
-      count(argv, 2, 'app launch|stop|kill|home');
-      return { name: `app ${sub}` };
+    case 'app': {
+      const subs = ['launch', 'stop', 'kill', 'home', 'recents', 'remove'] as const;
+      const usage = `app ${subs.join('|')}`;
+      if (!subs.includes(sub as (typeof subs)[number])) throw new CommandError(`usage: ${usage}`);
+      count(argv, 2, usage);
+      return { name: `app ${sub as (typeof subs)[number]}` };
+    }
     case 'screencap':
       count(argv, 2, 'screencap FILE');
       return { name: 'screencap', file: sub! };
@@ -348,6 +353,12 @@ export async function runDeviceCommand(phone: Phone, command: DeviceCommand): Pr
       return {};
     case 'app home':
       await phone.app.home();
+      return {};
+    case 'app recents':
+      await phone.app.recents();
+      return {};
+    case 'app remove':
+      await phone.app.removeFromRecents();
       return {};
     case 'screencap':
       return { png: await phone.phoneScreenshot() };

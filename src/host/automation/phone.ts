@@ -63,6 +63,10 @@ export interface PhoneAdapters {
     launch(): Promise<void>;
     stop(): Promise<void>;
     kill(): Promise<void>;
+    /** The recent apps key. */
+    recents(): Promise<void>;
+    /** The app's card swiped away from the recent apps, which ends its process. */
+    removeFromRecents(): Promise<void>;
   };
   readonly routes?: {
     load(file: string): Promise<Omit<PlayedRoute, 'time'>>;
@@ -346,6 +350,10 @@ export class Phone {
     launch: () => this.lifecycle('launch'),
     stop: () => this.lifecycle('stop'),
     kill: () => this.lifecycle('kill'),
+    /** The recent apps key: the recent apps screen comes up, or, pressed there, the app again. */
+    recents: () => this.lifecycle('recents'),
+    /** Swipes the app's card off the recent apps: its process ends, as Android ends it. */
+    removeFromRecents: () => this.lifecycle('removeFromRecents'),
     /** Taps the first notification in the shade whose title or body has `text`. */
     tapNotification: async (text: TextMatch, options?: WaitOptions): Promise<void> => {
       const note = await this.waitForNotification(text, options);
@@ -356,7 +364,9 @@ export class Phone {
     },
   };
 
-  private async lifecycle(what: 'home' | 'launch' | 'stop' | 'kill'): Promise<void> {
+  private async lifecycle(
+    what: 'home' | 'launch' | 'stop' | 'kill' | 'recents' | 'removeFromRecents',
+  ): Promise<void> {
     const lifecycle = this.adapters.lifecycle;
     if (!lifecycle) throw new NotSupportedError(`app ${what}`);
     await lifecycle[what]();

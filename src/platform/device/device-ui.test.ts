@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '../fake/fake-log.js';
-import type { AppDefinition, AppIconNode, AppLifecycleState, PageContext, Screen } from '../ui.js';
+import type {
+  AppCardNode,
+  AppDefinition,
+  AppIconNode,
+  AppLifecycleState,
+  ButtonNode,
+  PageContext,
+  Screen,
+} from '../ui.js';
 import { lifecycleContract } from '../ui-lifecycle.contract.js';
 import { uiContract } from '../ui.contract.js';
 import { DeviceUi, type AppEnd } from './device-ui.js';
@@ -130,5 +138,54 @@ describe("the app's process on the simulated phone", () => {
     (ui.snapshot().page?.children?.[0] as AppIconNode).onPressed();
     expect(ui.snapshot().front).toBe('app');
     expect(events.slice(-3)).toEqual(['hidden', 'inactive', 'resumed']);
+  });
+
+  it('shows the app on the recent apps screen, paused behind it, until its card is swiped away', async () => {
+    const { ui, events, ended } = await running();
+    let launches = 0;
+    ui.launcher = () => (launches += 1);
+    const card = () => ui.snapshot().page?.children?.[0] as AppCardNode;
+
+    events.length = 0;
+    ui.pressRecents();
+    expect(ui.snapshot()).toMatchObject({ front: 'recents', closed: false });
+    expect(card()).toMatchObject({ type: 'app-card', label: 'Tarnwell', running: true });
+    expect(events).toEqual(['inactive', 'hidden', 'paused']);
+    // Back returns to the app; the key again, or a tap on the card, too.
+    ui.pressBack();
+    expect([ui.snapshot().front, ui.lifecycleState]).toEqual(['app', 'resumed']);
+    ui.pressRecents();
+    ui.pressRecents();
+    expect(ui.snapshot().front).toBe('app');
+    ui.pressRecents();
+    card().onPressed();
+    expect([ui.snapshot().front, launches]).toEqual(['app', 0]);
+
+    // Swiped away: the process ends as by a kill, no lifecycle events, and the screen stays.
+    ui.pressRecents();
+    events.length = 0;
+    card().onDismissed();
+    expect(ended).toEqual(['killed']);
+    expect(events).toEqual(['unmount second', 'unmount root']);
+    expect(ui.snapshot()).toMatchObject({ front: 'recents', closed: true });
+    expect(ui.snapshot().page?.children).toEqual([{ type: 'text', text: 'No recent items' }]);
+    expect(ui.inRecents).toBe(false);
+    ui.pressBack();
+    expect(ui.snapshot().front).toBe('home');
+  });
+
+  it('keeps a stopped app on the recent apps, whose card starts it again, and clears all', async () => {
+    const { ui, ended } = await running();
+    let launches = 0;
+    ui.launcher = () => (launches += 1);
+    ui.endApp('killed');
+    ui.pressRecents();
+    const [card, clear] = ui.snapshot().page?.children as [AppCardNode, ButtonNode];
+    expect(card).toMatchObject({ type: 'app-card', running: false });
+    card.onPressed();
+    expect(launches).toBe(1);
+    clear.onPressed();
+    expect(ended).toEqual(['killed']);
+    expect(ui.inRecents).toBe(false);
   });
 });

@@ -34,7 +34,7 @@ export interface DeviceScreen {
   };
   /** True while the app's process is not running (the home screen is shown). */
   readonly closed: boolean;
-  /** What is in front: the app, or the phone's home screen (`page` is then its view tree). */
+  /** What is in front: the app, the phone's home screen or its recent apps (`page` is then its view tree). */
   readonly front: DeviceFront;
   /** The phone's own screens over the app (prompts, settings pages), top last. */
   readonly system: ViewNode[];
@@ -49,7 +49,7 @@ export interface SystemLayer {
 }
 
 /** What the phone shows in front. */
-export type DeviceFront = 'app' | 'home';
+export type DeviceFront = 'app' | 'home' | 'recents';
 
 /** How the app's process ended: it closed itself, or the system (or the user) killed it. */
 export type AppEnd = 'closed' | 'killed';
@@ -192,6 +192,10 @@ export class DeviceUi implements Ui {
   private running = false;
   private ending = false;
   private front: DeviceFront = 'home';
+  /** What the recent apps screen returns to on Back. */
+  private beforeRecents: DeviceFront = 'home';
+  /** The app's card on the recent apps screen: there from its first start until swiped away. */
+  private task = false;
   private state: AppLifecycleState | null = null;
   private readonly covers = new Set<string>();
   /** System screens that hide the app without taking it from the front (a settings page). */
@@ -216,6 +220,7 @@ export class DeviceUi implements Ui {
   async runApp(app: AppDefinition): Promise<void> {
     this.navigator?.tearDown();
     this.running = true;
+    this.task = true;
     this.front = 'app';
     this.state = this.covers.size > 0 ? 'inactive' : 'resumed';
     this.announceState();
@@ -291,6 +296,38 @@ export class DeviceUi implements Ui {
   /** The home screen comes to the front; a running app is paused. */
   pressHome(): void {
     this.bringToFront('home');
+  }
+
+  /**
+   * The recent apps key: the recent apps screen comes up (the app behind it is paused); pressed
+   * there, it goes back to the app when it runs.
+   */
+  pressRecents(): void {
+    if (this.front === 'recents') {
+      this.bringToFront(this.running ? 'app' : 'home');
+      return;
+    }
+    this.beforeRecents = this.front;
+    this.bringToFront('recents');
+  }
+
+  /** True while the app has its card on the recent apps screen. */
+  get inRecents(): boolean {
+    return this.task;
+  }
+
+  /**
+   * The app's card swiped away: the card goes and the app's process with it, as Android ends the
+   * process of a task removed from the recent apps (no lifecycle events, as for a kill).
+   */
+  removeFromRecents(): void {
+    if (!this.task) return;
+    this.task = false;
+    this.log.write('[Device] app removed from the recent apps');
+    const shown = this.front;
+    if (this.running) this.endApp('killed');
+    if (shown === 'recents') this.front = 'recents';
+    this.changed();
   }
 
   /** Shows `front`; the app's lifecycle follows: paused behind the home screen, resumed in front. */
@@ -392,9 +429,39 @@ export class DeviceUi implements Ui {
     };
   }
 
+  /** The recent apps: the app's card (a tap opens it, a swipe up removes it) and "Clear all". */
+  private recentsScreen(): ViewNode {
+    const open = () => (this.running ? this.bringToFront('app') : this.launcher?.());
+    return {
+      type: 'recents-screen',
+      children: this.task
+        ? [
+            {
+              type: 'app-card',
+              label: this.appLabel,
+              icon: 'assets/logo.png',
+              running: this.running,
+              onPressed: open,
+              onDismissed: () => this.removeFromRecents(),
+            },
+            {
+              type: 'button',
+              label: 'Clear all',
+              key: 'clear-all',
+              onPressed: () => this.removeFromRecents(),
+            },
+          ]
+        : [{ type: 'text', text: 'No recent items' }],
+    };
+  }
+
   /** The device's Back: the dialog or sheet opened last first, then the top page's guard. */
   pressBack(): void {
     if (this.systemLayer?.back()) return;
+    if (this.front === 'recents') {
+      this.bringToFront(this.beforeRecents === 'app' && this.running ? 'app' : 'home');
+      return;
+    }
     if (this.front !== 'app' || !this.running) return;
     if (this.modals.back()) return;
     const navigator = this.navigator;
@@ -433,15 +500,16 @@ export class DeviceUi implements Ui {
   snapshot(): DeviceScreen {
     const systemUi = { ...this.systemUi, style: this.style };
     if (this.front !== 'app' || !this.running) {
+      const recents = this.front === 'recents';
       return {
-        page: this.homeScreen(),
+        page: recents ? this.recentsScreen() : this.homeScreen(),
         overlays: [],
         dialogs: [],
         sheets: [],
         messageBars: [],
         systemUi: { mode: 'manual', overlays: ['top', 'bottom'], style: null },
         closed: !this.running,
-        front: 'home',
+        front: recents ? 'recents' : 'home',
         system: this.systemLayer?.build() ?? [],
       };
     }

@@ -864,6 +864,8 @@ function drawDevice() {
     radio.checked =
       d.network.includes(radio.value) || (radio.value === 'wifi' && d.network.includes('ethernet'));
   }
+  $('net-speed').disabled = false;
+  if (document.activeElement !== $('net-speed')) $('net-speed').value = d.networkSpeed;
   if (document.activeElement !== $('lat')) $('lat').value = d.location.latitude.toFixed(6);
   if (document.activeElement !== $('lon')) $('lon').value = d.location.longitude.toFixed(6);
   $('service').checked = d.location.serviceEnabled;
@@ -942,6 +944,7 @@ function setUpControls() {
   for (const radio of document.querySelectorAll('input[name=net]')) {
     radio.onchange = () => send({ type: 'network', kinds: [radio.value] });
   }
+  $('net-speed').onchange = () => send({ type: 'network-speed', speed: $('net-speed').value });
   $('move').onclick = () => move(Number($('lat').value), Number($('lon').value));
   $('north').onclick = () => {
     if (!device) return;

@@ -387,6 +387,7 @@ export async function startConsoleServer(
     return {
       type: 'device',
       network: await host.connectivity.check(),
+      networkSpeed: host.connectivity.speed,
       location: {
         latitude: position.latitude,
         longitude: position.longitude,
@@ -492,6 +493,10 @@ export async function startConsoleServer(
       case 'network':
         log(`network: ${message.kinds.join(', ') || 'none'}`);
         await host.connectivity.set([...message.kinds]);
+        break;
+      case 'network-speed':
+        log(`network speed: ${message.speed}`);
+        await host.connectivity.setSpeed(message.speed);
         break;
       case 'move':
         host.geolocation.moveTo(message.latitude, message.longitude);

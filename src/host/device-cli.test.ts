@@ -88,6 +88,9 @@ describe.skipIf(!chromium)(title, () => {
       await ok('net', word);
       expect(await host.connectivity.check()).toEqual(kinds);
     }
+    await ok('net', 'speed', 'edge');
+    expect(host.connectivity.speed).toBe('edge');
+    await ok('net', 'speed', 'full');
     await phone.waitForScreen('web-view');
     await ok('perm', 'grant', 'camera');
     expect(await host.permissions.status('camera')).toBe('granted');

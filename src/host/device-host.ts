@@ -11,7 +11,11 @@ import {
   presentedServerCertificate,
   type TrustedServerCertificate,
 } from '../platform/chromium/index.js';
-import { DeviceConnectivity } from '../platform/device/device-connectivity.js';
+import {
+  DeviceConnectivity,
+  isNetworkSpeed,
+  NETWORK_SPEEDS,
+} from '../platform/device/device-connectivity.js';
 import { DeviceGeolocation } from '../platform/device/device-geolocation.js';
 import { DeviceInfoFromSettings } from '../platform/device/device-info.js';
 import { DeviceMethodChannels } from '../platform/device/device-method-channels.js';
@@ -271,10 +275,13 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     const http = new NodeHttp({ extraCaPem: caPem });
     const connectivity = new DeviceConnectivity();
     connectivity.addOfflineHook((offline) => webViews.setOffline(offline));
+    connectivity.addSpeedHook((speed) => webViews.setThrottle(NETWORK_SPEEDS[speed]));
     connectivity.addOfflineHook((offline) => push.setOnline(!offline));
     const network = settingsSection['network'];
     if (Array.isArray(network) && network.every((k) => typeof k === 'string'))
       await connectivity.set(network as Parameters<DeviceConnectivity['set']>[0]);
+    const speed = settingsSection['networkSpeed'];
+    if (isNetworkSpeed(speed)) await connectivity.setSpeed(speed);
     const filePicker = new DeviceFilePicker(join(dataDir, 'storage'), log);
     const imagePicker = new DeviceImagePicker(
       { gallery: join(dataDir, 'gallery'), camera: join(dirs.temporary, 'camera') },
@@ -319,6 +326,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
         ...state.get('settings'),
         location: geolocation.saveState(),
         network: await connectivity.check(),
+        networkSpeed: connectivity.speed,
       });
       if (browserNow) await keptCookies.save(browserNow.context);
     };

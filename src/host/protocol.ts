@@ -2,6 +2,7 @@
 // frames on the console's WebSocket. The console is plain browser JavaScript and keeps to these
 // shapes by hand; the host checks every incoming message against them.
 import { CONNECTIVITY_KINDS, type ConnectivityKind } from '../platform/connectivity.js';
+import { isNetworkSpeed, type NetworkSpeed } from '../platform/device/device-connectivity.js';
 import type { PromptAnswer } from '../platform/device/device-permissions.js';
 import type { PlayerState } from '../platform/device/device-route-player.js';
 import type { DeviceScreen } from '../platform/device/device-ui.js';
@@ -121,6 +122,7 @@ export interface LogMessage {
 export interface DeviceStateMessage {
   readonly type: 'device';
   readonly network: readonly ConnectivityKind[];
+  readonly networkSpeed: NetworkSpeed;
   readonly location: {
     readonly latitude: number;
     readonly longitude: number;
@@ -234,6 +236,7 @@ export type ConsoleMessage =
   | { readonly type: 'sheet'; readonly id: number; readonly index: number | null }
   | { readonly type: 'back'; readonly via: 'native' | 'toolkit' }
   | { readonly type: 'network'; readonly kinds: readonly ConnectivityKind[] }
+  | { readonly type: 'network-speed'; readonly speed: NetworkSpeed }
   | { readonly type: 'move'; readonly latitude: number; readonly longitude: number }
   | { readonly type: 'location-service'; readonly enabled: boolean }
   | { readonly type: 'location-mocked'; readonly mocked: boolean }
@@ -433,6 +436,8 @@ export function parseConsoleMessage(text: string): ConsoleMessage | null {
       return ok(oneOf(['native', 'toolkit'], m.via));
     case 'network':
       return ok(Array.isArray(m.kinds) && m.kinds.every((k) => oneOf(CONNECTIVITY_KINDS, k)));
+    case 'network-speed':
+      return ok(isNetworkSpeed(m.speed));
     case 'move':
       return ok(
         isNumber(m.latitude) &&

@@ -497,6 +497,16 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     await eventually(() => page.locator('#status-icons .icon-wifi').count()).toBe(1);
   });
 
+  it("slows the page's network to the speed picked, and the page sees it", async () => {
+    const rtt = () => current().runJavaScriptReturningResult('navigator.connection.rtt') as Promise<number>;
+    await page.locator('#net-speed').selectOption('edge');
+    await eventually(() => host.connectivity.speed).toBe('edge');
+    await eventually(rtt).toBeGreaterThanOrEqual(300);
+    await page.locator('#net-speed').selectOption('full');
+    await eventually(rtt).toBeLessThan(300);
+    expect(await page.locator('#net-speed').inputValue()).toBe('full');
+  });
+
   it('shows a download in the shade and opens the finished file in a new tab', async () => {
     await openFeature('downloads');
     await clickOnPhone('a[href="/driver/files/Report.PDF"]');

@@ -21,6 +21,7 @@ describe('parseDeviceCommand', () => {
     ['input swipe 1 2 3 4.5', { name: 'input swipe', x1: 1, y1: 2, x2: 3, y2: 4.5 }],
     ['key back', { name: 'key', key: 'back' }],
     ['net off', { name: 'net', network: 'off' }],
+    ['net speed 3g', { name: 'net speed', speed: '3g' }],
     ['app kill', { name: 'app kill' }],
     ['app remove', { name: 'app remove' }],
     ['log --follow', { name: 'log', follow: true }],
@@ -63,6 +64,7 @@ describe('parseDeviceCommand', () => {
     [['input', 'tap', 'x', '1'], /X must be a number/],
     [['key', 'back;ls'], /not a key name/],
     [['net', 'lte'], /usage: net wifi\|mobile\|off/],
+    [['net', 'speed', '5g'], /usage: net speed full\|4g\|3g\|edge/],
     [['app', 'restart'], /usage: app/],
     [['log', '-f'], /usage: log/],
   ];

@@ -1,5 +1,10 @@
 // The command line's commands, parsed the same way on both ends: the command line checks them
 // before it connects, the host checks them again before it runs them on the phone.
+import {
+  isNetworkSpeed,
+  NETWORK_SPEEDS,
+  type NetworkSpeed,
+} from '../../platform/device/device-connectivity.js';
 import type { Permission } from '../../platform/permissions.js';
 import { trackToGpx } from '../../platform/device/device-routes.js';
 import { routeState } from '../route-commands.js';
@@ -34,6 +39,7 @@ export type DeviceCommand =
   | { readonly name: 'input text'; readonly text: string }
   | { readonly name: 'key'; readonly key: string }
   | { readonly name: 'net'; readonly network: NetworkName }
+  | { readonly name: 'net speed'; readonly speed: NetworkSpeed }
   | {
       readonly name: 'app launch' | 'app stop' | 'app kill' | 'app home' | 'app recents' | 'app remove';
     }
@@ -65,6 +71,7 @@ export const COMMAND_USAGE = `Usage: npm run device -- COMMAND
   app launch|stop|kill|home  start or bring back the app, close it, kill its process, go home
   app recents|remove         the recent apps key; swipe the app's card away (its process ends)
   net wifi|mobile|off
+  net speed full|4g|3g|edge  the web views' network speed (full: this computer's)
   screencap FILE             a PNG of the phone
   log [--follow]
 
@@ -220,6 +227,12 @@ export function parseDeviceCommand(argv: readonly string[]): DeviceCommand {
       if (!/^[A-Za-z][A-Za-z0-9]{0,29}$/.test(sub!)) throw new CommandError(`not a key name: ${sub}`);
       return { name: 'key', key: sub! };
     case 'net':
+      if (sub === 'speed') {
+        const usage = `net speed ${Object.keys(NETWORK_SPEEDS).join('|')}`;
+        count(argv, 3, usage);
+        if (!isNetworkSpeed(argv[2])) throw new CommandError(`usage: ${usage}`);
+        return { name: 'net speed', speed: argv[2] };
+      }
       if (sub !== 'wifi' && sub !== 'mobile' && sub !== 'off')
         throw new CommandError('usage: net wifi|mobile|off');
       count(argv, 2, 'net wifi|mobile|off');
@@ -341,6 +354,9 @@ export async function runDeviceCommand(phone: Phone, command: DeviceCommand): Pr
       return {};
     case 'net':
       await phone.network(command.network);
+      return {};
+    case 'net speed':
+      await phone.networkSpeed(command.speed);
       return {};
     case 'app launch':
       await phone.app.launch();

@@ -1,6 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ChromiumWebView } from '../../platform/chromium/index.js';
+import type { NetworkSpeed } from '../../platform/device/device-connectivity.js';
 import type { Subscription } from '../../platform/common.js';
 import type { ConnectivityKind } from '../../platform/connectivity.js';
 import type { PromptAnswer } from '../../platform/device/device-permissions.js';
@@ -261,6 +262,12 @@ export class Phone {
     const kinds: ConnectivityKind[] = name === 'off' ? ['none'] : [name];
     await this.host.connectivity.set(kinds);
     this.record('network', `network ${name}`);
+  }
+
+  /** The network's speed, for the web views: "full" (this machine's), "4g", "3g" or "edge". */
+  async networkSpeed(speed: NetworkSpeed): Promise<void> {
+    await this.host.connectivity.setSpeed(speed);
+    this.record('network', `network speed ${speed}`);
   }
 
   // ---- permissions ----

@@ -3,7 +3,12 @@ import type { WebViewFactory } from '../web-view.js';
 import { launchChromium, type ChromiumBrowser, type ChromiumLaunchOptions } from './chromium-launcher.js';
 import { ChromiumCookieManager } from './chromium-cookie-manager.js';
 import { ChromiumScreenCapture } from './chromium-screen-capture.js';
-import { ChromiumWebView, networkConditions, type ChromiumViewHost } from './chromium-web-view.js';
+import {
+  ChromiumWebView,
+  networkConditions,
+  type ChromiumViewHost,
+  type Throttle,
+} from './chromium-web-view.js';
 
 export interface ChromiumWebViewFactoryOptions {
   /** Close the browser with the factory (true when the factory launched it). */
@@ -31,6 +36,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   private readonly views = new Map<string, ChromiumWebView>();
   private readonly popups = new Map<string, string>();
   private offlineNow = false;
+  private throttleNow: Throttle | null = null;
   private created = 0;
   private closed = false;
   private cookiePage: Promise<{ page: Page; session: CDPSession }> | null = null;
@@ -73,6 +79,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     if (this.closed) throw new Error('web view factory closed');
     this.created += 1;
     const isOffline = (): boolean => this.offlineNow;
+    const throttle = (): Throttle | null => this.throttleNow;
     const preparedPage = this.sparePage?.catch(() => null);
     this.sparePage = null;
     const host: ChromiumViewHost = {
@@ -80,6 +87,9 @@ export class ChromiumWebViewFactory implements WebViewFactory {
       preparedPage,
       get offline() {
         return isOffline();
+      },
+      get throttle() {
+        return throttle();
       },
       viewDisposed: (view) => this.views.delete(view.id),
     };
@@ -118,11 +128,22 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   }
 
   /** The device's network switch for every view, present and future. */
-  async setOffline(offline: boolean): Promise<void> {
+  setOffline(offline: boolean): Promise<void> {
     this.offlineNow = offline;
-    await Promise.all(this.liveViews.map((view) => view.setOffline(offline)));
+    return this.applyNetwork();
+  }
+
+  /** The device's network speed for every view, present and future: null for this machine's own. */
+  setThrottle(throttle: Throttle | null): Promise<void> {
+    this.throttleNow = throttle;
+    return this.applyNetwork();
+  }
+
+  private async applyNetwork(): Promise<void> {
+    const [offline, throttle] = [this.offlineNow, this.throttleNow];
+    await Promise.all(this.liveViews.map((view) => view.setNetwork(offline, throttle)));
     const cookie = await this.cookiePage;
-    await cookie?.session.send('Network.emulateNetworkConditions', networkConditions(offline));
+    await cookie?.session.send('Network.emulateNetworkConditions', networkConditions(offline, throttle));
   }
 
   async screen(): Promise<ChromiumBrowser['screen']> {

@@ -566,6 +566,28 @@ describe.skipIf(!chromiumPath)(suite, () => {
       await finished(url('/offline/a'));
       expect(await view.runJavaScriptReturningResult('navigator.onLine')).toBe(true);
     });
+    it('takes the network speed, on its page and on a view made after', async () => {
+      html('/speed/a', '<p>a</p>');
+      const { view, load } = await newView();
+      await load(url('/speed/a'));
+      // The page sees the network it is given (Chromium rounds these and adds a little noise).
+      const connection = (v: ChromiumWebView) =>
+        v.runJavaScriptReturningResult(
+          '({ rtt: navigator.connection.rtt, downlink: navigator.connection.downlink })',
+        ) as Promise<{ rtt: number; downlink: number }>;
+      await factory.setThrottle({ latencyMs: 400, downloadKbps: 240, uploadKbps: 200 });
+      try {
+        const later = await newView();
+        await later.load(url('/speed/a'));
+        for (const seen of [await connection(view), await connection(later.view)]) {
+          expect(seen.rtt).toBeGreaterThanOrEqual(300);
+          expect(seen.downlink).toBeLessThanOrEqual(0.3);
+        }
+      } finally {
+        await factory.setThrottle(null);
+      }
+      expect((await connection(view)).rtt).toBeLessThan(300);
+    });
   });
 
   describe('history and scripts', () => {

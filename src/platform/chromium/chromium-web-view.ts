@@ -13,7 +13,7 @@ import { FileChooser } from './file-chooser.js';
 import { NavigationGuard } from './navigation-guard.js';
 import { NavigationHistory } from './navigation-history.js';
 import { NavigationSubmission } from './navigation-submission.js';
-import { ignore, PageAttachment, type Attached, type Command } from './page-attachment.js';
+import { ignore, PageAttachment, type Attached, type Command, type Throttle } from './page-attachment.js';
 import { PageEvents } from './page-events.js';
 import { ScriptChannels } from './script-channels.js';
 import {
@@ -26,7 +26,7 @@ import {
 } from './view-controls.js';
 import { Zoom } from './zoom.js';
 
-export { networkConditions } from './page-attachment.js';
+export { networkConditions, type Throttle } from './page-attachment.js';
 export type {
   KeyInput,
   MouseInput,
@@ -39,6 +39,7 @@ export type {
 export interface ChromiumViewHost {
   readonly browser: Promise<ChromiumBrowser>;
   readonly offline: boolean;
+  readonly throttle: Throttle | null;
   /** A page opened ahead of time for this view (see `PageAttachment`). */
   readonly preparedPage?: Promise<Page | null>;
   viewDisposed(view: ChromiumWebView): void;
@@ -276,8 +277,9 @@ export class ChromiumWebView implements WebView {
     return this.controls.captureScreenshot(pixelRatio);
   }
 
-  setOffline(offline: boolean): Promise<void> {
-    return this.controls.setOffline(offline);
+  /** The device's network for this view: off, or slower than this machine's. */
+  setNetwork(offline: boolean, throttle: Throttle | null = null): Promise<void> {
+    return this.controls.setNetwork(offline, throttle);
   }
 
   startScreencast(listener: (frame: ScreencastFrame) => void, options?: ScreencastOptions): Subscription {

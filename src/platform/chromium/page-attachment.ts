@@ -14,6 +14,8 @@ export type Command = CDPSession['send'];
 export interface AttachmentHost {
   readonly browser: Promise<ChromiumBrowser>;
   readonly offline: boolean;
+  /** A slower network than this machine's, or null. */
+  readonly throttle: Throttle | null;
   /** A page opened ahead of time for this view, used in place of a new one unless it is gone. */
   readonly preparedPage?: Promise<Page | null>;
 }
@@ -29,13 +31,30 @@ export function ignore(): void {
   // The request or page it was for is gone; nothing is left to answer.
 }
 
-export function networkConditions(offline: boolean): {
+/** A slower network, as an emulator's network speed setting: added delay and bandwidth each way. */
+export interface Throttle {
+  readonly latencyMs: number;
+  readonly downloadKbps: number;
+  readonly uploadKbps: number;
+}
+
+export function networkConditions(
+  offline: boolean,
+  throttle: Throttle | null = null,
+): {
   offline: boolean;
   latency: number;
   downloadThroughput: number;
   uploadThroughput: number;
 } {
-  return { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+  if (!throttle) return { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+  // The protocol counts bytes a second.
+  return {
+    offline,
+    latency: throttle.latencyMs,
+    downloadThroughput: (throttle.downloadKbps * 1000) / 8,
+    uploadThroughput: (throttle.uploadKbps * 1000) / 8,
+  };
 }
 
 const NOT_ATTACHED = 'Not attached to an active page';
@@ -123,7 +142,9 @@ export class PageAttachment {
           ],
         }),
         session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
-        host.offline ? session.send('Network.emulateNetworkConditions', networkConditions(true)) : null,
+        host.offline || host.throttle
+          ? session.send('Network.emulateNetworkConditions', networkConditions(host.offline, host.throttle))
+          : null,
       ]);
       await setUp.ready(session);
       if (this.disposedNow) throw new Error('web view disposed');

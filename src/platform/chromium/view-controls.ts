@@ -1,6 +1,6 @@
 import { Emitter, type Subscription } from '../common.js';
 import type { PointerEvent } from '../web-view.js';
-import { ignore, networkConditions, type Attached, type Command } from './page-attachment.js';
+import { ignore, networkConditions, type Attached, type Command, type Throttle } from './page-attachment.js';
 
 /** One frame of the live view: a JPEG of the web view area. */
 export interface ScreencastFrame {
@@ -115,8 +115,8 @@ export class ViewControls {
   }
 
   /** Takes the view off the network (navigations fail with net::ERR_INTERNET_DISCONNECTED) or back on. */
-  async setOffline(offline: boolean): Promise<void> {
-    await this.deps.command('Network.emulateNetworkConditions', networkConditions(offline));
+  async setNetwork(offline: boolean, throttle: Throttle | null): Promise<void> {
+    await this.deps.command('Network.emulateNetworkConditions', networkConditions(offline, throttle));
   }
 
   /** Live frames of the page area; frames come only when something changes. */

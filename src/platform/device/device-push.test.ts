@@ -11,7 +11,7 @@ import { pushContract, type SentMessage } from '../push.contract.js';
 import type { RemoteMessage } from '../push.js';
 import { DeviceNotifications } from './device-notifications.js';
 import { DevicePermissions } from './device-permissions.js';
-import { DevicePush, type SavedPush } from './device-push.js';
+import { DevicePush, type DevicePushOptions, type SavedPush } from './device-push.js';
 
 async function waitFor<T>(probe: () => T | undefined, ms = 10_000): Promise<T> {
   const until = Date.now() + ms;
@@ -95,7 +95,11 @@ pushContract<DevicePush>({
 
 describe('the push client over restarts of the device', () => {
   const log = new MemoryLog();
-  const make = (saved?: SavedPush, onSave?: (s: SavedPush) => void) =>
+  const make = (
+    saved?: SavedPush,
+    onSave?: (s: SavedPush) => void,
+    handlers: Pick<DevicePushOptions, 'handlerRoot' | 'otherHandlerRoots'> = {},
+  ) =>
     new DevicePush({
       serviceUrl: backend.url,
       caPem: backend.caCertPem,
@@ -104,6 +108,7 @@ describe('the push client over restarts of the device', () => {
       log,
       saved,
       onSave,
+      ...handlers,
     });
 
   it('keeps its token and receives with it after a restart', async () => {
@@ -140,22 +145,16 @@ describe('the push client over restarts of the device', () => {
     ];
     for (const [moduleUrl, runs] of cases) {
       let latest: SavedPush | undefined;
-      const push = new DevicePush({
-        serviceUrl: backend.url,
-        caPem: backend.caCertPem,
-        permissions: new DevicePermissions(log),
-        notifications: new DeviceNotifications(log),
-        log,
-        saved: {
+      const push = make(
+        {
           installationId: null,
           token: null,
           backgroundHandler: { moduleUrl, exportName: BACKGROUND_HANDLER_ENTRY.exportName },
           trayMessages: [],
         },
-        onSave: (s) => (latest = s),
-        handlerRoot: sources,
-        otherHandlerRoots: [built, sources],
-      });
+        (s) => (latest = s),
+        { handlerRoot: sources, otherHandlerRoots: [built, sources] },
+      );
       try {
         const token = (await push.getToken())!;
         expect(latest?.backgroundHandler?.moduleUrl ?? null, moduleUrl).toBe(runs);

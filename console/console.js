@@ -572,6 +572,7 @@ function drawScreen() {
   // (the home screen) is drawn instead when the device sends one.
   const appScreen = (!s.page || APP_ROOTS.has(s.page.type)) && !Object.keys(s.system || {}).length;
   $('closed').hidden = !(s.closed && appScreen);
+  $('display-off').hidden = !s.screenOff;
   for (const [id, box] of webViewBoxes) if (!box.isConnected && id !== s.webViewId) webViewBoxes.delete(id);
 }
 
@@ -939,6 +940,7 @@ function setUpControls() {
   $('nav-back').onclick = () => send({ type: 'back', via: 'native' });
   $('nav-home').onclick = () => send({ type: 'system', command: 'home' });
   $('nav-recents').onclick = () => send({ type: 'system', command: 'recents' });
+  $('power-key').onclick = () => send({ type: 'system', command: 'power' });
   $('kill-app').onclick = () => send({ type: 'system', command: 'kill-app' });
   $('back-toolkit').onclick = () => send({ type: 'back', via: 'toolkit' });
   for (const radio of document.querySelectorAll('input[name=net]')) {

@@ -222,6 +222,7 @@ export async function startConsoleServer(
     'systemUi',
     'closed',
     'front',
+    'screenOff',
   ]);
 
   const publishScreen = () => {
@@ -243,6 +244,7 @@ export async function startConsoleServer(
       messageBars: snapshot.messageBars,
       systemUi: snapshot.systemUi,
       closed: snapshot.closed,
+      screenOff: snapshot.screenOff,
       webViewId: shownWebView,
       geometry: {
         width: host.ui.screenSize.width,
@@ -561,6 +563,7 @@ export async function startConsoleServer(
         log(`system: ${message.command}`);
         if (message.command === 'home') host.ui.pressHome();
         else if (message.command === 'recents') host.ui.pressRecents();
+        else if (message.command === 'power') host.ui.pressPower();
         else if (message.command === 'open-app') await host.openApp();
         else if (message.command === 'kill-app') await host.killApp();
         else host.ui.setCovered('shade', message.command === 'open-shade');

@@ -174,6 +174,9 @@ describe.skipIf(!chromium)(title, () => {
       await ok('app', 'launch');
       expect([host.app.running, host.app.launches]).toEqual([true, launches + 2]);
       await phone.waitForUrl('/driver/sign_in', { timeoutMs: 30_000 });
+      expect(await ok('key', 'power')).toBe('power: the display is off\n');
+      expect([host.ui.screenOff, host.ui.lifecycleState]).toEqual([true, 'paused']);
+      expect(await ok('key', 'power')).toBe('power: the display is on\n');
       await ok('app', 'recents');
       expect([host.ui.shownInFront, host.ui.lifecycleState]).toEqual(['recents', 'paused']);
       await ok('app', 'remove');

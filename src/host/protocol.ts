@@ -50,6 +50,7 @@ export interface ScreenMessage {
   readonly messageBars: Readonly<DeviceScreen['messageBars']>;
   readonly systemUi: DeviceScreen['systemUi'];
   readonly closed: DeviceScreen['closed'];
+  readonly screenOff: DeviceScreen['screenOff'];
   /** The web view the page shows, whose frames follow; null when none is shown. */
   readonly webViewId: string | null;
   readonly geometry: ScreenGeometry;
@@ -272,10 +273,12 @@ export type ConsoleMessage =
   /** A command of the command line, as its words (`npm run device -- geo fix 1 2`). */
   | { readonly type: 'command'; readonly id: number; readonly argv: readonly string[] };
 
-export type SystemCommand = 'home' | 'recents' | 'open-app' | 'kill-app' | 'open-shade' | 'close-shade';
+export type SystemCommand =
+  'home' | 'recents' | 'power' | 'open-app' | 'kill-app' | 'open-shade' | 'close-shade';
 const SYSTEM_COMMANDS: readonly SystemCommand[] = [
   'home',
   'recents',
+  'power',
   'open-app',
   'kill-app',
   'open-shade',

@@ -497,6 +497,15 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     await eventually(() => page.locator('#status-icons .icon-wifi').count()).toBe(1);
   });
 
+  it('turns the display off and on with the power key, the app paused in between', async () => {
+    await page.locator('#power-key').click();
+    await page.locator('#display-off').waitFor();
+    await eventually(() => host.ui.lifecycleState).toBe('paused');
+    await page.locator('#power-key').click();
+    await page.locator('#display-off').waitFor({ state: 'hidden' });
+    await eventually(() => host.ui.lifecycleState).toBe('resumed');
+  });
+
   it("slows the page's network to the speed picked, and the page sees it", async () => {
     const rtt = () => current().runJavaScriptReturningResult('navigator.connection.rtt') as Promise<number>;
     await page.locator('#net-speed').selectOption('edge');

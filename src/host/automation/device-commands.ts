@@ -67,6 +67,7 @@ export const COMMAND_USAGE = `Usage: npm run device -- COMMAND
   input swipe X1 Y1 X2 Y2
   input text TEXT            typed into the focused field
   key back                   the Back key: a system screen first, else the app's Back
+  key power                  the power key: the display off (the app paused) or on
                              (other names go to the page: Enter, Tab, ...)
   app launch|stop|kill|home  start or bring back the app, close it, kill its process, go home
   app recents|remove         the recent apps key; swipe the app's card away (its process ends)
@@ -350,6 +351,8 @@ export async function runDeviceCommand(phone: Phone, command: DeviceCommand): Pr
         const leaves = await phone.back();
         return { output: leaves ? 'back: the app has nothing left to go back to' : 'back' };
       }
+      if (command.key.toLowerCase() === 'power')
+        return { output: `power: the display is ${(await phone.pressPower()) ? 'off' : 'on'}` };
       await phone.key(command.key);
       return {};
     case 'net':

@@ -449,6 +449,14 @@ export class Phone {
     this.record('input', 'Back');
   }
 
+  /** The power key: the display off (the app in front paused) or on again; true when it is now off. */
+  async pressPower(): Promise<boolean> {
+    this.host.ui.pressPower();
+    const off = this.host.ui.screenOff;
+    this.record('input', `power: display ${off ? 'off' : 'on'}`);
+    return off;
+  }
+
   /** The app's Back ("performBack" of its native channel); true when it had nothing left to go back to. */
   async back(): Promise<boolean> {
     const leaves = await this.host.back();

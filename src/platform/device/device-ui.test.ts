@@ -188,4 +188,19 @@ describe("the app's process on the simulated phone", () => {
     expect(ended).toEqual(['killed']);
     expect(ui.inRecents).toBe(false);
   });
+
+  it('pauses the app while the display is off, and resumes it when the power key wakes it', async () => {
+    const { ui, events } = await running();
+    events.length = 0;
+    ui.pressPower();
+    expect([ui.snapshot().screenOff, ui.lifecycleState]).toEqual([true, 'paused']);
+    expect(events).toEqual(['inactive', 'hidden', 'paused']);
+    ui.pressPower();
+    expect([ui.snapshot().screenOff, ui.lifecycleState]).toEqual([false, 'resumed']);
+    // Off with the home screen in front, on again: still behind it.
+    ui.pressHome();
+    ui.pressPower();
+    ui.pressPower();
+    expect([ui.snapshot().front, ui.lifecycleState]).toEqual(['home', 'paused']);
+  });
 });

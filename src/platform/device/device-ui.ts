@@ -38,6 +38,8 @@ export interface DeviceScreen {
   readonly front: DeviceFront;
   /** The phone's own screens over the app (prompts, settings pages), top last. */
   readonly system: ViewNode[];
+  /** The display is off (the power key): nothing shows, nothing takes a touch. */
+  readonly screenOff: boolean;
 }
 
 /** The phone's own screens, drawn above everything of the app and first to take Back. */
@@ -206,6 +208,7 @@ export class DeviceUi implements Ui {
   /** What a tap on the app's icon does; without one it only brings a running app to the front. */
   launcher: (() => unknown) | null = null;
   private systemLayer: SystemLayer | null = null;
+  private displayOff = false;
 
   constructor(
     private readonly log: DebugLog,
@@ -222,7 +225,7 @@ export class DeviceUi implements Ui {
     this.running = true;
     this.task = true;
     this.front = 'app';
-    this.state = this.covers.size > 0 ? 'inactive' : 'resumed';
+    this.state = this.hiders.size > 0 ? 'paused' : this.covers.size > 0 ? 'inactive' : 'resumed';
     this.announceState();
     this.navigator = new DeviceNavigator(this, app);
     this.navigator.go(app.initialLocation);
@@ -296,6 +299,21 @@ export class DeviceUi implements Ui {
   /** The home screen comes to the front; a running app is paused. */
   pressHome(): void {
     this.bringToFront('home');
+  }
+
+  /**
+   * The power key: the display goes off (the app in front is paused, as behind any other screen)
+   * or on again (the phone has no screen lock: the app in front is resumed).
+   */
+  pressPower(): void {
+    this.displayOff = !this.displayOff;
+    this.log.write(`[Device] display ${this.displayOff ? 'off' : 'on'}`);
+    this.setHidden('display-off', this.displayOff);
+    this.changed();
+  }
+
+  get screenOff(): boolean {
+    return this.displayOff;
   }
 
   /**
@@ -511,6 +529,7 @@ export class DeviceUi implements Ui {
         closed: !this.running,
         front: recents ? 'recents' : 'home',
         system: this.systemLayer?.build() ?? [],
+        screenOff: this.displayOff,
       };
     }
     const top = this.navigator?.stack.at(-1)?.screen ?? null;
@@ -537,6 +556,7 @@ export class DeviceUi implements Ui {
       closed: false,
       front: 'app',
       system: this.systemLayer?.build() ?? [],
+      screenOff: this.displayOff,
     };
   }
 

@@ -942,6 +942,7 @@ function setUpControls() {
   $('nav-recents').onclick = () => send({ type: 'system', command: 'recents' });
   $('power-key').onclick = () => send({ type: 'system', command: 'power' });
   $('kill-app').onclick = () => send({ type: 'system', command: 'kill-app' });
+  $('app-info').onclick = () => send({ type: 'system', command: 'app-info' });
   $('back-toolkit').onclick = () => send({ type: 'back', via: 'toolkit' });
   for (const radio of document.querySelectorAll('input[name=net]')) {
     radio.onchange = () => send({ type: 'network', kinds: [radio.value] });

@@ -564,6 +564,7 @@ export async function startConsoleServer(
         if (message.command === 'home') host.ui.pressHome();
         else if (message.command === 'recents') host.ui.pressRecents();
         else if (message.command === 'power') host.ui.pressPower();
+        else if (message.command === 'app-info') host.phone.settings.showAppInfo();
         else if (message.command === 'open-app') await host.openApp();
         else if (message.command === 'kill-app') await host.killApp();
         else host.ui.setCovered('shade', message.command === 'open-shade');

@@ -1,8 +1,9 @@
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DemoBackend } from '../../demo-backend/start-demo-backend.js';
+import { SECURE_STORE_OPTIONS } from '../helper/store-secure-helper.js';
 import { main } from '../main.js';
 import {
   ChromiumWebViewFactory,
@@ -90,6 +91,13 @@ export interface DeviceHost {
   openApp(): Promise<void>;
   /** Ends the app's process as the system does (no lifecycle events); the device keeps running. */
   killApp(): Promise<void>;
+  /**
+   * "Clear storage" of the app's info page: the app's process ends and its data goes, as after a
+   * new install: the secure store, the web view's cookies and site data, its cache folder, its push
+   * registration, notifications and channels, and its permissions (undecided again). The shared
+   * downloads and screenshots folders stay.
+   */
+  clearAppData(): Promise<void>;
   /** Resolves when the app's process has ended (at once when it is not running). */
   appEnded(): Promise<AppEnd | null>;
   /** The device's Back key, through the native host's "performBack". */
@@ -393,6 +401,48 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     }
     ui.launcher = () => launchApp();
 
+    async function clearAppData(): Promise<void> {
+      await killApp();
+      log.write("[Device] clearing the app's storage");
+      const steps: [string, () => Promise<unknown>][] = [
+        ['secure store', () => secureStores.open({ ...SECURE_STORE_OPTIONS }).deleteAll()],
+        ['web view cookies', () => webViews.cookies.clearCookies()],
+        ['web view site data', () => webViews.clearSiteData(new URL(baseUrl).origin)],
+        [
+          'cache folder',
+          async () => {
+            await rm(dirs.temporary, { recursive: true, force: true });
+            await mkdir(dirs.temporary, { recursive: true });
+          },
+        ],
+        ['push registration', () => push.clearAppData()],
+        [
+          'notifications',
+          async () => {
+            notifications.clearApp();
+            downloadNotifications.clearApp();
+          },
+        ],
+        [
+          'permissions',
+          async () => {
+            // Undecided again, background location before the location it depends on.
+            for (const p of ['locationAlways', 'location', 'camera', 'storage', 'notification'] as const)
+              permissions.set(p, 'denied');
+            permissions.setPrecise(true);
+          },
+        ],
+      ];
+      // Each step on its own: one that fails (the push service out of reach) leaves the others done.
+      for (const [what, step] of steps) {
+        await step().catch((error: unknown) =>
+          log.write(`[Device] ✗ clearing the app's ${what} failed: ${String(error)}`),
+        );
+      }
+      await checkpoint().catch(() => undefined);
+    }
+    phone.settings.appActions = { forceStop: () => killApp(), clearStorage: () => clearAppData() };
+
     push.start();
     // Chromium may still be starting when this returns; webViews.whenReady() tells how it went.
     await launchApp().finally(() => launchNow(true));
@@ -427,6 +477,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       launchApp,
       openApp: () => launchApp(),
       killApp,
+      clearAppData,
       appEnded: () =>
         current?.running
           ? new Promise<AppEnd | null>((resolve) => endWaiters.push(resolve))

@@ -274,11 +274,12 @@ export type ConsoleMessage =
   | { readonly type: 'command'; readonly id: number; readonly argv: readonly string[] };
 
 export type SystemCommand =
-  'home' | 'recents' | 'power' | 'open-app' | 'kill-app' | 'open-shade' | 'close-shade';
+  'home' | 'recents' | 'power' | 'app-info' | 'open-app' | 'kill-app' | 'open-shade' | 'close-shade';
 const SYSTEM_COMMANDS: readonly SystemCommand[] = [
   'home',
   'recents',
   'power',
+  'app-info',
   'open-app',
   'kill-app',
   'open-shade',

@@ -669,4 +669,22 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     await page.locator('#body [data-type="app-icon"]').click();
     await page.locator('#body [data-type="splash"], #body .webview').first().waitFor();
   });
+
+  it("clears the app's storage from its info page, asked first, and the app starts as new", async () => {
+    await page.locator('#app-info').click();
+    const system = page.locator('#system');
+    await system.getByText('Clear storage', { exact: true }).click();
+    await system.getByText('Delete app data?', { exact: false }).waitFor();
+    await shoot('app-info-clear-storage');
+    await system.getByText('Delete', { exact: true }).click();
+    await eventually(() => host.app.running).toBe(false);
+    await eventually(() => host.permissions.status('camera')).toBe('denied');
+    // The info page stays, as the settings app does; Back leaves it for the home screen.
+    await system.getByText('Clear storage', { exact: true }).waitFor();
+    await page.locator('#nav-back').click();
+    await page.locator('#body [data-type="home-screen"]').waitFor();
+    await page.locator('#body [data-type="app-icon"]').click();
+    await page.locator('#body .webview').waitFor();
+    await eventually(() => current().currentUrl()).toBe(`${base}/driver/sign_in`);
+  });
 });

@@ -24,6 +24,7 @@ describe('parseDeviceCommand', () => {
     ['net speed 3g', { name: 'net speed', speed: '3g' }],
     ['app kill', { name: 'app kill' }],
     ['app remove', { name: 'app remove' }],
+    ['app clear', { name: 'app clear' }],
     ['log --follow', { name: 'log', follow: true }],
   ];
   it.each(good)('reads %s', (line, command) => {

@@ -41,7 +41,15 @@ export type DeviceCommand =
   | { readonly name: 'net'; readonly network: NetworkName }
   | { readonly name: 'net speed'; readonly speed: NetworkSpeed }
   | {
-      readonly name: 'app launch' | 'app stop' | 'app kill' | 'app home' | 'app recents' | 'app remove';
+      readonly name:
+        | 'app launch'
+        | 'app stop'
+        | 'app kill'
+        | 'app home'
+        | 'app recents'
+        | 'app remove'
+        | 'app info'
+        | 'app clear';
     }
   | { readonly name: 'screencap'; readonly file: string }
   | { readonly name: 'log'; readonly follow: boolean };
@@ -71,6 +79,8 @@ export const COMMAND_USAGE = `Usage: npm run device -- COMMAND
                              (other names go to the page: Enter, Tab, ...)
   app launch|stop|kill|home  start or bring back the app, close it, kill its process, go home
   app recents|remove         the recent apps key; swipe the app's card away (its process ends)
+  app info|clear             the app's settings page; Clear storage (its data goes, as after
+                             a new install)
   net wifi|mobile|off
   net speed full|4g|3g|edge  the web views' network speed (full: this computer's)
   screencap FILE             a PNG of the phone
@@ -239,7 +249,7 @@ export function parseDeviceCommand(argv: readonly string[]): DeviceCommand {
       count(argv, 2, 'net wifi|mobile|off');
       return { name: 'net', network: sub };
     case 'app': {
-      const subs = ['launch', 'stop', 'kill', 'home', 'recents', 'remove'] as const;
+      const subs = ['launch', 'stop', 'kill', 'home', 'recents', 'remove', 'info', 'clear'] as const;
       const usage = `app ${subs.join('|')}`;
       if (!subs.includes(sub as (typeof subs)[number])) throw new CommandError(`usage: ${usage}`);
       count(argv, 2, usage);
@@ -379,6 +389,12 @@ export async function runDeviceCommand(phone: Phone, command: DeviceCommand): Pr
     case 'app remove':
       await phone.app.removeFromRecents();
       return {};
+    case 'app info':
+      await phone.app.info();
+      return {};
+    case 'app clear':
+      await phone.app.clearData();
+      return { output: "the app's storage is cleared" };
     case 'screencap':
       return { png: await phone.phoneScreenshot() };
     case 'log':

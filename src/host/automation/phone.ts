@@ -357,6 +357,16 @@ export class Phone {
     launch: () => this.lifecycle('launch'),
     stop: () => this.lifecycle('stop'),
     kill: () => this.lifecycle('kill'),
+    /** "Clear storage" on the app's info page: its process ends and its data goes, as after a new install. */
+    clearData: async (): Promise<void> => {
+      await this.host.clearAppData();
+      this.record('app', 'app clear storage');
+    },
+    /** Opens the phone's settings page for the app. */
+    info: async (): Promise<void> => {
+      this.host.phone.settings.showAppInfo();
+      this.record('app', 'app info');
+    },
     /** The recent apps key: the recent apps screen comes up, or, pressed there, the app again. */
     recents: () => this.lifecycle('recents'),
     /** Swipes the app's card off the recent apps: its process ends, as Android ends it. */

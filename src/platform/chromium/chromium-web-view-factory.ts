@@ -208,6 +208,13 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   }
 
   /** A page session for cookie look-ups: any live view's, else a blank page kept for it. */
+  /** Forgets what pages of `origin` stored (local storage, IndexedDB, caches, service workers) and the HTTP cache. */
+  async clearSiteData(origin: string): Promise<void> {
+    const session = await this.cookieSession();
+    await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+    await session.send('Network.clearBrowserCache');
+  }
+
   private async cookieSession(): Promise<CDPSession> {
     await this.ready;
     for (const view of this.liveViews) {

@@ -109,6 +109,14 @@ export class DeviceNotifications implements LocalNotifications {
     return true;
   }
 
+  /** The app's storage cleared: its notifications and channels go, as an app's data does. */
+  clearApp(): void {
+    this.shade.clear();
+    this.system.clear();
+    this.channels.clear();
+    this.publish();
+  }
+
   /** The app's process ended: its tap handler goes with it; channels and the shade stay. */
   appEnded(): void {
     this.onTap = null;

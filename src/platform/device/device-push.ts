@@ -193,6 +193,22 @@ export class DevicePush implements PushMessaging {
 
   // ---- the device side ----
 
+  /**
+   * The app's storage cleared: its token is deleted at the service, its installation, background
+   * handler and undelivered tray taps forgotten; the next start registers afresh.
+   */
+  async clearAppData(): Promise<void> {
+    this.background = null;
+    this.installationId = null;
+    this.trayMessages.clear();
+    try {
+      await this.deleteToken();
+    } finally {
+      this.token = null;
+      this.save();
+    }
+  }
+
   /** The device starts: with a token from an earlier run it connects at once. */
   start(): void {
     this.connect();

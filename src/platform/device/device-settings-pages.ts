@@ -39,6 +39,9 @@ const onOff = (on: boolean) => (on ? 'On' : 'Off');
 export class DeviceSettingsPages {
   private appInfo: SystemSurfaceHandle | null = null;
   private locationPage: SystemSurfaceHandle | null = null;
+  private confirmingClear = false;
+  /** What the app info page's Force stop and Clear storage do (the device's); without them they are not shown. */
+  appActions: { forceStop(): Promise<void>; clearStorage(): Promise<void> } | null = null;
 
   constructor(
     private readonly screens: SystemScreens,
@@ -65,6 +68,7 @@ export class DeviceSettingsPages {
     });
     const close = () => {
       this.appInfo = null;
+      this.confirmingClear = false;
       handle.close();
     };
     this.appInfo = handle;
@@ -91,6 +95,48 @@ export class DeviceSettingsPages {
     this.appInfo?.close();
     this.locationPage?.close();
     this.appInfo = this.locationPage = null;
+    this.confirmingClear = false;
+  }
+
+  /** Force stop and Clear storage, with Clear storage's "Delete app data?" asked on the page. */
+  private storageSection(): ViewNode[] {
+    const actions = this.appActions;
+    if (!actions) return [];
+    const run = (what: string, work: () => Promise<void>) => () => {
+      this.confirmingClear = false;
+      this.appInfo?.changed();
+      work().catch((error: unknown) => this.log.write(`[Device] ✗ ${what} failed: ${String(error)}`));
+    };
+    const ask = () => {
+      this.confirmingClear = true;
+      this.appInfo?.changed();
+    };
+    return [
+      column([
+        text('Storage & cache', { fontWeight: 'bold' }),
+        button(
+          'force-stop',
+          'Force stop',
+          run('force stop', () => actions.forceStop()),
+        ),
+        ...(this.confirmingClear
+          ? [
+              text(
+                "Delete app data? All of this app's data, its sign-in, cookies and settings, will be deleted.",
+              ),
+              button('clear-storage:cancel', 'Cancel', () => {
+                this.confirmingClear = false;
+                this.appInfo?.changed();
+              }),
+              button(
+                'clear-storage:delete',
+                'Delete',
+                run('clear storage', () => actions.clearStorage()),
+              ),
+            ]
+          : [button('clear-storage', 'Clear storage', ask)]),
+      ]),
+    ];
   }
 
   private buildAppInfo(): ViewNode {
@@ -141,6 +187,7 @@ export class DeviceSettingsPages {
               { selected: notificationsOn },
             ),
           ]),
+          ...this.storageSection(),
         ],
         { padding: { top: 32, left: 16, right: 16, bottom: 16 } },
       ),

@@ -1,5 +1,5 @@
-// "Clear storage" on the app's info page, on the real device: real Chromium, store, files and push
-// service.
+// Clear storage and Force stop on the app's info page, on the real device: real Chromium, store,
+// files and push service.
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -105,5 +105,12 @@ describe.skipIf(!chromium)(`clearing the app's storage${chromium ? '' : skipNote
       WAIT,
     );
     expect(await host.push.getToken()).not.toBe(token);
+
+    // Force stop ends the process and nothing else.
+    await store.write(ACCESS_TOKEN_KEY, 'again');
+    host.phone.settings.showAppInfo();
+    expect(host.phone.screens.press('force-stop')).toBe(true);
+    await vi.waitFor(() => expect(host.app.running).toBe(false), WAIT);
+    expect(await store.read(ACCESS_TOKEN_KEY)).toBe('again');
   }, 60_000);
 });

@@ -857,6 +857,14 @@ function move(lat, lon) {
   if (Number.isFinite(lat) && Number.isFinite(lon)) send({ type: 'move', latitude: lat, longitude: lon });
 }
 
+/** The phone's language in the select; one it does not list is added as it is. */
+function showLocale(locale) {
+  const select = $('locale');
+  if (!locale) return;
+  if (![...select.options].some((o) => o.value === locale)) select.append(new Option(locale, locale));
+  select.value = locale;
+}
+
 function drawDevice() {
   const d = device;
   for (const input of document.querySelectorAll('.controls input:disabled, .controls button:disabled'))
@@ -867,6 +875,8 @@ function drawDevice() {
   }
   $('net-speed').disabled = false;
   if (document.activeElement !== $('net-speed')) $('net-speed').value = d.networkSpeed;
+  $('locale').disabled = false;
+  if (document.activeElement !== $('locale')) showLocale(d.locale);
   if (document.activeElement !== $('lat')) $('lat').value = d.location.latitude.toFixed(6);
   if (document.activeElement !== $('lon')) $('lon').value = d.location.longitude.toFixed(6);
   $('service').checked = d.location.serviceEnabled;
@@ -948,6 +958,7 @@ function setUpControls() {
     radio.onchange = () => send({ type: 'network', kinds: [radio.value] });
   }
   $('net-speed').onchange = () => send({ type: 'network-speed', speed: $('net-speed').value });
+  $('locale').onchange = () => send({ type: 'locale', locale: $('locale').value });
   $('move').onclick = () => move(Number($('lat').value), Number($('lon').value));
   $('north').onclick = () => {
     if (!device) return;

@@ -390,6 +390,7 @@ export async function startConsoleServer(
       type: 'device',
       network: await host.connectivity.check(),
       networkSpeed: host.connectivity.speed,
+      locale: host.platform.device.locale(),
       location: {
         latitude: position.latitude,
         longitude: position.longitude,
@@ -499,6 +500,9 @@ export async function startConsoleServer(
       case 'network-speed':
         log(`network speed: ${message.speed}`);
         await host.connectivity.setSpeed(message.speed);
+        break;
+      case 'locale':
+        await host.setLocale(message.locale);
         break;
       case 'move':
         host.geolocation.moveTo(message.latitude, message.longitude);

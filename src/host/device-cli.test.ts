@@ -91,6 +91,11 @@ describe.skipIf(!chromium)(title, () => {
     await ok('net', 'speed', 'edge');
     expect(host.connectivity.speed).toBe('edge');
     await ok('net', 'speed', 'full');
+    // The phone's language, kept with the device's settings for its next run.
+    const language = host.platform.device.locale();
+    await ok('locale', 'ja_JP');
+    expect([host.platform.device.locale(), host.state.get('settings')['locale']]).toEqual(['ja_JP', 'ja_JP']);
+    await ok('locale', language ?? 'en_US');
     await phone.waitForScreen('web-view');
     await ok('perm', 'grant', 'camera');
     expect(await host.permissions.status('camera')).toBe('granted');

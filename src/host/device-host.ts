@@ -18,7 +18,7 @@ import {
   NETWORK_SPEEDS,
 } from '../platform/device/device-connectivity.js';
 import { DeviceGeolocation } from '../platform/device/device-geolocation.js';
-import { DeviceInfoFromSettings } from '../platform/device/device-info.js';
+import { DeviceInfoFromSettings, isLocale } from '../platform/device/device-info.js';
 import { DeviceMethodChannels } from '../platform/device/device-method-channels.js';
 import { DeviceNotifications } from '../platform/device/device-notifications.js';
 import { DevicePermissions } from '../platform/device/device-permissions.js';
@@ -98,6 +98,11 @@ export interface DeviceHost {
    * downloads and screenshots folders stay.
    */
   clearAppData(): Promise<void>;
+  /**
+   * The phone's language setting: the pages' requests carry it at once, the app takes it at its
+   * next start (it picks its language at start), and the device keeps it for its next run.
+   */
+  setLocale(locale: string): Promise<void>;
   /** Resolves when the app's process has ended (at once when it is not running). */
   appEnded(): Promise<AppEnd | null>;
   /** The device's Back key, through the native host's "performBack". */
@@ -179,6 +184,8 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     const gate = new Promise<boolean>((resolve) => (launchNow = resolve));
     const keptCookies = new KeptCookies(secureStores.open({ ...KEPT_COOKIES_STORE }), log);
     let browserNow: ChromiumBrowser | null = null;
+    // The flag's locale, else the one last chosen on the phone (read with the device's state below).
+    let startLocale = options.locale;
     const launched = gate.then(async (go) => {
       if (!go) throw new Error('start-up ended before Chromium was launched');
       const browser = await launchChromium({
@@ -186,7 +193,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
         headed: options.headed ?? false,
         trustedServerCertificates: trusted,
         hostResolverRules: options.hostResolverRules,
-        locale: options.locale?.replace('_', '-'),
+        locale: startLocale?.replace('_', '-'),
       });
       // Before any view loads a page, as a phone's web view reads its cookie file.
       await keptCookies.restore(browser.context);
@@ -203,6 +210,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     const state = await DeviceState.open(dataDir);
     cleanups.push(() => state.flush());
     const settingsSection = state.get('settings');
+    if (!startLocale && isLocale(settingsSection['locale'])) startLocale = settingsSection['locale'];
 
     const ui = new DeviceUi(log);
     const channels = new DeviceMethodChannels();
@@ -228,7 +236,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     const downloadNotifications = new DeviceNotifications(log, { permissions });
     const ports = new NodePortRegistry({ log });
     cleanups.push(async () => ports.close());
-    const device = new DeviceInfoFromSettings(options.locale);
+    const device = new DeviceInfoFromSettings(startLocale);
     const downloads = new NodeDownloadManager({
       ports,
       notifications: downloadNotifications,
@@ -478,6 +486,16 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       openApp: () => launchApp(),
       killApp,
       clearAppData,
+      setLocale: async (locale: string) => {
+        device.setLocale(locale);
+        log.write(`[Device] language: ${locale}`);
+        state.set('settings', { ...state.get('settings'), locale });
+        await webViews
+          .setLocale(locale)
+          .catch((error: unknown) =>
+            log.write(`[Device] ✗ the web view's language failed: ${String(error)}`),
+          );
+      },
       appEnded: () =>
         current?.running
           ? new Promise<AppEnd | null>((resolve) => endWaiters.push(resolve))

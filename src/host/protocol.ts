@@ -3,6 +3,7 @@
 // shapes by hand; the host checks every incoming message against them.
 import { CONNECTIVITY_KINDS, type ConnectivityKind } from '../platform/connectivity.js';
 import { isNetworkSpeed, type NetworkSpeed } from '../platform/device/device-connectivity.js';
+import { isLocale } from '../platform/device/device-info.js';
 import type { PromptAnswer } from '../platform/device/device-permissions.js';
 import type { PlayerState } from '../platform/device/device-route-player.js';
 import type { DeviceScreen } from '../platform/device/device-ui.js';
@@ -124,6 +125,8 @@ export interface DeviceStateMessage {
   readonly type: 'device';
   readonly network: readonly ConnectivityKind[];
   readonly networkSpeed: NetworkSpeed;
+  /** The phone's language setting ("ja_JP", "en_US"), or null when it has none of its own. */
+  readonly locale: string | null;
   readonly location: {
     readonly latitude: number;
     readonly longitude: number;
@@ -238,6 +241,7 @@ export type ConsoleMessage =
   | { readonly type: 'back'; readonly via: 'native' | 'toolkit' }
   | { readonly type: 'network'; readonly kinds: readonly ConnectivityKind[] }
   | { readonly type: 'network-speed'; readonly speed: NetworkSpeed }
+  | { readonly type: 'locale'; readonly locale: string }
   | { readonly type: 'move'; readonly latitude: number; readonly longitude: number }
   | { readonly type: 'location-service'; readonly enabled: boolean }
   | { readonly type: 'location-mocked'; readonly mocked: boolean }
@@ -442,6 +446,8 @@ export function parseConsoleMessage(text: string): ConsoleMessage | null {
       return ok(Array.isArray(m.kinds) && m.kinds.every((k) => oneOf(CONNECTIVITY_KINDS, k)));
     case 'network-speed':
       return ok(isNetworkSpeed(m.speed));
+    case 'locale':
+      return ok(isLocale(m.locale));
     case 'move':
       return ok(
         isNumber(m.latitude) &&

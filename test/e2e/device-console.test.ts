@@ -506,6 +506,14 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     await eventually(() => host.ui.lifecycleState).toBe('resumed');
   });
 
+  it("sets the phone's language from its select", async () => {
+    await page.locator('#locale').selectOption('ja_JP');
+    await eventually(() => host.platform.device.locale()).toBe('ja_JP');
+    await page.locator('#locale').selectOption('en_US');
+    await eventually(() => host.platform.device.locale()).toBe('en_US');
+    expect(await page.locator('#locale').inputValue()).toBe('en_US');
+  });
+
   it("slows the page's network to the speed picked, and the page sees it", async () => {
     const rtt = () => current().runJavaScriptReturningResult('navigator.connection.rtt') as Promise<number>;
     await page.locator('#net-speed').selectOption('edge');

@@ -22,6 +22,7 @@ describe('parseDeviceCommand', () => {
     ['key back', { name: 'key', key: 'back' }],
     ['net off', { name: 'net', network: 'off' }],
     ['net speed 3g', { name: 'net speed', speed: '3g' }],
+    ['locale en_US', { name: 'locale', locale: 'en_US' }],
     ['app kill', { name: 'app kill' }],
     ['app remove', { name: 'app remove' }],
     ['app clear', { name: 'app clear' }],
@@ -66,6 +67,7 @@ describe('parseDeviceCommand', () => {
     [['key', 'back;ls'], /not a key name/],
     [['net', 'lte'], /usage: net wifi\|mobile\|off/],
     [['net', 'speed', '5g'], /usage: net speed full\|4g\|3g\|edge/],
+    [['locale', 'English'], /not a locale: English/],
     [['app', 'restart'], /usage: app/],
     [['log', '-f'], /usage: log/],
   ];

@@ -5,6 +5,7 @@ import {
   NETWORK_SPEEDS,
   type NetworkSpeed,
 } from '../../platform/device/device-connectivity.js';
+import { isLocale } from '../../platform/device/device-info.js';
 import type { Permission } from '../../platform/permissions.js';
 import { trackToGpx } from '../../platform/device/device-routes.js';
 import { routeState } from '../route-commands.js';
@@ -40,6 +41,7 @@ export type DeviceCommand =
   | { readonly name: 'key'; readonly key: string }
   | { readonly name: 'net'; readonly network: NetworkName }
   | { readonly name: 'net speed'; readonly speed: NetworkSpeed }
+  | { readonly name: 'locale'; readonly locale: string }
   | {
       readonly name:
         | 'app launch'
@@ -83,6 +85,8 @@ export const COMMAND_USAGE = `Usage: npm run device -- COMMAND
                              a new install)
   net wifi|mobile|off
   net speed full|4g|3g|edge  the web views' network speed (full: this computer's)
+  locale LOCALE              the phone's language (ja_JP, en_US, ...): pages at once, the app at
+                             its next start
   screencap FILE             a PNG of the phone
   log [--follow]
 
@@ -194,6 +198,10 @@ export function parseDeviceCommand(argv: readonly string[]): DeviceCommand {
       throw new CommandError('usage: geo fix LAT LON | geo mock on|off | geo service on|off');
     case 'route':
       return parseRouteCommand(argv);
+    case 'locale':
+      count(argv, 2, 'locale LOCALE');
+      if (!isLocale(sub)) throw new CommandError(`not a locale: ${sub} (ja_JP, en_US, ...)`);
+      return { name: 'locale', locale: sub };
     case 'push':
       count(argv, 4, 'push TITLE BODY PATH');
       if (!argv[3]!.startsWith('/'))
@@ -370,6 +378,9 @@ export async function runDeviceCommand(phone: Phone, command: DeviceCommand): Pr
       return {};
     case 'net speed':
       await phone.networkSpeed(command.speed);
+      return {};
+    case 'locale':
+      await phone.setLocale(command.locale);
       return {};
     case 'app launch':
       await phone.app.launch();

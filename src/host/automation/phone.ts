@@ -264,6 +264,12 @@ export class Phone {
     this.record('network', `network ${name}`);
   }
 
+  /** The phone's language: the pages' requests carry it at once, the app takes it at its next start. */
+  async setLocale(locale: string): Promise<void> {
+    await this.host.setLocale(locale);
+    this.record('app', `phone language ${locale}`);
+  }
+
   /** The network's speed, for the web views: "full" (this machine's), "4g", "3g" or "edge". */
   async networkSpeed(speed: NetworkSpeed): Promise<void> {
     await this.host.connectivity.setSpeed(speed);

@@ -208,6 +208,17 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   }
 
   /** A page session for cookie look-ups: any live view's, else a blank page kept for it. */
+  /**
+   * The phone's language for the pages' requests from now on (`Accept-Language`, as a phone's web
+   * view sends its system language); pages keep the `navigator.language` of the launch.
+   */
+  setLocale(locale: string): Promise<void> {
+    const tag = locale.replace('_', '-');
+    const language = tag.split('-')[0]!;
+    const header = tag === language ? tag : `${tag},${language};q=0.9`;
+    return this.browser.then((b) => b.context.setExtraHTTPHeaders({ 'Accept-Language': header }));
+  }
+
   /** Forgets what pages of `origin` stored (local storage, IndexedDB, caches, service workers) and the HTTP cache. */
   async clearSiteData(origin: string): Promise<void> {
     const session = await this.cookieSession();

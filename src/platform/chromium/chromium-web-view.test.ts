@@ -393,6 +393,29 @@ describe.skipIf(!chromiumPath)(suite, () => {
       expect(requests()).toEqual([url('/hdr/b'), url('/hdr/c')]);
     });
 
+    it("sends the phone's language from the moment it changes, with the app's own headers too", async () => {
+      html('/lang/a', '<link rel="stylesheet" href="/lang/style.css"><p>a</p>');
+      html('/lang/style.css', 'p {}', { 'content-type': 'text/css' });
+      const { view, finished } = await newView();
+      try {
+        await factory.setLocale('en_US');
+        await view.loadUrl(url('/lang/a'), { 'X-App-Referer': 'first' });
+        await finished(url('/lang/a'));
+        await factory.setLocale('ja');
+        await view.reload();
+        await waitFor(() => hitsOf('/lang/a').length === 2, 'the reload');
+        expect(
+          hitsOf('/lang/a').map((h) => [h.headers['accept-language'], h.headers['x-app-referer']]),
+        ).toEqual([
+          ['en-US,en;q=0.9', 'first'],
+          ['ja', undefined],
+        ]);
+        expect(hitsOf('/lang/style.css')[0]?.headers['accept-language']).toBe('en-US,en;q=0.9');
+      } finally {
+        await (await factory.chromium).context.setExtraHTTPHeaders({});
+      }
+    });
+
     it("loads a redirect's target that the app re-issues from the redirect's decision", async () => {
       // The sign-out road: an app load answered with a redirect, whose hop the app prevents and loads itself.
       routes.set('/reissue/a', (res) => {

@@ -945,7 +945,27 @@ function setUpMap() {
   };
 }
 
+/** The console's own command id for a screenshot: the command line's `screencap`, over this socket. */
+const SCREENSHOT_COMMAND = 1_000_001;
+
+function saveScreenshot(result) {
+  if (!result.ok || !result.png) {
+    $('back-result').textContent = `no screenshot: ${result.error || 'the phone gave no picture'}`;
+    return;
+  }
+  const bytes = Uint8Array.from(atob(result.png), (c) => c.charCodeAt(0));
+  const link = el('a');
+  link.href = URL.createObjectURL(new Blob([bytes], { type: 'image/png' }));
+  link.download = `phone-${new Date().toISOString().replace(/[:.]/g, '-')}.png`;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
+}
+
 function setUpControls() {
+  $('screenshot').onclick = () =>
+    send({ type: 'command', id: SCREENSHOT_COMMAND, argv: ['screencap', 'phone.png'] });
   $('back-native').onclick = () => send({ type: 'back', via: 'native' });
   $('nav-back').onclick = () => send({ type: 'back', via: 'native' });
   $('nav-home').onclick = () => send({ type: 'system', command: 'home' });
@@ -1076,6 +1096,9 @@ function connect() {
         break;
       case 'back-result':
         $('back-result').textContent = m.leaves ? 'the app had nothing to go back to' : '';
+        break;
+      case 'command-result':
+        if (m.id === SCREENSHOT_COMMAND) saveScreenshot(m);
         break;
     }
   };

@@ -165,7 +165,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
         '--use-fake-ui-for-media-stream',
       ],
     });
-    page = await browser.newPage({ viewport: { width: 1280, height: 940 } });
+    page = await browser.newPage({ viewport: { width: 1280, height: 940 }, acceptDownloads: true });
     page.on('pageerror', (error) => pageErrors.push(error.message));
     await page.goto(server.url);
     view = await waitFor(() => host.webViews.liveViews[0], 'the web view');
@@ -495,6 +495,18 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     await page.locator('input[name=net][value=wifi]').check();
     await page.locator('#body .webview').waitFor();
     await eventually(() => page.locator('#status-icons .icon-wifi').count()).toBe(1);
+  });
+
+  it('saves a screenshot of the whole phone from its button', async () => {
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.locator('#screenshot').click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^phone-.*\.png$/);
+    const file = join(root, 'phone-shot.png');
+    await download.saveAs(file);
+    const meta = await sharp(file).metadata();
+    expect([meta.format, meta.width! > 300, meta.height! > meta.width!]).toEqual(['png', true, true]);
   });
 
   it('turns the display off and on with the power key, the app paused in between', async () => {

@@ -38,7 +38,7 @@ export interface DeviceScreen {
   readonly front: DeviceFront;
   /** The phone's own screens over the app (prompts, settings pages), top last. */
   readonly system: ViewNode[];
-  /** The display is off (the power key): nothing shows, nothing takes a touch. */
+  /** The display is off (the power key): nothing shows, and the console takes no touch on it. */
   readonly screenOff: boolean;
 }
 

@@ -6,6 +6,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_ENV } from './lib/app-env.js';
 import { machineLine, rowsTable, type BenchRow } from './lib/report.js';
 import { CURL, ensureTools, VIPSTHUMBNAIL } from './lib/tools.js';
 
@@ -48,7 +49,7 @@ function runOne(file: string, resultFile: string): Promise<number> {
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', join(here, file), ...passed, '--result-file', resultFile],
-      { stdio: 'inherit' },
+      { stdio: 'inherit', env: { ...process.env, ...APP_ENV } },
     );
     child.on('error', (error) => {
       console.error(`[bench] ${file} did not start: ${error.message}`);

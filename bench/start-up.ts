@@ -21,6 +21,7 @@ import {
   findChromium,
   presentedServerCertificate,
 } from '../src/platform/chromium/index.js';
+import { APP_ENV } from './lib/app-env.js';
 import { machineLine, ratioAtMost, report, textTable } from './lib/report.js';
 import { median, rounds, spread } from './lib/stats.js';
 
@@ -260,6 +261,7 @@ async function appStart(backend: Backend, root: string, n: number): Promise<AppS
   // A process group of its own: the start command runs the app in a child, and both must go.
   const proc = spawn(process.execPath, args, {
     cwd: ROOT_DIR,
+    env: { ...process.env, ...APP_ENV },
     stdio: ['ignore', 'ignore', 'pipe'],
     detached: true,
   });

@@ -4,7 +4,7 @@ import {
   SecureStorageHelper,
 } from '../../helper/store-secure-helper.js';
 import type { HttpClient, HttpErrorKind, HttpRequest, HttpResponse } from '../../platform/http.js';
-import { HttpTransportError, setHeader } from '../../platform/http.js';
+import { HttpTransportError } from '../../platform/http.js';
 import { platform } from '../../platform/platform.js';
 import { BackendRoute } from '../config.js';
 
@@ -155,12 +155,17 @@ export class ApiAgent {
         error,
       );
     }
-    const headers = { ...(request.headers ?? {}) };
     // Presence alone counts: a stored empty text still gives "Bearer ".
-    if (access !== null) setHeader(headers, 'Authorization', `Bearer ${access}`);
-    if (refresh !== null) setHeader(headers, 'X-Refresh-Token', refresh);
-    setHeader(headers, 'X-Requested-With', 'XMLHttpRequest');
-    setHeader(headers, 'X-Device-Type', 'android');
+    const stamped: [string, string][] = [];
+    if (access !== null) stamped.push(['Authorization', `Bearer ${access}`]);
+    if (refresh !== null) stamped.push(['X-Refresh-Token', refresh]);
+    stamped.push(['X-Requested-With', 'XMLHttpRequest'], ['X-Device-Type', 'android']);
+    // In one pass: the request's own headers, less any of these names in another case, then these.
+    const replaced = new Set(stamped.map(([name]) => name.toLowerCase()));
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers ?? {}))
+      if (!replaced.has(name.toLowerCase())) headers[name] = value;
+    for (const [name, value] of stamped) headers[name] = value;
     return headers;
   }
 }

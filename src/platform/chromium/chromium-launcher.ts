@@ -161,7 +161,7 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
   const removeProfile = (): Promise<void> => rm(userDataDir, { recursive: true, force: true });
   let browser: Browser;
   try {
-    const env = await withoutDesktopHandlers(userDataDir, options.env ?? process.env);
+    const env = await withoutDesktopHandlers(userDataDir, process.env);
     // Loaded here, not with this module: it takes half a second, and only a launch needs it.
     const { chromium } = await import('playwright-core');
     // Every flag is ours: Playwright's own list would be overridden by a second --disable-features.

@@ -67,7 +67,8 @@ export interface PhonePicture {
 
 /**
  * The phone as a picture: the web view's own pixels where it is shown, the app's native screens,
- * banners, dialogs and message bars drawn from the view trees the device builds.
+ * banners, dialogs and message bars, the phone's own prompts and settings pages drawn from the
+ * view trees the device builds; black while the display is off.
  */
 export async function drawPhone(picture: PhonePicture): Promise<Buffer> {
   const { screen, width, height } = picture;
@@ -134,6 +135,28 @@ export async function drawPhone(picture: PhonePicture): Promise<Buffer> {
       textBlock([dialog.buttons.join('   ').toUpperCase()], BEZEL + 40, y + h - 16, 14, '#1a73e8', 'bold'),
     );
   }
+  // The phone's own screens above the app: a settings page fills the screen, a prompt is a card.
+  for (const node of screen.system) {
+    const lines = texts(node).flatMap((t) => wrap(t, chars - 4));
+    if (node.type === 'system-settings') {
+      overlays.push(`<rect x="${BEZEL}" y="${top}" width="${width}" height="${height}" fill="#fff"/>`);
+      overlays.push(textBlock(lines.slice(0, 40), BEZEL + 24, top + 40, 15, '#202124'));
+      continue;
+    }
+    const shown = lines.slice(0, 14);
+    const h = shown.length * 19 + 40;
+    const y = top + Math.max(20, (height - h) / 2);
+    overlays.push(
+      `<rect x="${BEZEL}" y="${top}" width="${width}" height="${height}" fill="#000" fill-opacity="0.4"/>`,
+      `<rect x="${BEZEL + 24}" y="${y}" width="${width - 48}" height="${h}" rx="16" fill="#f1f3f4"/>`,
+      textBlock(shown, BEZEL + 40, y + 30, 14, '#202124'),
+    );
+  }
+  // The display off: nothing of it shows.
+  if (screen.screenOff)
+    overlays.push(
+      `<rect x="${BEZEL}" y="${BEZEL}" width="${width}" height="${height + STATUS_BAR}" fill="#000"/>`,
+    );
   const svg = (shapes: string[]) =>
     Buffer.from(
       `<svg xmlns="http://www.w3.org/2000/svg" width="${outerWidth}" height="${outerHeight}">${shapes.join('')}</svg>`,

@@ -1,6 +1,7 @@
 // The device console's server against a real device host on headless Chromium.
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -339,6 +340,19 @@ describe.skipIf(!chromium)(title, () => {
       req.on('error', reject).end();
     });
     expect(status).toBe(421);
+  });
+
+  it('closes although a client is in the middle of a request', async () => {
+    const second = await startConsoleServer(host, { port: 0 });
+    const socket = connect(second.port, '127.0.0.1');
+    // Cut by the close: a reset is what it gets.
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    // Headers begun and never ended: the connection is busy, never idle.
+    socket.write('GET /driven.json HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const ended = new Promise((resolve) => socket.once('close', resolve));
+    await second.close();
+    await ended;
   });
 
   it('serves the console page and its script', async () => {

@@ -750,7 +750,11 @@ export async function startConsoleServer(
       clients.clear();
       updatePickerPrompt();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      // Its own pages keep their connections busy (the map asks every second): those are cut, or
+      // the close would wait for a pause that never comes.
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
     },
   };
 }

@@ -78,7 +78,7 @@ export const COMMAND_USAGE = `Usage: npm run device -- COMMAND
   input text TEXT            typed into the focused field
   key back                   the Back key: a system screen first, else the app's Back
   key power                  the power key: the display off (the app paused) or on
-                             (other names go to the page: Enter, Tab, ...)
+  key NAME                   a key to the page: Enter, Tab, ...
   app launch|stop|kill|home  start or bring back the app, close it, kill its process, go home
   app recents|remove         the recent apps key; swipe the app's card away (its process ends)
   app info|clear             the app's settings page; Clear storage (its data goes, as after

@@ -52,6 +52,17 @@ describe('KeptCookies', () => {
     expect(added.map((c) => c.name)).toEqual(['session', 'live']);
   });
 
+  it('puts back the cookies the browser takes when it refuses one of them', async () => {
+    const { jar, added, kept } = setup([cookie('good', -1), cookie('bad', -1), cookie('also', -1)]);
+    await kept.save(jar);
+    jar.addCookies = async (more: readonly Cookie[]) => {
+      if (more.some((c) => c.name === 'bad')) throw new Error('Invalid cookie fields');
+      added.push(...more);
+    };
+    await kept.restore(jar);
+    expect(added.map((c) => c.name)).toEqual(['good', 'also']);
+  });
+
   it('never writes back a jar read before a forget', async () => {
     const { store, jar, kept } = setup([cookie('session', -1)]);
     const saving = kept.save(jar);

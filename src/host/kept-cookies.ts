@@ -64,14 +64,24 @@ export class KeptCookies {
       }
       const seconds = this.now() / 1000;
       const cookies = parsed.filter(isCookie).filter((c) => c.expires === -1 || c.expires > seconds);
+      let restored = cookies.length;
       try {
         await jar.addCookies(cookies);
-      } catch (error) {
-        this.log.write(`[Device] ✗ the kept web view cookies were refused: ${String(error)}`);
-        return;
+      } catch {
+        // One the browser refuses must not cost the others: each on its own, the refused ones dropped.
+        restored = 0;
+        for (const cookie of cookies) {
+          await jar.addCookies([cookie]).then(
+            () => (restored += 1),
+            () => undefined,
+          );
+        }
+        this.log.write(
+          `[Device] ⚠ ${cookies.length - restored} kept web view cookies refused by the browser`,
+        );
       }
       this.written = text;
-      this.log.write(`[Device] ✓ ${cookies.length} web view cookies kept from the last run`);
+      this.log.write(`[Device] ✓ ${restored} web view cookies kept from the last run`);
     });
   }
 

@@ -109,13 +109,7 @@ async function fetchFollowing(
     'accept-encoding': 'identity',
   };
   for (let hop = 0; ; hop++) {
-    const response = await request(url, {
-      method: 'GET',
-      headers,
-      dispatcher,
-      signal,
-      highWaterMark: BODY_HIGH_WATER_MARK,
-    });
+    const response = await request(url, { method: 'GET', headers, dispatcher, signal });
     const location = headerValue(response.headers, 'location');
     if (!REDIRECT_STATUSES.has(response.statusCode) || !location) return { response, url: url.href };
     await response.body.dump();
@@ -169,8 +163,6 @@ async function publish(temp: string, dir: string, name: string): Promise<string>
 
 /** Bytes gathered into the next batch while earlier batches are written. */
 const SINK_BUFFER_BYTES = 2 * 1024 * 1024;
-/** The body's own buffer: larger than undici's 64 KiB, fewer turns of the stream machinery per MiB. */
-const BODY_HIGH_WATER_MARK = 1024 * 1024;
 /** Batches written at once: one write at a time cannot keep up with a fast network. */
 const SINK_WRITES = 2;
 

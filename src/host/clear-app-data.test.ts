@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromiumForTests, skipNote } from '../../test/e2e/web-view-driver.js';
+import { testChannel, testNotification } from '../../test/support/notifications.js';
 import { ACCESS_TOKEN_KEY, SECURE_STORE_OPTIONS } from '../helper/store-secure-helper.js';
 import { MemoryLog } from '../platform/fake/fake-log.js';
-import { ORDINARY_NOTIFICATION_FLAGS } from '../platform/notifications.js';
 import { startDeviceHost, type DeviceHost } from './device-host.js';
 
 const chromium = chromiumForTests();
@@ -52,28 +52,9 @@ describe.skipIf(!chromium)(`clearing the app's storage${chromium ? '' : skipNote
     const token = await host.push.getToken();
     expect(token).not.toBeNull();
     host.permissions.set('notification', 'granted');
-    await host.notifications.createChannel({
-      id: 'jobs',
-      name: 'Jobs',
-      description: 'd',
-      importance: 4,
-      showBadge: true,
-      playSound: false,
-      enableVibration: false,
-      enableLights: false,
-      audioAttributesUsage: 5,
-    });
-    await host.notifications.show({
-      ...ORDINARY_NOTIFICATION_FLAGS,
-      id: 7,
-      title: 'New job',
-      body: 'b',
-      channelId: 'jobs',
-      channelName: 'Jobs',
-      channelDescription: 'd',
-      icon: 'ic',
-      importance: 4,
-    });
+    const jobs = testChannel('jobs', 'Jobs');
+    await host.notifications.createChannel(jobs);
+    await host.notifications.show(testNotification(7, 'New job', jobs));
     expect(host.notifications.shown()).toHaveLength(1);
     await mkdir(host.dirs.temporary, { recursive: true });
     await writeFile(join(host.dirs.temporary, 'img_1.jpg'), 'x');

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { findChromium } from '../platform/chromium/index.js';
 import { MemoryLog } from '../platform/fake/fake-log.js';
-import { ORDINARY_NOTIFICATION_FLAGS, type LocalNotification } from '../platform/notifications.js';
+import { testChannel, testNotification } from '../../test/support/notifications.js';
 import type { ViewNodeType } from '../platform/ui.js';
 import { startConsoleServer, type ConsoleServer } from './console-server.js';
 import { startDeviceHost, type DeviceHost } from './device-host.js';
@@ -192,31 +192,12 @@ describe.skipIf(!chromium)(title, () => {
   });
 
   it('shows a high-importance notification heads-up and lists the shade newest first', async () => {
-    const note = (id: number, title: string, importance: number): LocalNotification => ({
-      ...ORDINARY_NOTIFICATION_FLAGS,
-      id,
-      title,
-      body: `${title} body`,
-      channelId: 'c',
-      channelName: 'c',
-      channelDescription: 'c',
-      icon: 'ic',
-      importance,
-    });
+    const channel = testChannel('c');
+    const note = (id: number, title: string, importance: number) =>
+      testNotification(id, title, channel, { importance });
     // The phone shows notifications only with their permission, on a channel that exists.
     host.permissions.set('notification', 'granted');
-    for (const shade of [host.notifications, host.downloadNotifications])
-      await shade.createChannel({
-        id: 'c',
-        name: 'c',
-        description: 'c',
-        importance: 4,
-        showBadge: true,
-        playSound: false,
-        enableVibration: false,
-        enableLights: false,
-        audioAttributesUsage: 5,
-      });
+    for (const shade of [host.notifications, host.downloadNotifications]) await shade.createChannel(channel);
     const before = received.length;
     await host.notifications.show(note(901, 'Quiet one', 2));
     await vi.waitFor(() =>

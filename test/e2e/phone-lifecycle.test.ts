@@ -15,7 +15,7 @@ import type { ConsoleNode, ScreenMessage, ServerMessage } from '../../src/host/p
 import type { ChromiumWebView } from '../../src/platform/chromium/index.js';
 import { DEVICE_STATE_FILE } from '../../src/platform/device/device-state.js';
 import { MemoryLog } from '../../src/platform/fake/fake-log.js';
-import { ORDINARY_NOTIFICATION_FLAGS, type LocalNotification } from '../../src/platform/notifications.js';
+import { testChannel, testNotification } from '../support/notifications.js';
 import type { ViewNodeType } from '../../src/platform/ui.js';
 import {
   bodyKind,
@@ -259,16 +259,8 @@ describe.skipIf(!chromium)(`the app's process on the phone${chromium ? '' : skip
   });
 });
 
-const KEPT: LocalNotification = {
-  id: 7,
-  title: 'Kept',
-  body: 'b',
-  channelId: 'high_marlo_channel',
-  channelName: 'Tarnwell',
-  channelDescription: '',
-  icon: 'ic_launcher_foreground',
-  ...ORDINARY_NOTIFICATION_FLAGS,
-};
+const KEPT_CHANNEL = testChannel('high_marlo_channel', 'Tarnwell');
+const KEPT = testNotification(7, 'Kept', KEPT_CHANNEL);
 
 describe.skipIf(!chromium)(`the phone across restarts${chromium ? '' : skipNote}`, () => {
   let root: string;
@@ -297,17 +289,7 @@ describe.skipIf(!chromium)(`the phone across restarts${chromium ? '' : skipNote}
     host.permissions.set('camera', 'granted');
     // A notification needs its permission and its channel on the phone.
     host.permissions.set('notification', 'granted');
-    await host.notifications.createChannel({
-      id: KEPT.channelId,
-      name: KEPT.channelName,
-      description: KEPT.channelDescription,
-      importance: 4,
-      showBadge: true,
-      playSound: false,
-      enableVibration: false,
-      enableLights: false,
-      audioAttributesUsage: 5,
-    });
+    await host.notifications.createChannel(KEPT_CHANNEL);
     await host.notifications.show(KEPT);
     await host.close();
 

@@ -84,25 +84,27 @@ async function child(photo: string, count: number, work: string): Promise<void> 
   const baseRss = process.memoryUsage().rss;
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
-  const once = async (n: number): Promise<number> => {
+  // The time and the longest block are the app's road alone: taken before the bench's own checks.
+  const once = async (n: number): Promise<{ ms: number; maxBlockMs: number }> => {
+    loop.reset();
     const started = performance.now();
     const uris = await processAndSaveAll(Array.from({ length: n }, (_, i) => picked(i)));
     const ms = performance.now() - started;
+    const maxBlockMs = loop.max / 1e6;
     if (new Set(uris).size !== n) throw new Error(`${n} photos saved as ${new Set(uris).size} files`);
     for (const uri of uris) await checkOutput(fileURLToPath(uri), 'the app');
     for (const uri of uris) await rm(fileURLToPath(uri));
-    return ms;
+    return { ms, maxBlockMs };
   };
   // Warm-up: sharp's first use, JIT; its memory counts in the growth.
   await once(1);
   const lines = createInterface({ input: process.stdin });
   for await (const line of lines) {
     if (line !== 'round') break;
-    loop.reset();
-    const ms = await once(count);
+    const { ms, maxBlockMs } = await once(count);
     const answer: ChildRound = {
       ms,
-      maxBlockMs: loop.max / 1e6,
+      maxBlockMs,
       rssGrowthMiB: (process.resourceUsage().maxRSS * 1024 - baseRss) / MIB,
     };
     console.log(JSON.stringify(answer));

@@ -288,7 +288,11 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     };
     // Under the shade or a prompt the app is still on screen, so the push client counts it in front.
     ui.onAppState((lifecycle) => push.setForeground(lifecycle === 'resumed' || lifecycle === 'inactive'));
-    const http = new NodeHttp({ extraCaPem: caPem });
+    // The phone's network speed slows the app's own requests too (the web views have theirs).
+    const http = new NodeHttp({
+      extraCaPem: caPem,
+      addedLatencyMs: () => NETWORK_SPEEDS[connectivity.speed]?.latencyMs ?? 0,
+    });
     const connectivity = new DeviceConnectivity();
     connectivity.addOfflineHook((offline) => webViews.setOffline(offline));
     connectivity.addSpeedHook((speed) => webViews.setThrottle(NETWORK_SPEEDS[speed]));

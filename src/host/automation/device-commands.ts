@@ -84,7 +84,7 @@ export const COMMAND_USAGE = `Usage: npm run device -- COMMAND
   app info|clear             the app's settings page; Clear storage (its data goes, as after
                              a new install)
   net wifi|mobile|off
-  net speed full|4g|3g|edge  the web views' network speed (full: this computer's)
+  net speed full|4g|3g|edge  the network speed (full: this computer's)
   locale LOCALE              the phone's language (ja_JP, en_US, ...): pages at once, the app at
                              its next start
   screencap FILE             a PNG of the phone

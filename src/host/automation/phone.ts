@@ -270,7 +270,10 @@ export class Phone {
     this.record('app', `phone language ${locale}`);
   }
 
-  /** The network's speed, for the web views: "full" (this machine's), "4g", "3g" or "edge". */
+  /**
+   * The network's speed: "full" (this machine's), "4g", "3g" or "edge"; the web views get its delay
+   * and bandwidth, the app's own requests its delay.
+   */
   async networkSpeed(speed: NetworkSpeed): Promise<void> {
     await this.host.connectivity.setSpeed(speed);
     this.record('network', `network speed ${speed}`);

@@ -90,6 +90,18 @@ describe('NodeHttp requests against a local server', () => {
     expect(s.seen.map((r) => `${r.method} ${r.url}`)).toEqual(['HEAD /x']);
   });
 
+  it('adds the latency of a slower network to each answer, read at each request, outside the receive time-out', async () => {
+    const s = await server((_, res) => res.end('ok'));
+    let latency = 150;
+    const slow = client({ receiveTimeoutMs: 100 }, new NodeHttp({ addedLatencyMs: () => latency }));
+    const started = performance.now();
+    expect((await slow.request({ method: 'GET', url: `${s.origin}/a` })).body).toBe('ok');
+    // A lower bound only: the answer cannot come sooner than the added delay.
+    expect(performance.now() - started).toBeGreaterThanOrEqual(145);
+    latency = 0;
+    expect((await slow.request({ method: 'GET', url: `${s.origin}/b` })).body).toBe('ok');
+  });
+
   it('runs interceptors in order, and a rejecting one fails the request before anything is sent', async () => {
     const s = await server((_, res) => res.end('ok'));
     const c = client();

@@ -25,6 +25,11 @@ import { trustedContext } from './tls-context.js';
 export interface NodeHttpOptions {
   /** A PEM certificate (or several) to trust besides the system's roots, e.g. a local CA. */
   readonly extraCaPem?: string;
+  /**
+   * Delay added to every answer, read at each request: a slower network than this machine's (the
+   * simulated phone's network speed). The receive time-out does not count it.
+   */
+  readonly addedLatencyMs?: () => number;
 }
 
 const KIND_BY_CODE: Readonly<Record<string, HttpErrorKind>> = {
@@ -129,6 +134,7 @@ class NodeHttpClient implements HttpClient {
   constructor(
     private readonly options: HttpClientOptions,
     private readonly extraCaPem: string | undefined,
+    private readonly addedLatencyMs: (() => number) | undefined,
   ) {}
 
   private dispatcher(): Promise<Agent> {
@@ -252,6 +258,8 @@ class NodeHttpClient implements HttpClient {
     } catch (error) {
       throw toTransportError(error, method, target.href);
     }
+    const latency = this.addedLatencyMs?.() ?? 0;
+    if (latency > 0) await new Promise((resolve) => setTimeout(resolve, latency));
     const text = method === 'HEAD' ? '' : Buffer.concat(chunks).toString('utf8');
     return { status, ...flattenHeaders(raw), body: text, url: target.href };
   }
@@ -304,16 +312,18 @@ class NodeCookieJar implements CookieJar {
 /** Real HTTP over undici: one connection pool per client; TLS verification always on. */
 export class NodeHttp implements Http {
   private readonly extraCaPem: string | undefined;
+  private readonly addedLatencyMs: (() => number) | undefined;
 
   constructor(options: NodeHttpOptions = {}) {
     this.extraCaPem = options.extraCaPem;
+    this.addedLatencyMs = options.addedLatencyMs;
     // Built soon after start (during the splash) rather than on the first navigation's probe.
     setImmediate(() => trustedContext(this.extraCaPem)).unref();
   }
 
   /** A new client with its own connections; the TLS context is the one shared for these certificates. */
   createClient(options: HttpClientOptions = {}): HttpClient {
-    return new NodeHttpClient(options, this.extraCaPem);
+    return new NodeHttpClient(options, this.extraCaPem, this.addedLatencyMs);
   }
 
   createCookieJar(): CookieJar {

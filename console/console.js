@@ -337,8 +337,8 @@ function render(node) {
       break;
     case 'app-card': {
       out = generic(node, kids);
-      // The app as it was last seen: the newest frame of its web view, while it runs.
-      const last = node.running ? [...frames.values()].at(-1) : undefined;
+      // The app as it was last seen, as Android keeps a task's snapshot: the newest frame of its web view.
+      const last = [...frames.values()].at(-1);
       if (last) {
         const shot = el('img', 'app-card-shot');
         shot.src = last.src;

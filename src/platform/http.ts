@@ -126,6 +126,41 @@ export function headersForHop(
   );
 }
 
+/**
+ * The road of a request as every client takes it: on each hop the interceptors' `onRequest` in
+ * order (each sees the headers the one before gave), the answer to their `onResponse`, then the
+ * redirect to follow with `headersForHop`, up to `MAX_REDIRECTS`. `send` does one hop; `isClosed`
+ * is asked before each.
+ */
+export async function requestWithHops(
+  request: HttpRequest,
+  options: HttpClientOptions,
+  interceptors: readonly HttpInterceptor[],
+  send: (url: string, headers: Record<string, string>) => Promise<HttpResponse>,
+  isClosed: () => boolean,
+): Promise<HttpResponse> {
+  let url = resolveRequestUrl(options.baseUrl, request.url);
+  let given: Record<string, string> = { ...(request.headers ?? {}) };
+  for (let hop = 0; ; hop += 1) {
+    if (isClosed()) throw new HttpTransportError('aborted', `${request.method} ${url} failed: client closed`);
+    let headers = given;
+    for (const i of interceptors) {
+      if (i.onRequest) headers = { ...(await i.onRequest({ ...request, url, headers })) };
+    }
+    const response = await send(url, headers);
+    for (const i of interceptors) await i.onResponse?.(response);
+    const next = redirectTarget(options, request.method, response);
+    if (next === null) return response;
+    if (hop === MAX_REDIRECTS)
+      throw new HttpTransportError(
+        'other',
+        `${request.method} ${url} failed: more than ${MAX_REDIRECTS} redirects`,
+      );
+    given = headersForHop(given, url, next);
+    url = next;
+  }
+}
+
 /** Sets `name` in `headers`, replacing any entry that differs from it only in case. */
 export function setHeader(headers: Record<string, string>, name: string, value: string): void {
   let lower: string | undefined;

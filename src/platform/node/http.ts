@@ -11,15 +11,7 @@ import type {
   HttpRequest,
   HttpResponse,
 } from '../http.js';
-import {
-  getHeader,
-  headersForHop,
-  HttpTransportError,
-  MAX_REDIRECTS,
-  redirectTarget,
-  resolveRequestUrl,
-  setHeader,
-} from '../http.js';
+import { getHeader, HttpTransportError, requestWithHops, setHeader } from '../http.js';
 import { trustedContext } from './tls-context.js';
 
 export interface NodeHttpOptions {
@@ -152,29 +144,14 @@ class NodeHttpClient implements HttpClient {
     this.interceptors.push(interceptor);
   }
 
-  async request(request: HttpRequest): Promise<HttpResponse> {
-    let url = resolveRequestUrl(this.options.baseUrl, request.url);
-    let given: Record<string, string> = { ...(request.headers ?? {}) };
-    for (let hop = 0; ; hop += 1) {
-      if (this.closed)
-        throw new HttpTransportError('aborted', `${request.method} ${url} failed: client closed`);
-      let headers = given;
-      for (const i of this.interceptors) {
-        if (i.onRequest) headers = { ...(await i.onRequest({ ...request, url, headers })) };
-      }
-      const response = await this.send(request.method, url, headers, request.body);
-      for (const i of this.interceptors) await i.onResponse?.(response);
-      const next = redirectTarget(this.options, request.method, response);
-      if (!next) return response;
-      if (hop === MAX_REDIRECTS) {
-        throw new HttpTransportError(
-          'other',
-          `${request.method} ${url} failed: more than ${MAX_REDIRECTS} redirects`,
-        );
-      }
-      given = headersForHop(given, url, next);
-      url = next;
-    }
+  request(request: HttpRequest): Promise<HttpResponse> {
+    return requestWithHops(
+      request,
+      this.options,
+      this.interceptors,
+      (url, headers) => this.send(request.method, url, headers, request.body),
+      () => this.closed,
+    );
   }
 
   private async send(

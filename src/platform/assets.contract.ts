@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Assets } from './assets.js';
+import { rejection } from '../../test/support/rejection.js';
 
 /** A bundle holding exactly `files` (paths "assets/..." to UTF-8 text). */
 export type AssetsSetUp = (files: Readonly<Record<string, string>>) => Promise<Assets>;
@@ -9,15 +10,6 @@ const BUNDLE = {
   'assets/i18n/en.json': '{"main.title":"Home"}',
   'assets/lottie/no-internet-connection.json': '{"v":"5.7"}',
 };
-
-async function rejection(promise: Promise<unknown>): Promise<Error> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof Error)) throw new Error('expected a rejection');
-  return error;
-}
 
 /** Cases every Assets must pass. */
 export function assetsContract(setUp: AssetsSetUp): void {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MethodChannels } from './method-channel.js';
+import { rejection } from '../../test/support/rejection.js';
 
 /** The app's side of the channels, and the native side as the contract plays it. */
 export interface MethodChannelsHarness {
@@ -8,15 +9,6 @@ export interface MethodChannelsHarness {
   answer(name: string, method: string, reply: (args: unknown) => unknown): void;
   /** A call from the native side to the app's handler; its reply (undefined without a handler). */
   callApp(name: string, method: string, args?: unknown): Promise<unknown>;
-}
-
-async function rejection(promise: Promise<unknown>): Promise<Error> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof Error)) throw new Error('expected a rejection');
-  return error;
 }
 
 /** Cases every MethodChannels must pass; `setUp` gives a native side that answers nothing yet. */

@@ -1,20 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem } from './paths.js';
+import { rejection } from '../../test/support/rejection.js';
 
 /** One file system with an existing, empty directory to work in. */
 export interface FileSystemHarness {
   readonly files: FileSystem;
   /** Absolute, without a trailing "/". */
   readonly root: string;
-}
-
-async function rejection(promise: Promise<unknown>): Promise<Error> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof Error)) throw new Error('expected a rejection');
-  return error;
 }
 
 /** Cases every FileSystem must pass. */

@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { findChromium } from '../platform/chromium/index.js';
 import { MemoryLog } from '../platform/fake/fake-log.js';
 import { testChannel, testNotification } from '../../test/support/notifications.js';
 import type { ViewNodeType } from '../platform/ui.js';
@@ -20,14 +19,10 @@ import type {
   ScreenMessage,
   ServerMessage,
 } from './protocol.js';
+import { chromiumForTests, skipNote } from '../../test/e2e/web-view-driver.js';
 
-const chromium = findChromium();
-if (!chromium && process.env.CI) {
-  throw new Error('No Chromium found under CI: install the "chromium" package or set TARNWELL_CHROMIUM');
-}
-const title = chromium
-  ? 'the device console server'
-  : 'the device console server: SKIPPED, no Chromium found (install the "chromium" package or set TARNWELL_CHROMIUM)';
+const chromium = chromiumForTests();
+const title = `the device console server${chromium ? '' : skipNote}`;
 
 function hasType(node: ConsoleNode | null | undefined, type: ViewNodeType): boolean {
   if (!node) return false;

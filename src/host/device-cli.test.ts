@@ -8,18 +8,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { findChromium } from '../platform/chromium/index.js';
 import type { Phone } from './automation/phone.js';
 import { startPhone } from './automation/start-phone.js';
 import { parseRoute } from '../platform/device/device-routes.js';
+import { chromiumForTests, skipNote } from '../../test/e2e/web-view-driver.js';
 
-const chromium = findChromium();
-if (!chromium && process.env.CI) {
-  throw new Error('No Chromium found under CI: install the "chromium" package or set TARNWELL_CHROMIUM');
-}
-const title = chromium
-  ? 'the device command line'
-  : 'the device command line: SKIPPED, no Chromium found (install the "chromium" package or set TARNWELL_CHROMIUM)';
+const chromium = chromiumForTests();
+const title = `the device command line${chromium ? '' : skipNote}`;
 
 const CLI = fileURLToPath(new URL('./device-cli.ts', import.meta.url));
 // By its file, so the command line also starts from another folder.

@@ -13,13 +13,13 @@ import { findChromium, type ChromiumWebView } from '../../src/platform/chromium/
 import { ChromiumWebViewFactory } from '../../src/platform/chromium/chromium-web-view-factory.js';
 import { installFakePlatform, type FakePlatform } from '../../src/platform/fake/index.js';
 import { installPlatform } from '../../src/platform/platform.js';
+import { RESOLVER_RULES } from '../e2e/web-view-driver.js';
 
 const chromium = findChromium();
 const title = chromium
   ? 'confirmed downloads on headless Chromium'
   : 'confirmed downloads: SKIPPED, no Chromium found (install the "chromium" package or set TARNWELL_CHROMIUM)';
 
-const RESOLVER_RULES = 'MAP *.test 127.0.0.1, EXCLUDE localhost, EXCLUDE 127.0.0.1, MAP * ~NOTFOUND';
 const WAIT = { timeout: 10_000, interval: 20 };
 
 describe.skipIf(!chromium)(title, () => {

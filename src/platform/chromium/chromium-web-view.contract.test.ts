@@ -2,20 +2,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, vi } from 'vitest';
 import { webViewContract } from '../web-view.contract.js';
-import { findChromium } from './chromium-launcher.js';
 import type { ChromiumWebView } from './chromium-web-view.js';
 import { ChromiumWebViewFactory } from './chromium-web-view-factory.js';
+import { chromiumForTests, RESOLVER_RULES, skipNote } from '../../../test/e2e/web-view-driver.js';
 
-const chromiumPath = findChromium();
-if (!chromiumPath && process.env.CI) {
-  throw new Error('No Chromium found under CI: install the "chromium" package or set TARNWELL_CHROMIUM');
-}
-const suite = chromiumPath
-  ? 'ChromiumWebView contract on headless Chromium'
-  : 'ChromiumWebView contract: SKIPPED, no Chromium binary found (install the "chromium" package or set TARNWELL_CHROMIUM)';
-
-// Test host names reach loopback and keep their port; every other name fails without a lookup.
-const RESOLVER_RULES = 'MAP *.test 127.0.0.1, EXCLUDE localhost, EXCLUDE 127.0.0.1, MAP * ~NOTFOUND';
+const chromiumPath = chromiumForTests();
+const suite = `ChromiumWebView contract on headless Chromium${chromiumPath ? '' : skipNote}`;
 
 const pages = new Map<string, string>();
 let server: Server;

@@ -12,13 +12,13 @@ import type { ChannelMessage, NavigationDecision } from '../web-view.js';
 import { findChromium } from './chromium-launcher.js';
 import type { ChromiumWebView } from './chromium-web-view.js';
 import { ChromiumWebViewFactory } from './chromium-web-view-factory.js';
+import { RESOLVER_RULES } from '../../../test/e2e/web-view-driver.js';
 
 const chromiumPath = findChromium();
 const suite = chromiumPath
   ? 'ChromiumWebView guarding navigations on headless Chromium'
   : 'ChromiumWebView guard: SKIPPED, no Chromium binary found (install the "chromium" package or set TARNWELL_CHROMIUM)';
 
-const RESOLVER_RULES = 'MAP *.test 127.0.0.1, EXCLUDE localhost, EXCLUDE 127.0.0.1, MAP * ~NOTFOUND';
 const WAIT = { timeout: 8_000, interval: 10 };
 
 const pages = new Map<string, string>();

@@ -9,10 +9,9 @@ import { chromium as playwright, type Browser, type Locator, type Page } from 'p
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startConsoleServer, type ConsoleServer } from '../../src/host/console-server.js';
-import { startDeviceHost, type DeviceHost } from '../../src/host/device-host.js';
+import type { DeviceHost } from '../../src/host/device-host.js';
 import type { ChromiumWebView } from '../../src/platform/chromium/index.js';
 import { distanceMetres } from '../../src/platform/device/device-geolocation.js';
-import { MemoryLog } from '../../src/platform/fake/fake-log.js';
 import {
   RESOLVER_RULES,
   tapElement,
@@ -22,6 +21,7 @@ import {
   waitForPageShown,
   chromiumForTests,
   skipNote,
+  startTestHost,
 } from './web-view-driver.js';
 
 const chromium = chromiumForTests();
@@ -82,14 +82,7 @@ describe.skipIf(!chromium)(`the console's map${chromium ? '' : skipNote}`, () =>
     root = await mkdtemp(join(tmpdir(), 'tarnwell-console-map-'));
     shots = process.env.TARNWELL_CONSOLE_SHOTS ?? join(root, 'shots');
     await mkdir(shots, { recursive: true });
-    host = await startDeviceHost({
-      log: new MemoryLog(),
-      dataDir: join(root, 'device'),
-      downloadsDir: join(root, 'Download'),
-      backend: { dataDir: join(root, 'backend') },
-      locale: 'en_US',
-      hostResolverRules: RESOLVER_RULES,
-    });
+    host = await startTestHost(root, { backend: { dataDir: join(root, 'backend') } });
     server = await startConsoleServer(host, { port: 0 });
     browser = await playwright.launch({
       executablePath: chromium!,

@@ -9,9 +9,8 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { driverMessage } from '../../demo-backend/push-service.js';
 import { startConsoleServer, type ConsoleServer } from '../../src/host/console-server.js';
-import { startDeviceHost, type DeviceHost } from '../../src/host/device-host.js';
+import type { DeviceHost } from '../../src/host/device-host.js';
 import type { ChromiumWebView } from '../../src/platform/chromium/index.js';
-import { MemoryLog } from '../../src/platform/fake/fake-log.js';
 import {
   pageState,
   RESOLVER_RULES,
@@ -21,6 +20,7 @@ import {
   waitForPageShown,
   chromiumForTests,
   skipNote,
+  startTestHost,
 } from './web-view-driver.js';
 
 const chromium = chromiumForTests();
@@ -140,14 +140,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     root = await mkdtemp(join(tmpdir(), 'tarnwell-console-e2e-'));
     shots = process.env.TARNWELL_CONSOLE_SHOTS ?? join(root, 'shots');
     await mkdir(shots, { recursive: true });
-    host = await startDeviceHost({
-      log: new MemoryLog(),
-      dataDir: join(root, 'device'),
-      downloadsDir: join(root, 'Download'),
-      backend: { dataDir: join(root, 'backend'), testApi: true },
-      locale: 'en_US',
-      hostResolverRules: RESOLVER_RULES,
-    });
+    host = await startTestHost(root);
     base = host.baseUrl;
     // The app asks for notifications, storage and the camera on the way; these prompts are answered
     // in advance (the phone's own prompts have tests of their own).

@@ -26,6 +26,7 @@ import {
   waitForPageShown,
   chromiumForTests,
   skipNote,
+  startTestHost,
 } from './web-view-driver.js';
 
 const chromium = chromiumForTests();
@@ -74,14 +75,7 @@ describe.skipIf(!chromium)(`the app's process on the phone${chromium ? '' : skip
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'tarnwell-phone-e2e-'));
-    host = await startDeviceHost({
-      log,
-      dataDir: join(root, 'device'),
-      downloadsDir: join(root, 'Download'),
-      backend: { dataDir: join(root, 'backend'), testApi: true },
-      locale: 'en_US',
-      hostResolverRules: RESOLVER_RULES,
-    });
+    host = await startTestHost(root, { log });
     // The app asks for notifications and location on the way; the phone's prompts are answered in advance.
     for (const permission of ['notification', 'location', 'storage', 'camera'] as const)
       host.permissions.promptAnswers.set(permission, 'allow');

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startConsoleServer, type ConsoleServer } from '../../src/host/console-server.js';
 import type { ServerMessage } from '../../src/host/protocol.js';
-import { startDeviceHost, type DeviceHost } from '../../src/host/device-host.js';
+import type { DeviceHost } from '../../src/host/device-host.js';
 import type { ChromiumWebView } from '../../src/platform/chromium/index.js';
 import { distanceMetres } from '../../src/platform/device/device-geolocation.js';
 import { RouteTrack } from '../../src/platform/device/device-route-player.js';
@@ -16,13 +16,13 @@ import { parseRoute } from '../../src/platform/device/device-routes.js';
 import { MemoryLog } from '../../src/platform/fake/fake-log.js';
 import {
   findNode,
-  RESOLVER_RULES,
   tapElement,
   typeInto,
   waitFor,
   waitForPageShown,
   chromiumForTests,
   skipNote,
+  startTestHost,
 } from './web-view-driver.js';
 
 const chromium = chromiumForTests();
@@ -65,15 +65,7 @@ describe.skipIf(!chromium)(
 
     beforeAll(async () => {
       root = await mkdtemp(join(tmpdir(), 'tarnwell-phone-perm-e2e-'));
-      host = await startDeviceHost({
-        log,
-        dataDir: join(root, 'device'),
-        downloadsDir: join(root, 'Download'),
-        backend: { dataDir: join(root, 'backend'), testApi: true },
-        locale: 'en_US',
-        hostResolverRules: RESOLVER_RULES,
-        onClose: () => (closedByPhone += 1),
-      });
+      host = await startTestHost(root, { log, onClose: () => (closedByPhone += 1) });
       base = host.baseUrl;
       view = await waitFor(() => host.webViews.liveViews[0], 'the web view');
       await shown('/driver/sign_in');

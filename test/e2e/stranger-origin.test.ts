@@ -14,7 +14,7 @@ import {
   REFRESH_TOKEN_KEY,
   SECURE_STORE_OPTIONS,
 } from '../../src/helper/store-secure-helper.js';
-import { startDeviceHost, type DeviceHost } from '../../src/host/device-host.js';
+import type { DeviceHost } from '../../src/host/device-host.js';
 import type { ChromiumWebView } from '../../src/platform/chromium/index.js';
 import type { DeviceScreen } from '../../src/platform/device/device-ui.js';
 import { MemoryLog } from '../../src/platform/fake/fake-log.js';
@@ -22,11 +22,11 @@ import type { SecureStore } from '../../src/platform/secure-store.js';
 import {
   bodyKind,
   pageState,
-  RESOLVER_RULES,
   tapElement,
   waitFor,
   waitForPageShown,
   chromiumForTests,
+  startTestHost,
 } from './web-view-driver.js';
 
 const chromium = chromiumForTests();
@@ -80,14 +80,7 @@ describe.skipIf(!chromium)(title, () => {
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'tarnwell-origin-e2e-'));
-    host = await startDeviceHost({
-      log,
-      dataDir: join(root, 'device'),
-      downloadsDir: join(root, 'Download'),
-      backend: { dataDir: join(root, 'backend'), testApi: true },
-      locale: 'en_US',
-      hostResolverRules: RESOLVER_RULES,
-    });
+    host = await startTestHost(root, { log });
     host.ui.onScreen((screen) => screens.push(screen));
     base = host.baseUrl;
     store = host.platform.secureStores.open(SECURE_STORE_OPTIONS);

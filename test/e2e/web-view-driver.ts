@@ -1,5 +1,8 @@
 // The end-to-end tests' and the web view benchmark's helpers, on the automation API's web view layer.
+import { join } from 'node:path';
+import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from '../../src/host/device-host.js';
 import { findChromium, type ChromiumWebView } from '../../src/platform/chromium/index.js';
+import { MemoryLog } from '../../src/platform/fake/fake-log.js';
 import type { DeviceScreen } from '../../src/platform/device/device-ui.js';
 import { waitUntil } from '../../src/host/automation/errors.js';
 import {
@@ -34,6 +37,22 @@ export const skipNote =
 
 // Test host names reach loopback and keep their port; every other name fails without a lookup.
 export const RESOLVER_RULES = 'MAP *.test 127.0.0.1, EXCLUDE localhost, EXCLUDE 127.0.0.1, MAP * ~NOTFOUND';
+
+/**
+ * The whole app on the device host in `root`: the embedded demo backend with its test interface,
+ * English, the test host names reaching loopback; `options` adds to or replaces any of these.
+ */
+export function startTestHost(root: string, options: DeviceHostOptions = {}): Promise<DeviceHost> {
+  return startDeviceHost({
+    log: new MemoryLog(),
+    dataDir: join(root, 'device'),
+    downloadsDir: join(root, 'Download'),
+    backend: { dataDir: join(root, 'backend'), testApi: true },
+    locale: 'en_US',
+    hostResolverRules: RESOLVER_RULES,
+    ...options,
+  });
+}
 
 export async function waitFor<T>(
   probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,

@@ -90,6 +90,16 @@ describe('start-up', () => {
     expect(fake.ui.screens.some((s) => s instanceof SplashComponent)).toBe(false);
   });
 
+  it('opens a tapped notification through the router, over the pages already there', async () => {
+    await main(fake);
+    const url = 'https://app.test:443/driver/jobs/1';
+    fake.notifications.tap(url);
+    expect(fake.ui.screens).toHaveLength(2);
+    expect(fake.ui.screens[0]).toBeInstanceOf(SplashComponent);
+    expect(fake.ui.topScreen).toBeInstanceOf(WebViewPage);
+    expect((fake.ui.topScreen as WebViewPage).initialUrl).toBe(url);
+  });
+
   it('does not navigate when the splash leaves within its 3 s', async () => {
     await main(fake);
     const splash = fake.ui.topScreen!;

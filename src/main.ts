@@ -2,8 +2,9 @@ import { SplashComponent } from './components/splash-component.js';
 import { tr, TranslationService, useTranslations } from './i18n/translation-service.js';
 import { WebViewPage } from './pages/webview-page.js';
 import { installPlatform, platform, type Platform } from './platform/platform.js';
-import type { AppDefinition, Screen } from './platform/ui.js';
+import type { AppDefinition, PageContext, Screen } from './platform/ui.js';
 import { BackendRoute } from './services/config.js';
+import { useLocationOpener, type LocationOpener } from './services/location-opener.js';
 import { NotificationRepositoryService } from './services/notification-repository-service.js';
 
 export interface Route {
@@ -13,7 +14,7 @@ export interface Route {
 }
 
 /** The app's router: "/" and "/webview", each with the optional query parameter "initialUrl". */
-export class AppRouter {
+export class AppRouter implements LocationOpener {
   readonly navigatorKey = NotificationRepositoryService.navigatorKey;
   readonly initialLocation = '/';
   readonly routes: readonly Route[] = [
@@ -27,6 +28,16 @@ export class AppRouter {
     const route = this.routes.find((r) => r.path === parsed.pathname);
     if (!route) throw new Error(`No route for location ${location}`);
     return route.build(parsed.searchParams.get('initialUrl') ?? BackendRoute.signInUrl);
+  }
+
+  /**
+   * Opens a backend URL from outside the page (a push tap, a tray tap, the launch message): a new
+   * web view page over the current ones, even when the top page shows the same URL.
+   */
+  openLocation(url: string, context: PageContext): void {
+    const route = this.routes.find((r) => r.name === 'webview');
+    if (!route) throw new Error('No route named webview');
+    void context.navigator.push(route.build(url));
   }
 }
 
@@ -56,6 +67,7 @@ export class AppRoot {
 /** The start-up sequence; each step is awaited before the next. */
 export async function main(bundle: Platform): Promise<void> {
   installPlatform(bundle);
+  useLocationOpener(router());
   const p = platform();
   await p.ui.ensureInitialized();
   await p.push.initializeApp();

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { router } from '../main.js';
 import { WebViewPage } from '../pages/webview-page.js';
 import { installFakePlatform, type FakePlatform } from '../platform/fake/index.js';
+import { useLocationOpener } from './location-opener.js';
 import { NotificationRepositoryService } from './notification-repository-service.js';
 
 const URL1 = 'https://app.test:443/driver/jobs/1';
@@ -9,6 +11,8 @@ let fake: FakePlatform;
 
 beforeEach(() => {
   fake = installFakePlatform();
+  // As the start-up sequence does: taps open through the app's router.
+  useLocationOpener(router());
 });
 
 afterEach(() => {

@@ -1,5 +1,4 @@
 import { errorText } from '../foundation/errors.js';
-import { WebViewPage } from '../pages/webview-page.js';
 import {
   ORDINARY_NOTIFICATION_FLAGS,
   type LocalNotification,
@@ -7,6 +6,7 @@ import {
 } from '../platform/notifications.js';
 import { debugLog, platform } from '../platform/platform.js';
 import type { PageContext } from '../platform/ui.js';
+import { openLocation } from './location-opener.js';
 
 /** The global key of the root navigator: its context is the root navigator's context. */
 export class NavigatorKey {
@@ -59,7 +59,7 @@ export class NotificationRepositoryService {
     debugLog(`context: ${context ? context.toString() : 'null'}`);
     if (!context || !payload) return;
     try {
-      NotificationRepositoryService.navigateToWebView(context, payload);
+      openLocation(payload, context);
     } catch (error) {
       debugLog(`✗ Notification page not opened: ${errorText(error)}`);
     }
@@ -78,10 +78,5 @@ export class NotificationRepositoryService {
       ...ORDINARY_NOTIFICATION_FLAGS,
     };
     await platform().notifications.show(notification);
-  }
-
-  /** Pushes a new web view page on the navigator that `context` belongs to; the pages below stay. */
-  static navigateToWebView(context: PageContext, url: string): void {
-    void context.navigator.push(new WebViewPage(url));
   }
 }

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform } from '../../host/test-app.js';
+import { router } from '../../main.js';
 import { WebViewPage } from '../../pages/webview-page.js';
 import type { FakePageContext, FakePlatform } from '../../platform/fake/index.js';
 import type { RemoteMessage } from '../../platform/push.js';
-import { NotificationRepositoryService } from '../notification-repository-service.js';
+import { useLocationOpener } from '../location-opener.js';
 import { FirebaseApi, handleBackgroundMessage, TOKEN_RETRY_WAIT_MS } from './firebase-api.js';
 import { flush } from '../../../test/support/flush.js';
 
@@ -27,6 +28,8 @@ let context: FakePageContext;
 beforeEach(async () => {
   vi.useFakeTimers();
   fake = installTestPlatform();
+  // As the start-up sequence does: taps open through the app's router.
+  useLocationOpener(router());
   await fake.ui.runBlankApp('ja');
   context = fake.ui.topContext()!;
   api = new FirebaseApi();
@@ -108,7 +111,7 @@ describe('initNotifications', () => {
   });
 
   it('attaches each subscription once, and tray taps open on the latest context', async () => {
-    const spy = vi.spyOn(NotificationRepositoryService, 'navigateToWebView').mockImplementation(() => {});
+    const spy = vi.spyOn(router(), 'openLocation').mockImplementation(() => {});
     const later = { ...context, toString: () => 'later' } as FakePageContext;
     await api.initNotifications(context);
     await new FirebaseApi().initNotifications(later);
@@ -117,7 +120,7 @@ describe('initNotifications', () => {
     fake.push.deliverForeground(message(urlPayload('/driver/a'), { title: 't', body: 'b' }));
     expect(fake.notifications.shown).toHaveLength(1);
     fake.push.deliverOpened(message(urlPayload('/driver/b')));
-    expect(spy.mock.calls).toEqual([[later, `${BASE}/driver/b`]]);
+    expect(spy.mock.calls).toEqual([[`${BASE}/driver/b`, later]]);
   });
 
   it('registers a background handler that the module really exports', async () => {

@@ -6,6 +6,7 @@ import { FIREBASE_TOKEN_KEY, SecureStorageHelper } from '../../helper/store-secu
 import { debugLog, platform } from '../../platform/platform.js';
 import type { PushMessaging, RemoteMessage } from '../../platform/push.js';
 import type { PageContext } from '../../platform/ui.js';
+import { openLocation } from '../location-opener.js';
 import { NotificationRepositoryService } from '../notification-repository-service.js';
 import { BACKGROUND_HANDLER_ENTRY } from './firebase-api-background.js';
 
@@ -120,7 +121,7 @@ export class FirebaseApi {
     if (url === null) return;
     debugLog(`url link background: ${url}`);
     try {
-      NotificationRepositoryService.navigateToWebView(context, url);
+      openLocation(url, context);
     } catch (error) {
       debugLog(`✗ Push page not opened: ${errorText(error)}`);
     }

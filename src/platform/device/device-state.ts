@@ -1,8 +1,9 @@
-import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { isJsonObject } from '../../foundation/json.js';
 import type { Permission, PermissionStatus } from '../permissions.js';
 import type { BackgroundHandlerEntry, RemoteMessage } from '../push.js';
+import { atomicWrite } from '../runtime/atomic-write.js';
 import type { SavedShade } from './device-notifications.js';
 
 /** What the phone remembers between runs, one section per device service. */
@@ -104,7 +105,8 @@ export class DeviceState {
     this.writing = this.writing
       .then(async () => {
         this.dirty = false;
-        await writeAtomically(this.file, JSON.stringify({ version: VERSION, ...this.sections }, null, 2));
+        await mkdir(dirname(this.file), { recursive: true });
+        await atomicWrite(this.file, JSON.stringify({ version: VERSION, ...this.sections }, null, 2));
       })
       .catch(() => undefined);
   }
@@ -112,19 +114,6 @@ export class DeviceState {
 
 function sectionOf<T extends object>(value: unknown, fallback: T): T {
   return isJsonObject(value) ? ({ ...fallback, ...value } as T) : fallback;
-}
-
-async function writeAtomically(file: string, text: string): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
-  const temp = `${file}.tmp`;
-  const handle = await open(temp, 'w', 0o600);
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temp, file);
 }
 
 /**

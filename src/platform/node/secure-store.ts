@@ -11,11 +11,12 @@ import {
   timingSafeEqual,
 } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { tryLock } from 'fs-native-extensions';
 import { isJsonObject } from '../../foundation/json.js';
+import { atomicWrite } from '../runtime/atomic-write.js';
 import type { SecureStore, SecureStoreOptions, SecureStores } from '../secure-store.js';
 import { SecureStoreError } from '../secure-store.js';
 
@@ -99,7 +100,6 @@ interface Dir {
 }
 
 const registry = new Map<string, Dir>();
-let tempCounter = 0;
 
 const isMissing = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === 'ENOENT';
 
@@ -228,35 +228,6 @@ function parseStore(bytes: Buffer, path: string): Loaded {
   };
 }
 
-async function syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Writes `text` so that a crash at any point leaves either the old file or the new one. */
-async function writeAtomically(path: string, dir: string, text: string): Promise<void> {
-  tempCounter += 1;
-  const temp = `${path}.tmp-${process.pid}-${tempCounter}`;
-  try {
-    const handle = await open(temp, 'wx', 0o600);
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, path);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
-  await syncDir(dir);
-}
-
 /**
  * Takes the directory's lock, or fails at once when another process holds it. The lock is the
  * kernel's: it goes with the process that held it, however that process ended.
@@ -382,7 +353,7 @@ async function freshKeys(dir: Dir, store: Store, keepPair: boolean): Promise<Key
       privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
     });
     privateKey = pair.privateKey;
-    await writeAtomically(store.keyPath, dir.path, privateKey);
+    await atomicWrite(store.keyPath, privateKey);
   }
   const secret = randomBytes(64);
   const wrapped = publicEncrypt({ key: privateKey, ...OAEP }, secret).toString('base64');
@@ -404,7 +375,7 @@ async function writeSnapshot(
     wrappedKey,
     entries: Object.fromEntries(entries),
   })}\n`;
-  await writeAtomically(store.path, dir.path, text);
+  await atomicWrite(store.path, text);
   const bytes = Buffer.byteLength(text);
   store.loaded = {
     version: VERSION,

@@ -2,14 +2,16 @@ import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import { beforeAll, describe, expect, it } from 'vitest';
 
-// Each fixture is linted as if it lived at `path`, with the project's own configuration.
+// Each fixture is linted as if it lived at `path`, with the project's own configuration, or with
+// the one LAYERING_CONFIG names (to see which fixtures an older configuration lets through).
 const root = fileURLToPath(new URL('../..', import.meta.url));
 let eslint: ESLint;
 beforeAll(() => {
-  eslint = new ESLint({ cwd: root });
+  eslint = new ESLint({ cwd: root, overrideConfigFile: process.env.LAYERING_CONFIG || null });
 });
 
 const LAYERING_RULES = new Set([
+  'layering/imports',
   'no-restricted-imports',
   'no-restricted-globals',
   'no-restricted-syntax',
@@ -32,6 +34,17 @@ const device = 'src/platform/device/fixture.ts';
 const nodeImpl = 'src/platform/node/fixture.ts';
 const appTest = 'src/controllers/webview-page/fixture.test.ts';
 const backend = 'demo-backend/fixture.ts';
+const chromium = 'src/platform/chromium/fixture.ts';
+const service = 'src/services/fixture.ts';
+const apiService = 'src/services/api/fixture.ts';
+const controller = 'src/controllers/fixture.ts';
+const page = 'src/pages/fixture.ts';
+const helper = 'src/helper/fixture.ts';
+const component = 'src/components/fixture.ts';
+const config = 'src/config/fixture.ts';
+const foundation = 'src/foundation/fixture.ts';
+const consolePage = 'console/src/fixture.ts';
+const host = 'src/host/fixture.ts';
 
 describe('layering rules', () => {
   it.each([
@@ -124,6 +137,155 @@ describe('layering rules', () => {
       "import { X } from '../../platform/node/files.js';\nvoid X;",
     ],
     ['the demo backend: the app', backend, "import { X } from '../src/main.js';\nvoid X;"],
+    // Paths that reach a folder the long way round, or a layer no text pattern named.
+    [
+      'a fake: a Node implementation through src',
+      fake,
+      "import { X } from '../../platform/node/files.js';\nvoid X;",
+    ],
+    ['a fake: an absolute path outside the project', fake, "import { X } from '/etc/x.js';\nvoid X;"],
+    [
+      'a device implementation: a Node implementation through src',
+      device,
+      "import { X } from '../../platform/node/files.js';\nvoid X;",
+    ],
+    ['a device implementation: Chromium', device, "import { X } from '../chromium/index.js';\nvoid X;"],
+    [
+      'a Chromium implementation: the device',
+      chromium,
+      "import { X } from '../../platform/device/device-ui.js';\nvoid X;",
+    ],
+    [
+      'an interface file: app code',
+      interfaceFile,
+      "import { BackendRoute } from '../services/config.js';\nvoid BackendRoute;",
+    ],
+    [
+      'an interface file: the installed platform',
+      interfaceFile,
+      "import { platform } from './platform.js';\nvoid platform;",
+    ],
+    [
+      'a node implementation: app code',
+      nodeImpl,
+      "import { BackendRoute } from '../../services/config.js';\nvoid BackendRoute;",
+    ],
+    ['a device implementation: a helper', device, "import { X } from '../../helper/url-helper.js';\nvoid X;"],
+    [
+      'a device implementation: the platform() singleton',
+      device,
+      "import { platform } from '../platform.js';\nvoid platform;",
+    ],
+    [
+      'a node implementation: debugLog by a path through src',
+      nodeImpl,
+      "import { debugLog } from '../../platform/platform.js';\nvoid debugLog;",
+    ],
+    [
+      'a fake: the singleton beside an inline type',
+      fake,
+      "import { platform, type Platform } from '../platform.js';\nexport const p: Platform = platform();",
+    ],
+    // The app's own layers: each imports only lower ones.
+    [
+      'a service: a page',
+      service,
+      "import { WebViewPage } from '../pages/webview-page.js';\nvoid WebViewPage;",
+    ],
+    [
+      'a service: a controller',
+      apiService,
+      "import { X } from '../../controllers/webview-page-controller.js';\nvoid X;",
+    ],
+    [
+      'a service: a page, for its type',
+      service,
+      "import type { WebViewPage } from '../pages/webview-page.js';\nexport type P = WebViewPage;",
+    ],
+    ['a service: a page, re-exported', service, "export { WebViewPage } from '../pages/webview-page.js';"],
+    [
+      'a service: a page, imported later',
+      service,
+      "export const load = () => import('../pages/webview-page.js');",
+    ],
+    [
+      'a service: a page, in a template',
+      service,
+      'export const load = () => import(`../pages/webview-page.js`);',
+    ],
+    [
+      'a service: a page, as an import type',
+      service,
+      "export type P = typeof import('../pages/webview-page.js');",
+    ],
+    [
+      'a controller: a page',
+      controller,
+      "import { WebViewPage } from '../pages/webview-page.js';\nvoid WebViewPage;",
+    ],
+    ['a page: the app root', page, "import { router } from '../main.js';\nvoid router;"],
+    [
+      'a helper: a service',
+      helper,
+      "import { ApiAgent } from '../services/api/api-agent.js';\nvoid ApiAgent;",
+    ],
+    ['a helper: a component', helper, "import { X } from '../components/splash-component.js';\nvoid X;"],
+    ['a component: a helper', component, "import { X } from '../helper/url-helper.js';\nvoid X;"],
+    ['config: i18n', config, "import { tr } from '../i18n/translation-service.js';\nvoid tr;"],
+    [
+      'foundation: an interface',
+      foundation,
+      "import type { Ui } from '../platform/ui.js';\nexport type U = Ui;",
+    ],
+    ['foundation: a service', foundation, "import { X } from '../services/config.js';\nvoid X;"],
+    [
+      'app code: the host through the package name',
+      service,
+      "import { Phone } from 'tarnwell-driver/automation';\nvoid Phone;",
+    ],
+    [
+      'app code: a path outside the project',
+      service,
+      "import { X } from '../../../elsewhere/x.js';\nvoid X;",
+    ],
+    ['app code: require of a built-in', service, "import fs = require('node:fs');\nexport const f = fs;"],
+    // require() and the peers.
+    [
+      'a device implementation: require of a Node implementation',
+      device,
+      "export const x = require('../../platform/node/files.js');",
+    ],
+    [
+      'the demo backend: an interface, imported later',
+      backend,
+      "export const load = () => import('../src/platform/http.js');",
+    ],
+    [
+      'the demo backend: require of the host',
+      backend,
+      "export const x = require('../src/host/device-host.js');",
+    ],
+    [
+      'the console: a Node built-in',
+      consolePage,
+      "import { readFile } from 'node:fs/promises';\nvoid readFile;",
+    ],
+    [
+      'the console: the device host',
+      consolePage,
+      "import { X } from '../../src/host/device-host.js';\nvoid X;",
+    ],
+    [
+      'the console: a device implementation',
+      consolePage,
+      "import { X } from '../../src/platform/device/device-ui.js';\nvoid X;",
+    ],
+    ['the console: a Node-only package', consolePage, "import WebSocket from 'ws';\nvoid WebSocket;"],
+    [
+      'the console: a Node-only package of a scope',
+      consolePage,
+      "import cookie from '@fastify/cookie';\nvoid cookie;",
+    ],
   ])('bars %s', async (_, path, code) => {
     expect(await layeringFaults(path, code)).not.toEqual([]);
   });
@@ -174,6 +336,87 @@ describe('layering rules', () => {
       'an app test: the host test app',
       appTest,
       "import { installTestPlatform } from '../../host/test-app.js';\nvoid installTestPlatform;",
+    ],
+    [
+      'an app test: a page above it',
+      'src/services/fixture.test.ts',
+      "import { WebViewPage } from '../pages/webview-page.js';\nvoid WebViewPage;",
+    ],
+    [
+      'the app root: a page and a service',
+      appAtTop,
+      "import { WebViewPage } from './pages/webview-page.js';\nimport { BackendRoute } from './services/config.js';\nvoid WebViewPage;\nvoid BackendRoute;",
+    ],
+    ['a page: a controller', page, "import { X } from '../controllers/webview-page-controller.js';\nvoid X;"],
+    [
+      'a controller: a service and a component',
+      controller,
+      "import { X } from '../services/config.js';\nimport { Y } from '../components/splash-component.js';\nvoid X;\nvoid Y;",
+    ],
+    [
+      'a service: a helper, config and i18n',
+      apiService,
+      "import { X } from '../../helper/url-helper.js';\nimport { Y } from '../../config/client-config.js';\nimport { tr } from '../../i18n/translation-service.js';\nvoid X;\nvoid Y;\nvoid tr;",
+    ],
+    [
+      'a service: another service',
+      apiService,
+      "import { BackendRoute } from '../config.js';\nvoid BackendRoute;",
+    ],
+    [
+      'a helper: foundation and the installed platform',
+      helper,
+      "import { errorText } from '../foundation/errors.js';\nimport { platform } from '../platform/platform.js';\nvoid errorText;\nvoid platform;",
+    ],
+    [
+      'foundation: the shared Emitter',
+      foundation,
+      "import { Emitter } from '../platform/common.js';\nvoid Emitter;",
+    ],
+    [
+      'an interface file: foundation',
+      interfaceFile,
+      "import { errorText } from '../foundation/errors.js';\nvoid errorText;",
+    ],
+    [
+      'a node implementation: the bundle type',
+      nodeImpl,
+      "import type { Platform } from '../platform.js';\nexport type P = Platform;",
+    ],
+    [
+      'a node implementation: the shared runtime and a package',
+      nodeImpl,
+      "import { atomicWrite } from '../runtime/atomic-write.js';\nimport WebSocket from 'ws';\nvoid atomicWrite;\nvoid WebSocket;",
+    ],
+    [
+      'a Chromium implementation: Node and another Chromium module',
+      chromium,
+      "import { join } from 'node:path';\nimport { X } from './chromium-web-view.js';\nvoid join;\nvoid X;",
+    ],
+    [
+      'the host: every implementation and the app',
+      host,
+      "import { X } from '../platform/device/device-ui.js';\nimport { Y } from '../platform/node/files.js';\nimport { main } from '../main.js';\nvoid X;\nvoid Y;\nvoid main;",
+    ],
+    [
+      'the host: the demo backend, imported later',
+      host,
+      "export const load = () => import('../../demo-backend/settings.js');",
+    ],
+    [
+      'the console: the protocol and an interface',
+      consolePage,
+      "import type { ScreenMessage } from '../../src/host/protocol.js';\nimport { PERMISSIONS } from '../../src/platform/permissions.js';\nexport type M = ScreenMessage;\nvoid PERMISSIONS;",
+    ],
+    [
+      'the console: a browser package and its own modules',
+      consolePage,
+      "import L from 'leaflet';\nimport { X } from './screen.js';\nvoid L;\nvoid X;",
+    ],
+    [
+      'the demo backend: Node, packages and itself',
+      backend,
+      "import { join } from 'node:path';\nimport Fastify from 'fastify';\nimport { X } from './settings.js';\nvoid join;\nvoid Fastify;\nvoid X;",
     ],
   ])('permits %s', async (_, path, code) => {
     expect(await layeringFaults(path, code)).toEqual([]);

@@ -106,7 +106,7 @@ const LAYERS = [
   ['demo backend', ['demo-backend/**']],
   ['console', ['console/**']],
   ['test support', ['test/support/**']],
-  ['tools', ['test/**', 'bench/**', 'scripts/**', 'scenarios/**', '*.ts', '*.js', '*.mjs']],
+  ['tools', ['test/**', 'bench/**', 'scripts/**', 'scenarios/**', '*.ts', '*.mts', '*.js', '*.mjs', '*.cjs']],
 ];
 
 /** What the app may use of the platform: the interfaces and the installed bundle. */

@@ -152,6 +152,7 @@ const importsRule = {
       typesOnly: 'Layer "{{from}}" may take only types from layer "{{to}}": {{target}}. Use "import type".',
       unplaced: '{{target}} is in no layer; add it to the layer map or import something that is.',
       outside: '"{{specifier}}" is outside the project.',
+      fileUnplaced: '{{file}} is in no layer, so nothing checks its imports; add it to the layer map.',
     },
   },
   create(context) {
@@ -161,8 +162,12 @@ const importsRule = {
     const file = context.filename;
     const from = projectPath(file);
     const fromLayer = layerOf(from);
+    if (fromLayer === OUTSIDE) return {};
+    if (fromLayer === UNPLACED) {
+      return { Program: (node) => context.report({ node, messageId: 'fileUnplaced', data: { file: from } }) };
+    }
     const allowed = allow[fromLayer];
-    if (allowed === undefined || allowed === '*') return {};
+    if (allowed === '*') return {};
     const allowedSet = new Set([fromLayer, ...allowed]);
     const typeSet = new Set(allowTypes[fromLayer] ?? []);
 

@@ -243,12 +243,17 @@ describe('layering rules', () => {
       service,
       "import { Phone } from 'tarnwell-driver/automation';\nvoid Phone;",
     ],
+    ['a file in no layer', 'lib/fixture.ts', "import { X } from '../src/main.js';\nvoid X;"],
     [
       'app code: a path outside the project',
       service,
       "import { X } from '../../../elsewhere/x.js';\nvoid X;",
     ],
-    ['app code: require of a built-in', service, "import fs = require('node:fs');\nexport const f = fs;"],
+    [
+      'app code: import = require of a built-in',
+      service,
+      "import fs = require('node:fs');\nexport const f = fs;",
+    ],
     // require() and the peers.
     [
       'a device implementation: require of a Node implementation',

@@ -575,7 +575,7 @@ export async function startConsoleServer(
         return;
       case 'command':
         automation ??= phoneFor(host);
-        send(ws, await answerCommand(automation, message.id, message.argv));
+        send(ws, await answerCommand(automation, message.id, 'argv' in message ? message.argv : message));
         break;
     }
     await publishState(true);

@@ -270,7 +270,7 @@ describe.skipIf(!chromium)(title, () => {
     try {
       // Back takes a prompt off before the app hears it, and decides nothing.
       const dismissed = permissions.request('camera');
-      expect(await ok('key', 'back')).toBe('back: a system screen took it\n');
+      expect(await ok('key', 'back')).toBe('back\n');
       expect(await dismissed).toBe('denied');
       // Undecided again: the request draws a prompt, and one refusal is not yet a permanent one.
       const first = permissions.request('camera');
@@ -319,9 +319,9 @@ describe.skipIf(!chromium)(title, () => {
       [['geo', 'fix', 'north', '1'], {}, 2, /LAT must be a number/],
       [['route', 'play', '/etc/passwd'], {}, 1, /^device: failed: \/etc\/passwd is neither a sample route/],
       [['route', 'play', join(root, 'none.gpx')], {}, 1, /ENOENT/],
-      [['route', 'play', 'city-round', '--speed', '80'], {}, 1, /playback must be from ×1 to ×50/],
+      [['route', 'play', 'city-round', '--speed', '80'], {}, 2, /N must be above 0 and at most 50, not 80/],
       [['route', 'load', 'no-such-sample.gpx'], {}, 1, /ENOENT/],
-      [['route', 'rewind'], {}, 2, /usage: route play FILE/],
+      [['route', 'rewind'], {}, 2, /usage: route play \[FILE\] \[--speed N\] \[--loop\] \| route load FILE/],
       [['perm', 'answer', 'allow'], {}, 1, /timed out after 5000 ms waiting for a permission prompt/],
       [['net', 'wifi'], { TARNWELL_DEVICE_URL: 'http://127.0.0.1:1/' }, 1, /cannot reach the device console/],
     ];
@@ -329,6 +329,9 @@ describe.skipIf(!chromium)(title, () => {
     for (const [i, [argv, , code, message]] of cases.entries()) {
       expect(results[i]!.code, argv.join(' ')).toBe(code);
       expect(results[i]!.stderr, argv.join(' ')).toMatch(message);
+      // A known command's mistake shows its own usage, not the whole list.
+      if (code === 2 && argv[0] !== 'explode' && argv[0] !== 'net')
+        expect(results[i]!.stderr, argv.join(' ')).not.toContain('Usage: npm run device');
     }
     // A refused command changed nothing.
     expect(await phone.host.connectivity.check()).toEqual(['wifi']);

@@ -1,4 +1,5 @@
 // `npm run device -- COMMAND`: drives the phone of a running `npm start` over its console's WebSocket.
+import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { WebSocket } from 'ws';
@@ -8,7 +9,8 @@ import {
   parseDeviceCommand,
   type DeviceCommand,
 } from './automation/device-commands.js';
-import { SAMPLE_ROUTES } from '../platform/device/device-routes.js';
+import type { Schema } from './automation/commands/schema.js';
+import { COMMANDS } from './automation/commands/table.js';
 import type { ServerMessage } from './protocol.js';
 
 class CliError extends Error {
@@ -125,14 +127,23 @@ async function followLog(ws: WebSocket, follow: boolean): Promise<void> {
   });
 }
 
-async function runCommand(ws: WebSocket, words: string[], command: DeviceCommand): Promise<void> {
+/** Paths of the caller's machine: read ones made absolute for the host, saved ones written here. */
+function localPaths(command: DeviceCommand): { args: Record<string, unknown>; save: string | null } {
+  const args: Record<string, unknown> = { ...command.args };
+  let save: string | null = null;
+  for (const [name, arg] of Object.entries(COMMANDS[command.name].args as Schema)) {
+    const value = args[name];
+    if (typeof value !== 'string' || !arg.path) continue;
+    // A word that names no file here (a sample route's name) goes as it is.
+    if (arg.path === 'read' && existsSync(value)) args[name] = resolve(value);
+    if (arg.path === 'save') save = resolve(value);
+  }
+  return { args, save };
+}
+
+async function runCommand(ws: WebSocket, command: DeviceCommand): Promise<void> {
   const id = 1;
-  // A route file is the caller's: the host, elsewhere in the file system, gets its absolute path.
-  const argv =
-    (command.name === 'route play' || command.name === 'route load') &&
-    !Object.hasOwn(SAMPLE_ROUTES, command.file)
-      ? words.map((word, i) => (i === 2 ? resolve(word) : word))
-      : words;
+  const { args, save } = localPaths(command);
   const result = await new Promise<Extract<ServerMessage, { type: 'command-result' }>>(
     (resolvePromise, reject) => {
       messages(ws, (message) => {
@@ -141,21 +152,15 @@ async function runCommand(ws: WebSocket, words: string[], command: DeviceCommand
       ws.once('close', () =>
         reject(new CliError('the device console closed the connection before it answered')),
       );
-      ws.send(JSON.stringify({ type: 'command', id, argv }));
+      ws.send(JSON.stringify({ type: 'command', id, name: command.name, args }));
     },
   );
   if (!result.ok) throw new CliError(result.error ?? 'the command failed');
-  if (command.name === 'screencap') {
-    if (!result.png) throw new CliError('the device gave no picture');
-    const file = resolve(command.file);
-    await writeFile(file, Buffer.from(result.png, 'base64'));
-    process.stdout.write(`${file}\n`);
-    return;
-  }
-  if (command.name === 'route track' && command.file) {
-    const file = resolve(command.file);
-    await writeFile(file, result.output ?? '');
-    process.stdout.write(`${file}\n`);
+  if (save) {
+    if (result.png) await writeFile(save, Buffer.from(result.png, 'base64'));
+    else if (result.output !== undefined) await writeFile(save, result.output);
+    else throw new CliError('the device gave nothing to save');
+    process.stdout.write(`${save}\n`);
     return;
   }
   if (result.output)
@@ -172,13 +177,15 @@ export async function deviceCli(argv: string[], env: NodeJS.ProcessEnv): Promise
   try {
     command = parseDeviceCommand(connection.argv);
   } catch (error) {
-    if (error instanceof CommandError) throw new CliError(`${error.message}\n\n${COMMAND_USAGE}`, 2);
+    // A known command's mistake shows that command's usage; anything else the whole list.
+    if (error instanceof CommandError)
+      throw new CliError(error.usage ? error.message : `${error.message}\n\n${COMMAND_USAGE}`, 2);
     throw error;
   }
   const ws = await connect(connection);
   try {
-    if (command.name === 'log') await followLog(ws, command.follow);
-    else await runCommand(ws, connection.argv, command);
+    if (command.name === 'log' && command.args.follow) await followLog(ws, true);
+    else await runCommand(ws, command);
   } finally {
     ws.close();
   }

@@ -43,6 +43,7 @@ import type { RemoteMessage } from '../platform/push.js';
 import { KeptCookies } from './kept-cookies.js';
 import { installNativeHost, nativeBack } from './native-host.js';
 import type { HostSettings } from './settings.js';
+import { DeviceBattery } from '../platform/device/device-battery.js';
 
 // Built, this module runs from dist/src/host; the assets and the console stay at the top.
 export const PROJECT_ROOT = fileURLToPath(
@@ -83,6 +84,7 @@ export interface DeviceHost {
   readonly imagePicker: DeviceImagePicker;
   readonly dirs: { data: string; downloads: string; temporary: string; external: string };
   readonly state: DeviceState;
+  readonly battery: DeviceBattery;
   /** The app's process: whether it runs, and how many times it was started. */
   readonly app: { readonly running: boolean; readonly launches: number };
   /** Starts the app's process afresh (`main()`), unless it runs; `launchedBy` is a tapped push message. */
@@ -212,6 +214,9 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     const settingsSection = state.get('settings');
     if (!startLocale && isLocale(settingsSection['locale'])) startLocale = settingsSection['locale'];
 
+    const battery = new DeviceBattery(settingsSection['battery']);
+    battery.onChange((b) => state.set('settings', { ...state.get('settings'), battery: b }));
+    battery.showTo(webViews);
     const ui = new DeviceUi(log);
     const channels = new DeviceMethodChannels();
     installNativeHost(channels, webViews.cookies, log);
@@ -478,6 +483,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       imagePicker,
       dirs,
       state,
+      battery,
       app: {
         get running() {
           return current?.running ?? false;

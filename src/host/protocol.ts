@@ -275,7 +275,9 @@ export type ConsoleMessage =
   /** The phone's own keys: home, start (or bring up) the app, kill its process, pull the shade down or up. */
   | { readonly type: 'system'; readonly command: SystemCommand }
   /** A command of the command line, as its words (`npm run device -- geo fix 1 2`). */
-  | { readonly type: 'command'; readonly id: number; readonly argv: readonly string[] };
+  | { readonly type: 'command'; readonly id: number; readonly argv: readonly string[] }
+  /** A command of the command table by its name, checked against its schema on arrival. */
+  | { readonly type: 'command'; readonly id: number; readonly name: string; readonly args?: unknown };
 
 export type SystemCommand =
   'home' | 'recents' | 'power' | 'app-info' | 'open-app' | 'kill-app' | 'open-shade' | 'close-shade';
@@ -495,6 +497,7 @@ export function parseConsoleMessage(text: string): ConsoleMessage | null {
     case 'system':
       return ok(oneOf(SYSTEM_COMMANDS, m.command));
     case 'command':
+      if (typeof m.name === 'string') return ok(Number.isInteger(m.id) && m.argv === undefined);
       return ok(
         Number.isInteger(m.id) &&
           Array.isArray(m.argv) &&

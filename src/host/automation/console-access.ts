@@ -3,7 +3,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { CommandResultMessage } from '../protocol.js';
-import { CommandError, parseDeviceCommand, runDeviceCommand } from './device-commands.js';
+import { parseCommandWords, readInvocation, runInvocation } from './commands/invoke.js';
+import { CommandError } from './commands/schema.js';
+import type { Invocation } from './commands/table.js';
 import { NotSupportedError, WaitTimeoutError } from './errors.js';
 import type { Phone } from './phone.js';
 
@@ -42,20 +44,26 @@ export function isConsoleHost(req: IncomingMessage, port: number): boolean {
   return req.headers.host === `127.0.0.1:${port}` || req.headers.host === `localhost:${port}`;
 }
 
-/** Runs one command line command on the phone and words the answer for the protocol. */
+/**
+ * Runs one command on the phone, given as the command line's words or as a table command already
+ * read from a message, and words the answer for the protocol.
+ */
 export async function answerCommand(
   phone: Phone,
   id: number,
-  argv: readonly string[],
+  command: readonly string[] | Invocation | { readonly name: unknown; readonly args?: unknown },
 ): Promise<CommandResultMessage> {
   try {
-    const result = await runDeviceCommand(phone, parseDeviceCommand(argv));
+    const checked = Array.isArray(command)
+      ? parseCommandWords(command)
+      : readInvocation((command as Invocation).name, (command as Invocation).args);
+    const result = await runInvocation(phone, checked);
     return {
       type: 'command-result',
       id,
       ok: true,
       ...(result.output !== undefined ? { output: result.output } : {}),
-      ...(result.png ? { png: result.png.toString('base64') } : {}),
+      ...(result.png ? { png: Buffer.from(result.png).toString('base64') } : {}),
     };
   } catch (error) {
     const known =

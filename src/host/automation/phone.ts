@@ -7,7 +7,8 @@ import type { ConnectivityKind } from '../../platform/connectivity.js';
 import type { PromptAnswer } from '../../platform/device/device-permissions.js';
 import type { LocalNotification } from '../../platform/notifications.js';
 import type { Permission, PermissionStatus } from '../../platform/permissions.js';
-import type { ButtonNode, ViewNode } from '../../platform/ui.js';
+import type { AppLifecycleState, ButtonNode, ViewNode } from '../../platform/ui.js';
+import type { BatteryState } from '../../platform/device/device-battery.js';
 import type { ConsoleServer } from '../console-server.js';
 import type { DeviceHost } from '../device-host.js';
 import {
@@ -21,6 +22,9 @@ import { deviceAdapters } from './device-adapters.js';
 import { drawPhone } from './phone-picture.js';
 import type { LogEntry } from './recording-log.js';
 import { elementCenter, pageState, type PageState } from './web-view-input.js';
+import { invoke } from './commands/invoke.js';
+import type { CommandArgs, CommandName, CommandOutput } from './commands/table.js';
+import { PhoneRoute } from './phone-route.js';
 
 export type NetworkName = 'wifi' | 'mobile' | 'off';
 export type RecordedCall = BackendRecords['calls'][number];
@@ -82,7 +86,20 @@ export interface PhoneAdapters {
     deliver(message: { title: string; body: string; path: string }): Promise<void>;
   };
   readonly permissions?: { reset(permission: Permission): Promise<void> };
+  /** The console's own screen: action ids of the view trees it drew, and its photo pickers. */
+  readonly console?: {
+    press(action: string): Promise<boolean>;
+    answerPicker(id: number, choice: readonly string[] | 'cancel', jpeg?: string): boolean;
+  };
 }
+
+/** Where input goes: a console names the web view it saw, which must still be the one on screen. */
+export interface InputOptions {
+  readonly webViewId?: string;
+}
+
+/** Every handle on one phone shares its actions, whichever road (console, command line, API) they came by. */
+const phoneActions = new WeakMap<DeviceHost, PhoneAction[]>();
 
 function findWebViewId(node: ViewNode | null | undefined): string | null {
   if (!node) return null;
@@ -111,7 +128,7 @@ interface LineSource {
 
 /** The phone with the app on it, driven the way a person and the phone's own tools would. */
 export class Phone {
-  readonly actions: PhoneAction[] = [];
+  readonly actions: PhoneAction[];
   /** The routes played through `location.play`, in order. */
   readonly routes: PlayedRoute[] = [];
   /** Log lines seen since this handle was made, with their times. */
@@ -125,6 +142,15 @@ export class Phone {
     readonly console: ConsoleServer | null = null,
     private readonly cleanup: () => Promise<void> = async () => undefined,
   ) {
+    let actions = phoneActions.get(host);
+    if (!actions) phoneActions.set(host, (actions = []));
+    this.actions = actions;
+    this.route = new PhoneRoute(
+      host,
+      (text) => this.record('location', text),
+      (file, options) => this.location.play(file, options),
+      (file) => this.location.load(file),
+    );
     const source = host.log as unknown as LineSource;
     if (source.entries && Array.isArray(source.entries)) {
       this.logEntries = source.entries as LogEntry[];
@@ -136,6 +162,11 @@ export class Phone {
         if (this.logEntries.length > 50_000) this.logEntries.shift();
       }) ?? { cancel: () => undefined };
     }
+  }
+
+  /** Runs one command of the command table, checked against its schema first. */
+  run<N extends CommandName>(name: N, args: CommandArgs<N>): Promise<CommandOutput> {
+    return invoke(this, name, args);
   }
 
   get baseUrl(): string {
@@ -160,7 +191,12 @@ export class Phone {
     return id ? (this.host.webViews.view(id) ?? null) : null;
   }
 
-  private async requireWebView(): Promise<ChromiumWebView> {
+  private async requireWebView(options: InputOptions = {}): Promise<ChromiumWebView> {
+    if (options.webViewId !== undefined) {
+      const view = this.shownWebView();
+      if (view?.id !== options.webViewId) throw new Error(`web view ${options.webViewId} is not on screen`);
+      return view;
+    }
     return waitUntil(
       () => this.shownWebView(),
       'a web view on screen',
@@ -220,6 +256,11 @@ export class Phone {
       this.host.geolocation.serviceEnabled = on;
       this.record('location', `location service ${on ? 'on' : 'off'}`);
     },
+    /** A few fixes an hour in the background, as for an app without a foreground service. */
+    backgroundLimits: (on: boolean): void => {
+      this.host.geolocation.backgroundLimits = on;
+      this.record('location', `background location limits ${on ? 'on' : 'off'}`);
+    },
     current: () => this.host.geolocation.current(),
     /**
      * Plays a route on the route player at `speed` device seconds a second (1 to 50): a sample's
@@ -230,12 +271,13 @@ export class Phone {
     play: async (
       file: string,
       options: { speed?: number; loop?: boolean; noiseSeed?: number } = {},
-    ): Promise<void> => {
+    ): Promise<string> => {
       if (!this.adapters.routes) throw new NotSupportedError('route play');
       const speed = options.speed ?? 1;
       const route = await this.adapters.routes.play(file, { ...options, speed });
       this.routes.push({ time: Date.now(), ...route });
       this.record('location', `route play ${route.name} ×${speed} (${route.stops.length} stops)`);
+      return `${route.name}: playing ×${speed}, ${route.points.length} points, ${route.stops.length} stops`;
     },
     /** Loads a route on the route player without playing it: a sample's name or a route file. */
     load: async (file: string): Promise<void> => {
@@ -256,7 +298,16 @@ export class Phone {
       ),
   };
 
+  /** The route player: the loaded route, its speed and stops, free drive, the driven track. */
+  readonly route: PhoneRoute;
+
   // ---- network ----
+
+  /** The connections the phone has, as the console's network switch sets them (none: off). */
+  async networkKinds(kinds: readonly ConnectivityKind[]): Promise<void> {
+    await this.host.connectivity.set(kinds.length ? [...kinds] : ['none']);
+    this.record('network', `network ${kinds.join(', ') || 'off'}`);
+  }
 
   async network(name: NetworkName): Promise<void> {
     const kinds: ConnectivityKind[] = name === 'off' ? ['none'] : [name];
@@ -289,11 +340,20 @@ export class Phone {
         this.record('permission', `permission ${permission}: ${status}`);
       }
     },
+    /** A status; with `decision`, as the user's own (a denial counts as a refusal). */
+    set: (permission: Permission, status: PermissionStatus, options: { decision?: boolean } = {}): void => {
+      this.host.permissions.set(permission, status, { decision: options.decision });
+      this.record(
+        'permission',
+        `permission ${permission}: ${status}${options.decision ? " (the user's)" : ''}`,
+      );
+    },
     grant: (permission: Permission): void => this.permissions.preset({ [permission]: 'granted' }),
     revoke: (permission: Permission): void => this.permissions.preset({ [permission]: 'denied' }),
     /** How the next system prompt for `permission` is answered. */
-    answerPrompts: (permission: Permission, answer: PromptAnswer): void => {
-      this.host.permissions.promptAnswers.set(permission, answer);
+    answerPrompts: (permission: Permission, answer: PromptAnswer | 'ask'): void => {
+      if (answer === 'ask') this.host.permissions.promptAnswers.delete(permission);
+      else this.host.permissions.promptAnswers.set(permission, answer);
       this.record('permission', `prompt answer for ${permission}: ${answer}`);
     },
     /**
@@ -378,6 +438,11 @@ export class Phone {
     },
     /** The recent apps key: the recent apps screen comes up, or, pressed there, the app again. */
     recents: () => this.lifecycle('recents'),
+    /** The app's lifecycle state as the toolkit reports it (the console's lifecycle buttons). */
+    lifecycle: async (state: AppLifecycleState): Promise<void> => {
+      this.host.ui.setLifecycle(state);
+      this.record('app', `app lifecycle ${state}`);
+    },
     /** Swipes the app's card off the recent apps: its process ends, as Android ends it. */
     removeFromRecents: () => this.lifecycle('removeFromRecents'),
     /** Taps the first notification in the shade whose title or body has `text`. */
@@ -402,8 +467,8 @@ export class Phone {
   // ---- input ----
 
   /** Taps an element of the page (scrolled into view first) or a point of the web view. */
-  async tap(target: string | ScreenPoint, options?: WaitOptions): Promise<void> {
-    const view = await this.requireWebView();
+  async tap(target: string | ScreenPoint, options?: WaitOptions & InputOptions): Promise<void> {
+    const view = await this.requireWebView(options);
     const at =
       typeof target === 'string'
         ? await waitUntil(
@@ -431,9 +496,30 @@ export class Phone {
     this.record('input', `swipe ${from.x}, ${from.y} → ${to.x}, ${to.y}`);
   }
 
+  /** One step of a touch gesture, as the console's fingers make it. */
+  async touch(
+    phase: 'start' | 'move' | 'end' | 'cancel',
+    points: readonly { readonly id: number; readonly x: number; readonly y: number }[],
+    options?: InputOptions,
+  ): Promise<void> {
+    await (await this.requireWebView(options)).dispatchTouch(phase, points);
+    // The moves between are many and say little; the timeline keeps where a gesture starts and ends.
+    if (phase !== 'move')
+      this.record(
+        'input',
+        `touch ${phase}${points.length ? ` at ${points.map((p) => `${p.x}, ${p.y}`).join('; ')}` : ''}`,
+      );
+  }
+
+  /** A mouse wheel over the web view at `at`. */
+  async scroll(at: ScreenPoint, deltaX: number, deltaY: number, options?: InputOptions): Promise<void> {
+    await (await this.requireWebView(options)).wheel(at.x, at.y, deltaX, deltaY);
+    this.record('input', `scroll ${deltaX}, ${deltaY} at ${at.x}, ${at.y}`);
+  }
+
   /** Types through the keyboard into the focused field, or into `selector` after tapping it. */
-  async type(text: string, selector?: string): Promise<void> {
-    const view = await this.requireWebView();
+  async type(text: string, selector?: string, options?: InputOptions): Promise<void> {
+    const view = await this.requireWebView(options);
     if (selector) {
       await this.tap(selector);
       await waitUntil(
@@ -454,8 +540,8 @@ export class Phone {
   }
 
   /** A key of the keyboard (Enter, Tab, ...) in the shown web view. */
-  async key(name: string): Promise<void> {
-    await (await this.requireWebView()).pressKey(name);
+  async key(name: string, options?: InputOptions): Promise<void> {
+    await (await this.requireWebView(options)).pressKey(name);
     this.record('input', `key ${name}`);
   }
 
@@ -484,6 +570,68 @@ export class Phone {
   }
 
   // ---- the app's own screens ----
+
+  /** Runs an action of a view tree the console drew (a button of a system screen, a list entry). */
+  async pressAction(action: string): Promise<void> {
+    if (!this.adapters.console) throw new NotSupportedError('a press by action id without a console');
+    if (!(await this.adapters.console.press(action))) throw new Error(`no action ${action} on screen`);
+    this.record('ui', `press ${action}`);
+  }
+
+  /** Presses a button of the dialog `id` by its label; null taps outside it. */
+  async answerDialog(id: number, label: string | null): Promise<void> {
+    if (!this.host.ui.pressDialog(id, label)) throw new Error(`no dialog ${id} to press`);
+    this.record('ui', `dialog ${id}: ${label ?? 'outside'}`);
+  }
+
+  /** Chooses entry `index` of the bottom sheet `id`; null taps outside it. */
+  async chooseSheet(id: number, index: number | null): Promise<void> {
+    if (!this.host.ui.chooseSheetEntry(id, index)) throw new Error(`no sheet ${id}`);
+    this.record('ui', `sheet ${id}: ${index ?? 'outside'}`);
+  }
+
+  /** Answers the photo picker the console shows: gallery files, a camera shot (base64 JPEG) or cancel. */
+  async answerPicker(id: number, choice: readonly string[] | 'cancel', jpeg?: string): Promise<void> {
+    if (!this.adapters.console) throw new NotSupportedError('a picker answer without a console');
+    if (!this.adapters.console.answerPicker(id, choice, jpeg)) throw new Error(`no picker ${id} waiting`);
+    this.record(
+      'ui',
+      `picker ${id}: ${choice === 'cancel' ? 'cancel' : jpeg ? 'a camera shot' : choice.join(', ')}`,
+    );
+  }
+
+  // ---- the shade and the battery ----
+
+  readonly shade = {
+    /** Pulls the notification shade down (or pushes it up). */
+    open: (open: boolean): void => {
+      this.host.ui.setCovered('shade', open);
+      this.record('ui', `shade ${open ? 'open' : 'closed'}`);
+    },
+    tap: (shade: ShadeNotification['shade'], id: number): void => {
+      if (!this.shadeOf(shade).tap(id)) throw new Error(`no notification ${id} in the shade`);
+      this.record('app', `tap notification ${id}`);
+    },
+    dismiss: async (shade: ShadeNotification['shade'], id: number): Promise<void> => {
+      await this.shadeOf(shade).cancel(id);
+      this.record('app', `dismiss notification ${id}`);
+    },
+  };
+
+  private shadeOf(shade: ShadeNotification['shade']) {
+    return shade === 'app' ? this.host.notifications : this.host.downloadNotifications;
+  }
+
+  readonly battery = {
+    state: (): BatteryState => this.host.battery.state,
+    /** Any of the level (0 to 100), charging and battery saver; pages see it through navigator.getBattery(). */
+    set: (change: { level?: number; charging?: boolean; saver?: boolean }): string => {
+      const state = this.host.battery.set(change);
+      const line = `battery ${state.level}%${state.charging ? ', charging' : ''}${state.saver ? ', saver on' : ''}`;
+      this.record('ui', line);
+      return line;
+    },
+  };
 
   /** Presses a button of the open dialog whose title or body has `text`. */
   async pressDialog(text: TextMatch, button: string, options?: WaitOptions): Promise<void> {

@@ -35,6 +35,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   private readonly ready: Promise<void>;
   private readonly views = new Map<string, ChromiumWebView>();
   private readonly popups = new Map<string, string>();
+  private readonly documentScripts = new Map<string, string>();
   private offlineNow = false;
   private throttleNow: Throttle | null = null;
   private created = 0;
@@ -91,6 +92,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
       get throttle() {
         return throttle();
       },
+      documentScripts: this.documentScripts,
       viewDisposed: (view) => this.views.delete(view.id),
     };
     const view = new ChromiumWebView(`chromium-${this.created}`, host);
@@ -106,6 +108,12 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     if (this.closed || this.sparePage) return;
     this.sparePage = this.ready.then(() => this.browser).then((b) => b.context.newPage());
     this.sparePage.catch(ignore);
+  }
+
+  /** A script at the start of every document of every view, new and live, under `key` (replacing its last one). */
+  async setDocumentScript(key: string, source: string): Promise<void> {
+    this.documentScripts.set(key, source);
+    await Promise.all(this.liveViews.map((v) => v.setDocumentScript(key, source).catch(ignore)));
   }
 
   /** The live view with this id. */

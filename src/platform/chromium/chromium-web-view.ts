@@ -42,6 +42,8 @@ export interface ChromiumViewHost {
   readonly throttle: Throttle | null;
   /** A page opened ahead of time for this view (see `PageAttachment`). */
   readonly preparedPage?: Promise<Page | null>;
+  /** Scripts the device runs at every document's start (the battery's navigator.getBattery), by key. */
+  readonly documentScripts?: ReadonlyMap<string, string>;
   viewDisposed(view: ChromiumWebView): void;
 }
 
@@ -71,6 +73,7 @@ export class ChromiumWebView implements WebView {
   private readonly fileChooser: FileChooser;
   private readonly zoom: Zoom;
   private readonly guard: NavigationGuard;
+  private readonly documentScriptIds = new Map<string, string>();
   /** Screencast, input, captures and the network switch, for the device console and host. */
   readonly controls: ViewControls;
 
@@ -108,6 +111,10 @@ export class ChromiumWebView implements WebView {
       ready: async (session) => {
         await this.guard.install(session);
         await this.history.attached(session);
+        for (const [key, source] of host.documentScripts ?? []) {
+          const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+          this.documentScriptIds.set(key, identifier);
+        }
       },
     });
   }
@@ -231,6 +238,15 @@ export class ChromiumWebView implements WebView {
     });
     if (exceptionDetails) throw new Error(describeException(exceptionDetails));
     return result.value ?? null;
+  }
+
+  /** Replaces the device's document-start script under `key`, for the documents from the next one on. */
+  async setDocumentScript(key: string, source: string): Promise<void> {
+    await this.page.attached();
+    const before = this.documentScriptIds.get(key);
+    if (before) await this.page.command('Page.removeScriptToEvaluateOnNewDocument', { identifier: before });
+    const { identifier } = await this.page.command('Page.addScriptToEvaluateOnNewDocument', { source });
+    this.documentScriptIds.set(key, identifier);
   }
 
   async addJavaScriptChannel(name: string, handler: ChannelHandler): Promise<void> {

@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 import { MemoryLog } from '../platform/fake/fake-log.js';
 import { testChannel, testNotification } from '../../test/support/notifications.js';
 import type { ViewNodeType } from '../platform/ui.js';
+import { phoneFor } from './automation/phone.js';
 import { startConsoleServer, type ConsoleServer } from './console-server.js';
 import { startDeviceHost, type DeviceHost } from './device-host.js';
 import type {
@@ -169,7 +170,9 @@ describe.skipIf(!chromium)(title, () => {
 
     // A label the dialog does not have leaves it open.
     ws.send(JSON.stringify({ type: 'dialog', id: dialog.id, label: 'Open' }));
-    await vi.waitFor(() => expect(log.has(`[Console] no dialog ${dialog.id} to press`)).toBe(true));
+    await vi.waitFor(() =>
+      expect(log.has(`[Console] ✗ ui dialog: no dialog ${dialog.id} to press`)).toBe(true),
+    );
     expect(host.ui.snapshot().dialogs.map((d) => d.id)).toContain(dialog.id);
 
     const beforeClose = received.length;
@@ -181,9 +184,52 @@ describe.skipIf(!chromium)(title, () => {
   it('ignores a press on an unknown action id with a log line', async () => {
     ws.send(JSON.stringify({ type: 'press', action: 'a999999999' }));
     await vi.waitFor(() =>
-      expect(log.has('[Console] ignored press on unknown action a999999999')).toBe(true),
+      expect(log.has('[Console] ✗ ui press: no action a999999999 on screen')).toBe(true),
     );
     expect(ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('runs every console control through the command table on Phone, recorded as any road is', async () => {
+    await vi.waitFor(() => expect(screens().at(-1)?.webViewId).toBeTruthy(), { timeout: 15_000 });
+    const webViewId = screens().at(-1)!.webViewId!;
+    // Another handle on the same phone (a test's, a scenario's) sees the console's actions.
+    const other = phoneFor(host);
+    const since = other.actions.length;
+    ws.send(JSON.stringify({ type: 'tap', webViewId, x: 12, y: 34 }));
+    ws.send(JSON.stringify({ type: 'location-mocked', mocked: true }));
+    // A tap on a web view that is no longer on screen is refused, and changes nothing.
+    ws.send(JSON.stringify({ type: 'tap', webViewId: 'chromium-999', x: 1, y: 1 }));
+    // The table's own shape, answered under its id.
+    ws.send(
+      JSON.stringify({ type: 'command', id: 51, name: 'battery', args: { level: 42, charging: true } }),
+    );
+    ws.send(JSON.stringify({ type: 'command', id: 52, name: 'battery', args: { level: 420 } }));
+    await vi.waitFor(() => {
+      const results = received.filter((m) => m.type === 'command-result');
+      expect(results.find((m) => m.id === 51)).toMatchObject({ ok: true, output: 'battery 42%, charging' });
+      expect(results.find((m) => m.id === 52)).toMatchObject({
+        ok: false,
+        error: /level must be from 0 to 100/,
+      });
+    });
+    await vi.waitFor(() =>
+      expect(other.actions.slice(since).map((a) => [a.kind, a.text])).toEqual([
+        ['input', 'tap 12, 34'],
+        ['location', 'mock location on'],
+        ['ui', 'battery 42%, charging'],
+      ]),
+    );
+    expect(server.phone.actions).toBe(other.actions);
+    expect(log.has('[Console] ✗ input tap: web view chromium-999 is not on screen')).toBe(true);
+    expect(host.battery.state).toEqual({ level: 42, charging: true, saver: false });
+    await vi.waitFor(() =>
+      expect(received.filter((m) => m.type === 'device').at(-1)).toMatchObject({
+        battery: { level: 42, charging: true },
+        location: { mocked: true },
+      }),
+    );
+    ws.send(JSON.stringify({ type: 'location-mocked', mocked: false }));
+    other.detach();
   });
 
   it('shows a high-importance notification heads-up and lists the shade newest first', async () => {

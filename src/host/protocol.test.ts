@@ -1,66 +1,141 @@
-// The console's incoming messages: each well-formed kind is accepted as is, anything else is null.
+// The console's incoming messages: each well-formed kind is read as its command of the table,
+// anything else is null.
 import { describe, expect, it } from 'vitest';
 import { parseConsoleMessage } from './protocol.js';
 
-const valid: Record<string, unknown>[] = [
-  { type: 'tap', webViewId: 'chromium-1', x: 10, y: 20.5 },
-  { type: 'touch', webViewId: 'w', phase: 'move', points: [{ id: 0, x: 1, y: 2 }] },
-  { type: 'touch', webViewId: 'w', phase: 'end', points: [] },
-  { type: 'scroll', webViewId: 'w', x: 0, y: 0, deltaX: -3, deltaY: 120 },
-  { type: 'text', webViewId: 'w', text: '' },
-  { type: 'key', webViewId: 'w', key: 'Enter' },
-  { type: 'press', action: 'a12' },
-  { type: 'dialog', id: 3, label: 'Close' },
-  { type: 'dialog', id: 3, label: null },
-  { type: 'sheet', id: 1, index: 0 },
-  { type: 'sheet', id: 1, index: null },
-  { type: 'back', via: 'native' },
-  { type: 'back', via: 'toolkit' },
-  { type: 'network', kinds: [] },
-  { type: 'network', kinds: ['wifi', 'vpn'] },
-  { type: 'network-speed', speed: 'edge' },
-  { type: 'locale', locale: 'en_US' },
-  { type: 'move', latitude: -90, longitude: 180 },
-  { type: 'location-service', enabled: false },
-  { type: 'location-mocked', mocked: true },
-  { type: 'permission', permission: 'locationAlways', status: 'permanentlyDenied' },
-  { type: 'prompt-answer', permission: 'camera', answer: 'denyForever' },
-  { type: 'prompt-answer', permission: 'camera', answer: 'ask' },
-  { type: 'tap-notification', shade: 'downloads', id: 4 },
-  { type: 'lifecycle', state: 'paused' },
-  { type: 'dismiss-notification', shade: 'app', id: 2 },
-  { type: 'picker-result', id: 1, choice: 'cancel' },
-  { type: 'picker-result', id: 1, choice: ['b.jpg', 'a.jpg'] },
-  { type: 'picker-result', id: 2, choice: [], jpeg: '/9j/4AAQ' },
-  {
-    type: 'route-points',
-    points: [
-      { latitude: 35.68, longitude: 139.76 },
-      { latitude: -90, longitude: 180 },
-    ],
-  },
-  { type: 'system', command: 'kill-app' },
-  { type: 'permission', permission: 'camera', status: 'denied', decision: true },
-  { type: 'background-limits', enabled: true },
-  { type: 'route', command: 'load-sample', name: 'delivery-loop' },
-  { type: 'route', command: 'load', text: '{"type":"LineString"}', name: 'mine' },
-  { type: 'route', command: 'play', playback: 20, loop: false },
-  { type: 'route', command: 'playback', playback: 50 },
-  { type: 'route', command: 'pause' },
-  { type: 'route', command: 'resume' },
-  { type: 'route', command: 'stop' },
-  { type: 'route', command: 'clear-track' },
-  { type: 'route', command: 'add-stop', latitude: 35.6, longitude: 139.7, dwellSeconds: 120 },
-  {
-    type: 'route',
-    command: 'add-outage',
-    from: { latitude: 35.6, longitude: 139.7 },
-    to: { latitude: 35.61, longitude: 139.7 },
-    kind: 'coarse',
-  },
-  { type: 'route', command: 'drive', speed: 8, heading: 270, playback: 1 },
-  { type: 'route', command: 'steer', speedDelta: -1, headingDelta: 15 },
-  { type: 'command', id: 1, argv: ['geo', 'fix', '1', '2'] },
+const W = undefined;
+const at = (latitude: number, longitude: number) => ({ latitude, longitude });
+// [a message of the console's, the table command it stands for, its arguments]
+const valid: [Record<string, unknown>, string, Record<string, unknown>][] = [
+  [
+    { type: 'tap', webViewId: 'chromium-1', x: 10, y: 20.5 },
+    'input tap',
+    { x: 10, y: 20.5, webView: 'chromium-1' },
+  ],
+  [
+    { type: 'touch', webViewId: 'w', phase: 'move', points: [{ id: 0, x: 1, y: 2 }] },
+    'input touch',
+    { phase: 'move', points: [{ id: 0, x: 1, y: 2 }], webView: 'w' },
+  ],
+  [
+    { type: 'touch', webViewId: 'w', phase: 'end', points: [] },
+    'input touch',
+    { phase: 'end', points: [], webView: 'w' },
+  ],
+  [
+    { type: 'scroll', webViewId: 'w', x: 0, y: 0, deltaX: -3, deltaY: 120 },
+    'input scroll',
+    { x: 0, y: 0, deltaX: -3, deltaY: 120, webView: 'w' },
+  ],
+  [{ type: 'text', webViewId: 'w', text: '' }, 'input text', { text: '', webView: 'w' }],
+  [{ type: 'key', webViewId: 'w', key: 'Enter' }, 'key', { key: 'Enter', webView: 'w' }],
+  [{ type: 'press', action: 'a12' }, 'ui press', { action: 'a12' }],
+  [{ type: 'dialog', id: 3, label: 'Close' }, 'ui dialog', { id: 3, label: 'Close' }],
+  [{ type: 'dialog', id: 3, label: null }, 'ui dialog', { id: 3, label: W }],
+  [{ type: 'sheet', id: 1, index: 0 }, 'ui sheet', { id: 1, index: 0 }],
+  [{ type: 'sheet', id: 1, index: null }, 'ui sheet', { id: 1, index: W }],
+  // Both of the console's Backs are the phone's Back.
+  [{ type: 'back', via: 'native' }, 'key', { key: 'back', webView: W }],
+  [{ type: 'back', via: 'toolkit' }, 'key', { key: 'back', webView: W }],
+  [{ type: 'network', kinds: [] }, 'net kinds', { kinds: [] }],
+  [{ type: 'network', kinds: ['none'] }, 'net kinds', { kinds: [] }],
+  [{ type: 'network', kinds: ['wifi', 'vpn'] }, 'net kinds', { kinds: ['wifi', 'vpn'] }],
+  [{ type: 'network-speed', speed: 'edge' }, 'net speed', { speed: 'edge' }],
+  [{ type: 'locale', locale: 'en_US' }, 'locale', { locale: 'en_US' }],
+  [{ type: 'move', latitude: -90, longitude: 180 }, 'geo fix', { latitude: -90, longitude: 180 }],
+  [{ type: 'location-service', enabled: false }, 'geo service', { on: false }],
+  [{ type: 'location-mocked', mocked: true }, 'geo mock', { on: true }],
+  [
+    { type: 'permission', permission: 'locationAlways', status: 'permanentlyDenied' },
+    'perm set',
+    { permission: 'locationAlways', status: 'permanentlyDenied', decision: false },
+  ],
+  [
+    { type: 'permission', permission: 'camera', status: 'denied', decision: true },
+    'perm set',
+    { permission: 'camera', status: 'denied', decision: true },
+  ],
+  [
+    { type: 'prompt-answer', permission: 'camera', answer: 'denyForever' },
+    'perm prompt',
+    { permission: 'camera', answer: 'denyForever' },
+  ],
+  [
+    { type: 'prompt-answer', permission: 'camera', answer: 'ask' },
+    'perm prompt',
+    { permission: 'camera', answer: 'ask' },
+  ],
+  [{ type: 'tap-notification', shade: 'downloads', id: 4 }, 'shade tap', { shade: 'downloads', id: 4 }],
+  [{ type: 'dismiss-notification', shade: 'app', id: 2 }, 'shade dismiss', { shade: 'app', id: 2 }],
+  [{ type: 'lifecycle', state: 'paused' }, 'app lifecycle', { state: 'paused' }],
+  [
+    { type: 'picker-result', id: 1, choice: 'cancel' },
+    'ui picker',
+    { id: 1, files: [], cancel: true, jpeg: W },
+  ],
+  [
+    { type: 'picker-result', id: 1, choice: ['b.jpg', 'a.jpg'] },
+    'ui picker',
+    { id: 1, files: ['b.jpg', 'a.jpg'], cancel: false, jpeg: W },
+  ],
+  [
+    { type: 'picker-result', id: 2, choice: [], jpeg: '/9j/4AAQ' },
+    'ui picker',
+    { id: 2, files: [], cancel: false, jpeg: '/9j/4AAQ' },
+  ],
+  [
+    { type: 'route-points', points: [at(35.68, 139.76), at(-90, 180)] },
+    'route draw',
+    { points: [at(35.68, 139.76), at(-90, 180)] },
+  ],
+  [{ type: 'system', command: 'kill-app' }, 'app kill', {}],
+  [{ type: 'system', command: 'power' }, 'key', { key: 'power', webView: W }],
+  [{ type: 'system', command: 'open-shade' }, 'shade open', {}],
+  [{ type: 'background-limits', enabled: true }, 'geo background-limits', { on: true }],
+  [{ type: 'route', command: 'load-sample', name: 'delivery-loop' }, 'route load', { file: 'delivery-loop' }],
+  [
+    { type: 'route', command: 'load', text: '{"type":"LineString"}', name: 'mine' },
+    'route load-text',
+    { text: '{"type":"LineString"}', name: 'mine' },
+  ],
+  [
+    { type: 'route', command: 'play', playback: 20, loop: false },
+    'route play',
+    { file: W, speed: 20, loop: false },
+  ],
+  // The console's playback takes what the command line's does: slower than ×1, the loop left out.
+  [{ type: 'route', command: 'play', playback: 0.5 }, 'route play', { file: W, speed: 0.5, loop: false }],
+  [{ type: 'route', command: 'playback', playback: 50 }, 'route speed', { speed: 50 }],
+  [{ type: 'route', command: 'pause' }, 'route pause', {}],
+  [{ type: 'route', command: 'resume' }, 'route resume', {}],
+  [{ type: 'route', command: 'stop' }, 'route stop', {}],
+  [{ type: 'route', command: 'clear-track' }, 'route clear-track', {}],
+  [
+    { type: 'route', command: 'add-stop', latitude: 35.6, longitude: 139.7, dwellSeconds: 120 },
+    'route add-stop',
+    { at: at(35.6, 139.7), dwellSeconds: 120 },
+  ],
+  [
+    { type: 'route', command: 'add-outage', from: at(35.6, 139.7), to: at(35.61, 139.7), kind: 'coarse' },
+    'route add-outage',
+    { from: at(35.6, 139.7), to: at(35.61, 139.7), kind: 'coarse' },
+  ],
+  [
+    { type: 'route', command: 'drive', speed: 8, heading: 270, playback: 1 },
+    'route drive',
+    { speed: 8, heading: 270, playback: 1 },
+  ],
+  [
+    { type: 'route', command: 'steer', speedDelta: -1, headingDelta: 15 },
+    'route steer',
+    { speedStep: -1, headingStep: 15 },
+  ],
+  // The derived shape: a table command by its name.
+  [
+    { type: 'command', name: 'battery', args: { level: 42 } },
+    'battery',
+    { level: 42, charging: W, saver: W },
+  ],
 ];
 
 const malformed: [string, string][] = [
@@ -82,9 +157,7 @@ const malformed: [string, string][] = [
   ['background limits without a boolean', '{"type":"background-limits","enabled":1}'],
   ['route without a command', '{"type":"route"}'],
   ['route with an unknown command', '{"type":"route","command":"rewind"}'],
-  ['route played at ×0.5', '{"type":"route","command":"play","playback":0.5,"loop":false}'],
   ['route played at ×51', '{"type":"route","command":"play","playback":51,"loop":false}'],
-  ['route played without loop', '{"type":"route","command":"play","playback":2}'],
   ['route loaded from no text', '{"type":"route","command":"load","text":""}'],
   ['sample route without a name', '{"type":"route","command":"load-sample"}'],
   [
@@ -195,8 +268,28 @@ const malformed: [string, string][] = [
 ];
 
 describe('parseConsoleMessage', () => {
-  it.each(valid.map((m) => [m.type as string, m] as const))('accepts a well-formed %s', (_, message) => {
-    expect(parseConsoleMessage(JSON.stringify(message))).toEqual(message);
+  it.each(valid.map(([m, name, args]) => [m.type as string, m, name, args] as const))(
+    'reads a well-formed %s as its table command',
+    (_, message, name, args) => {
+      expect(parseConsoleMessage(JSON.stringify(message))).toEqual({ id: null, command: { name, args } });
+    },
+  );
+
+  it('reads the command line words and answers a bad table command under its id', () => {
+    expect(parseConsoleMessage('{"type":"command","id":1,"argv":["geo","fix","1","2"]}')).toEqual({
+      id: 1,
+      words: ['geo', 'fix', '1', '2'],
+    });
+    expect(parseConsoleMessage('{"type":"command","id":7,"name":"battery","args":{"level":101}}')).toEqual({
+      id: 7,
+      error: 'battery: level must be from 0 to 100, not 101',
+    });
+    expect(parseConsoleMessage('{"type":"command","id":8,"name":"reboot"}')).toEqual({
+      id: 8,
+      error: 'unknown command "reboot"',
+    });
+    // Without an id there is nobody to tell.
+    expect(parseConsoleMessage('{"type":"command","name":"reboot"}')).toBeNull();
   });
 
   it.each(malformed)('rejects %s', (_, text) => {

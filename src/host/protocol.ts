@@ -1,18 +1,17 @@
-// Messages between the device console (console/console.js) and the device host, as JSON text
-// frames on the console's WebSocket. The console is plain browser JavaScript and keeps to these
-// shapes by hand; the host checks every incoming message against them.
-import { CONNECTIVITY_KINDS, type ConnectivityKind } from '../platform/connectivity.js';
-import { isNetworkSpeed, type NetworkSpeed } from '../platform/device/device-connectivity.js';
-import { isLocale } from '../platform/device/device-info.js';
+// Messages between the device console (console/) and the device host, as JSON text frames on the
+// console's WebSocket. What a console asks of the phone is a command of the command table, checked
+// against its schema on arrival. Browser-safe: the console imports these types.
+import type { ConnectivityKind } from '../platform/connectivity.js';
+import type { NetworkSpeed } from '../platform/device/device-connectivity.js';
+import type { BatteryState } from '../platform/device/device-battery.js';
 import type { PromptAnswer } from '../platform/device/device-permissions.js';
+import { readInvocation } from './automation/commands/invoke.js';
+import { CommandError } from './automation/commands/schema.js';
+import type { CommandArgs, CommandName, Invocation } from './automation/commands/table.js';
+import { legacyCommand } from './console/legacy-messages.js';
 import type { PlayerState } from '../platform/device/device-route-player.js';
 import type { DeviceScreen } from '../platform/device/device-ui.js';
-import {
-  PERMISSION_STATUSES,
-  PERMISSIONS,
-  type Permission,
-  type PermissionStatus,
-} from '../platform/permissions.js';
+import type { Permission, PermissionStatus } from '../platform/permissions.js';
 import type { AppLifecycleState } from '../platform/ui.js';
 
 /**
@@ -145,6 +144,8 @@ export interface DeviceStateMessage {
   readonly track: readonly (readonly [number, number])[];
   /** A few fixes an hour in the background, as for an app without a foreground service. */
   readonly backgroundLimits: boolean;
+  /** Level in percent, charging, battery saver (the status bar's battery). */
+  readonly battery: BatteryState;
   readonly route: {
     /** Along the loaded route, or free drive. */
     readonly mode: 'route' | 'drive';
@@ -209,15 +210,14 @@ export interface RoutePoint {
   readonly longitude: number;
 }
 
-export const MAX_ROUTE_POINTS = 10_000;
-
 export interface TouchPoint {
   readonly id: number;
   readonly x: number;
   readonly y: number;
 }
 
-export type ConsoleMessage =
+/** The console's messages of before the command table; each stands for a table command. */
+export type LegacyConsoleMessage =
   | { readonly type: 'tap'; readonly webViewId: string; readonly x: number; readonly y: number }
   | {
       readonly type: 'touch';
@@ -273,24 +273,33 @@ export type ConsoleMessage =
   | { readonly type: 'lifecycle'; readonly state: AppLifecycleState }
   | { readonly type: 'route-points'; readonly points: readonly RoutePoint[] }
   /** The phone's own keys: home, start (or bring up) the app, kill its process, pull the shade down or up. */
-  | { readonly type: 'system'; readonly command: SystemCommand }
-  /** A command of the command line, as its words (`npm run device -- geo fix 1 2`). */
-  | { readonly type: 'command'; readonly id: number; readonly argv: readonly string[] }
-  /** A command of the command table by its name, checked against its schema on arrival. */
-  | { readonly type: 'command'; readonly id: number; readonly name: string; readonly args?: unknown };
+  | { readonly type: 'system'; readonly command: SystemCommand };
+
+/**
+ * A command of the command table by its name, its arguments typed by its schema. With an id the
+ * server answers with a `command-result` of that id.
+ */
+export type CommandMessage = {
+  [N in CommandName]: {
+    readonly type: 'command';
+    readonly id?: number;
+    readonly name: N;
+    readonly args: CommandArgs<N>;
+  };
+}[CommandName];
+
+/** A command of the command line, as its words (`npm run device -- geo fix 1 2`). */
+export interface WordsMessage {
+  readonly type: 'command';
+  readonly id: number;
+  readonly argv: readonly string[];
+}
+
+/** What a console may send: a table command (the shape to use), the command line's words, or a legacy message. */
+export type ConsoleMessage = CommandMessage | WordsMessage | LegacyConsoleMessage;
 
 export type SystemCommand =
   'home' | 'recents' | 'power' | 'app-info' | 'open-app' | 'kill-app' | 'open-shade' | 'close-shade';
-const SYSTEM_COMMANDS: readonly SystemCommand[] = [
-  'home',
-  'recents',
-  'power',
-  'app-info',
-  'open-app',
-  'kill-app',
-  'open-shade',
-  'close-shade',
-];
 
 /** The route player: a sample route or a GPX, KML or GeoJSON text, played at ×1 to ×50. */
 export type RouteCommand =
@@ -334,77 +343,24 @@ export interface LatLonMessage {
   readonly longitude: number;
 }
 
-const LIFECYCLE: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
-
-type Fields = Record<string, unknown>;
-
 /** A camera shot from the console may be this long as base64 (about 3 MB of JPEG). */
-export const MAX_SHOT_BASE64 = 4 * 1024 * 1024;
 
-const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isId = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 200;
-const oneOf = <T extends string>(list: readonly T[], v: unknown): v is T =>
-  typeof v === 'string' && (list as readonly string[]).includes(v);
-const isPoint = (v: unknown): v is TouchPoint => {
-  if (typeof v !== 'object' || v === null) return false;
-  const p = v as Fields;
-  return Number.isInteger(p.id) && (p.id as number) >= 0 && isNumber(p.x) && isNumber(p.y);
-};
+/**
+ * A message the console sends, read: a table command with the id to answer under (null for a
+ * control of the console's own, which gets no answer), the command line's words, or a command
+ * that did not pass its schema, to be answered with what is wrong.
+ */
+export type ConsoleRequest =
+  | { readonly id: number | null; readonly command: Invocation }
+  | { readonly id: number; readonly words: readonly string[] }
+  | { readonly id: number; readonly error: string };
 
-const isRoutePoint = (v: unknown): v is RoutePoint => {
-  if (typeof v !== 'object' || v === null) return false;
-  const p = v as Fields;
-  return (
-    isNumber(p.latitude) &&
-    isNumber(p.longitude) &&
-    Math.abs(p.latitude) <= 90 &&
-    Math.abs(p.longitude) <= 180
-  );
-};
-const isLatLon = isRoutePoint;
-const isPlayback = (v: unknown): v is number => isNumber(v) && v >= 1 && v <= 50;
+const isId = (v: unknown): v is number => Number.isInteger(v);
+const isWords = (v: unknown): v is readonly string[] =>
+  Array.isArray(v) && v.length <= 20 && v.every((a) => typeof a === 'string' && a.length <= 10_000);
 
-function isRouteCommand(m: Fields): boolean {
-  switch (m.command) {
-    case 'load-sample':
-      return isId(m.name);
-    case 'load':
-      return (
-        typeof m.text === 'string' &&
-        m.text.length > 0 &&
-        (m.name === undefined || (typeof m.name === 'string' && m.name.length <= 200))
-      );
-    case 'play':
-      return isPlayback(m.playback) && typeof m.loop === 'boolean';
-    case 'playback':
-      return isPlayback(m.playback);
-    case 'pause':
-    case 'resume':
-    case 'stop':
-    case 'clear-track':
-      return true;
-    case 'add-stop':
-      return isLatLon(m) && isNumber(m.dwellSeconds) && m.dwellSeconds >= 0 && m.dwellSeconds <= 86_400;
-    case 'add-outage':
-      return isLatLon(m.from) && isLatLon(m.to) && oneOf(['none', 'coarse'], m.kind);
-    case 'drive':
-      return (
-        isNumber(m.speed) && m.speed >= 0 && m.speed <= 50 && isNumber(m.heading) && isPlayback(m.playback)
-      );
-    case 'steer':
-      return (
-        isNumber(m.speedDelta) &&
-        Math.abs(m.speedDelta) <= 50 &&
-        isNumber(m.headingDelta) &&
-        Math.abs(m.headingDelta) <= 360
-      );
-    default:
-      return false;
-  }
-}
-
-/** Checks one incoming text frame; null when it is not a well-formed console message. */
-export function parseConsoleMessage(text: string): ConsoleMessage | null {
+/** Reads one incoming text frame; null when it is no console message or a control that does not check. */
+export function parseConsoleMessage(text: string): ConsoleRequest | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -412,99 +368,25 @@ export function parseConsoleMessage(text: string): ConsoleMessage | null {
     return null;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const m = value as Fields;
-  const ok = (valid: boolean): ConsoleMessage | null => (valid ? (m as unknown as ConsoleMessage) : null);
-  switch (m.type) {
-    case 'tap':
-      return ok(isId(m.webViewId) && isNumber(m.x) && isNumber(m.y));
-    case 'touch':
-      return ok(
-        isId(m.webViewId) &&
-          oneOf(['start', 'move', 'end', 'cancel'], m.phase) &&
-          Array.isArray(m.points) &&
-          m.points.length <= 10 &&
-          m.points.every(isPoint),
-      );
-    case 'scroll':
-      return ok(
-        isId(m.webViewId) && isNumber(m.x) && isNumber(m.y) && isNumber(m.deltaX) && isNumber(m.deltaY),
-      );
-    case 'text':
-      return ok(isId(m.webViewId) && typeof m.text === 'string' && m.text.length <= 10_000);
-    case 'key':
-      return ok(isId(m.webViewId) && typeof m.key === 'string' && m.key.length > 0 && m.key.length <= 30);
-    case 'press':
-      return ok(isId(m.action));
-    case 'dialog':
-      return ok(Number.isInteger(m.id) && (m.label === null || typeof m.label === 'string'));
-    case 'sheet':
-      return ok(
-        Number.isInteger(m.id) &&
-          (m.index === null || (Number.isInteger(m.index) && (m.index as number) >= 0)),
-      );
-    case 'back':
-      return ok(oneOf(['native', 'toolkit'], m.via));
-    case 'network':
-      return ok(Array.isArray(m.kinds) && m.kinds.every((k) => oneOf(CONNECTIVITY_KINDS, k)));
-    case 'network-speed':
-      return ok(isNetworkSpeed(m.speed));
-    case 'locale':
-      return ok(isLocale(m.locale));
-    case 'move':
-      return ok(
-        isNumber(m.latitude) &&
-          isNumber(m.longitude) &&
-          Math.abs(m.latitude) <= 90 &&
-          Math.abs(m.longitude) <= 180,
-      );
-    case 'location-service':
-      return ok(typeof m.enabled === 'boolean');
-    case 'location-mocked':
-      return ok(typeof m.mocked === 'boolean');
-    case 'permission':
-      return ok(
-        oneOf(PERMISSIONS, m.permission) &&
-          oneOf(PERMISSION_STATUSES, m.status) &&
-          (m.decision === undefined || typeof m.decision === 'boolean'),
-      );
-    case 'background-limits':
-      return ok(typeof m.enabled === 'boolean');
-    case 'route':
-      return ok(isRouteCommand(m));
-    case 'prompt-answer':
-      return ok(oneOf(PERMISSIONS, m.permission) && oneOf(['ask', 'allow', 'deny', 'denyForever'], m.answer));
-    case 'tap-notification':
-    case 'dismiss-notification':
-      return ok(oneOf(['app', 'downloads'], m.shade) && Number.isInteger(m.id));
-    case 'picker-result':
-      return ok(
-        Number.isInteger(m.id) &&
-          (m.choice === 'cancel' ||
-            (Array.isArray(m.choice) &&
-              m.choice.length <= 100 &&
-              m.choice.every((n) => typeof n === 'string' && n.length > 0 && n.length <= 255))) &&
-          (m.jpeg === undefined || (typeof m.jpeg === 'string' && m.jpeg.length <= MAX_SHOT_BASE64)),
-      );
-    case 'lifecycle':
-      return ok(oneOf(LIFECYCLE, m.state));
-    case 'route-points':
-      return ok(
-        Array.isArray(m.points) &&
-          m.points.length >= 2 &&
-          m.points.length <= MAX_ROUTE_POINTS &&
-          m.points.every(isRoutePoint),
-      );
-    case 'system':
-      return ok(oneOf(SYSTEM_COMMANDS, m.command));
-    case 'command':
-      if (typeof m.name === 'string') return ok(Number.isInteger(m.id) && m.argv === undefined);
-      return ok(
-        Number.isInteger(m.id) &&
-          Array.isArray(m.argv) &&
-          m.argv.length <= 20 &&
-          m.argv.every((a) => typeof a === 'string' && a.length <= 10_000),
-      );
-    default:
-      return null;
+  const m = value as Record<string, unknown>;
+  if (m.type === 'command') {
+    if (!isId(m.id) && m.id !== undefined) return null;
+    const id = (m.id as number | undefined) ?? null;
+    if (m.argv !== undefined) return id !== null && isWords(m.argv) ? { id, words: m.argv } : null;
+    try {
+      return { id, command: readInvocation(m.name, m.args) };
+    } catch (error) {
+      if (!(error instanceof CommandError) || id === null) return null;
+      return { id, error: error.message };
+    }
+  }
+  const legacy = legacyCommand(m);
+  if (!legacy) return null;
+  try {
+    return { id: null, command: readInvocation(legacy.name, legacy.args) };
+  } catch {
+    return null;
   }
 }
+
+export { MAX_ROUTE_POINTS, MAX_SHOT_BASE64 } from './automation/commands/table.js';

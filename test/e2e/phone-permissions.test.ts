@@ -156,7 +156,6 @@ describe.skipIf(!chromium)(
       const resumedBefore = log.lines.filter((l) => l.includes('App resumed')).length;
       // The device's Back from the console: the settings page takes it, not the app.
       ws.send(JSON.stringify({ type: 'back', via: 'native' }));
-      await waitFor(() => received.some((m) => m.type === 'back-result' && !m.leaves), 'the Back answered');
       await waitFor(() => host.ui.snapshot().system.length === 0, 'the page left');
       // The resume checks run and find nothing missing.
       await waitFor(

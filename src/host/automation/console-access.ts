@@ -3,7 +3,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { CommandResultMessage } from '../protocol.js';
-import { parseCommandWords, readInvocation, runInvocation } from './commands/invoke.js';
+import { parseCommandWords, runInvocation } from './commands/invoke.js';
 import { CommandError } from './commands/schema.js';
 import type { Invocation } from './commands/table.js';
 import { NotSupportedError, WaitTimeoutError } from './errors.js';
@@ -44,19 +44,20 @@ export function isConsoleHost(req: IncomingMessage, port: number): boolean {
   return req.headers.host === `127.0.0.1:${port}` || req.headers.host === `localhost:${port}`;
 }
 
+const isWords = (command: readonly string[] | Invocation): command is readonly string[] =>
+  Array.isArray(command);
+
 /**
  * Runs one command on the phone, given as the command line's words or as a table command already
- * read from a message, and words the answer for the protocol.
+ * checked (read from a message), and words the answer for the protocol.
  */
 export async function answerCommand(
   phone: Phone,
   id: number,
-  command: readonly string[] | Invocation | { readonly name: unknown; readonly args?: unknown },
+  command: readonly string[] | Invocation,
 ): Promise<CommandResultMessage> {
   try {
-    const checked = Array.isArray(command)
-      ? parseCommandWords(command)
-      : readInvocation((command as Invocation).name, (command as Invocation).args);
+    const checked = isWords(command) ? parseCommandWords(command) : command;
     const result = await runInvocation(phone, checked);
     return {
       type: 'command-result',

@@ -1,0 +1,39 @@
+// Every message of a console goes one way: read against the command table, run on `Phone`, the
+// answer sent back to the console that asked (when it gave an id), the device's state after it.
+import type { WebSocket } from 'ws';
+import { answerCommand } from '../automation/console-access.js';
+import { runInvocation } from '../automation/commands/invoke.js';
+import type { Phone } from '../automation/phone.js';
+import { parseConsoleMessage } from '../protocol.js';
+import type { ConsoleClients } from './clients.js';
+
+export class ConsoleDispatch {
+  constructor(
+    private readonly phone: Phone,
+    private readonly clients: ConsoleClients,
+    private readonly afterCommand: () => Promise<void>,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  async handle(ws: WebSocket, text: string): Promise<void> {
+    const request = parseConsoleMessage(text);
+    if (!request) return this.log('ignored a malformed console message');
+    if ('error' in request) {
+      this.clients.send(ws, { type: 'command-result', id: request.id, ok: false, error: request.error });
+      return;
+    }
+    if ('words' in request) {
+      this.clients.send(ws, await answerCommand(this.phone, request.id, request.words));
+    } else if (request.id !== null) {
+      this.clients.send(ws, await answerCommand(this.phone, request.id, request.command));
+    } else {
+      // A control of the console's own: nobody waits for an answer, the log tells what went wrong.
+      try {
+        await runInvocation(this.phone, request.command);
+      } catch (error) {
+        this.log(`✗ ${request.command.name}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    await this.afterCommand();
+  }
+}

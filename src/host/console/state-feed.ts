@@ -1,0 +1,190 @@
+// What the consoles show beside the screen: the device's state (network, location, permissions,
+// battery, route player), the notification shade with its heads-up banners, and the log.
+import { basename, dirname } from 'node:path';
+import type { WebSocket } from 'ws';
+import type { Subscription } from '../../platform/common.js';
+import type { LocalNotification } from '../../platform/notifications.js';
+import { PERMISSIONS } from '../../platform/permissions.js';
+import type { DeviceHost } from '../device-host.js';
+import type { DeviceStateMessage, ShadeEntry, ShadeName } from '../protocol.js';
+import { routeState } from '../route-commands.js';
+import type { ConsoleClients } from './clients.js';
+
+const TRACK_KEPT = 2000;
+const TRACK_SENT = 1000;
+const LOG_TAIL = 300;
+const STATE_POLL_MS = 500;
+
+interface LineLog {
+  recent(): readonly string[];
+  onLine(listener: (line: string) => void): Subscription;
+}
+
+function lineLog(log: unknown): LineLog | null {
+  const candidate = log as Partial<LineLog> | null;
+  return typeof candidate?.recent === 'function' && typeof candidate.onLine === 'function'
+    ? (candidate as LineLog)
+    : null;
+}
+
+export class StateFeed {
+  private readonly track: [number, number][] = [];
+  private lastState = '';
+  private pendingLines: string[] = [];
+  private lineTimer: NodeJS.Timeout | null = null;
+  private readonly subscriptions: Subscription[] = [];
+  private readonly poll: NodeJS.Timeout;
+  private readonly lines: LineLog | null;
+  private readonly shades: Record<ShadeName, DeviceHost['notifications']>;
+  // The shade keeps no times; the first sighting of each notification stands in for its post time.
+  private readonly seen = new Map<string, { postedAt: number; item: LocalNotification }>();
+
+  constructor(
+    private readonly host: DeviceHost,
+    private readonly clients: ConsoleClients,
+  ) {
+    this.shades = { app: host.notifications, downloads: host.downloadNotifications };
+    this.followTrack();
+    this.updateSeen();
+    const publishShade = () => this.publishShade();
+    this.subscriptions.push(host.notifications.onChange(publishShade));
+    this.subscriptions.push(host.downloadNotifications.onChange(publishShade));
+    this.lines = lineLog(host.log);
+    if (this.lines) this.subscriptions.push(this.lines.onLine((line) => this.queueLine(line)));
+    this.poll = setInterval(() => void this.publish().catch(() => undefined), STATE_POLL_MS);
+    this.poll.unref();
+  }
+
+  /** A console that just came gets the log's tail first, then the shade and the device's state. */
+  greetWithLog(ws: WebSocket): void {
+    if (this.lines) this.clients.send(ws, { type: 'log', lines: this.lines.recent().slice(-LOG_TAIL) });
+  }
+
+  greet(ws: WebSocket): void {
+    this.clients.send(ws, { type: 'notifications', entries: this.shadeEntries() });
+    void this.deviceState()
+      .then((state) => this.clients.send(ws, state))
+      .catch(() => undefined);
+  }
+
+  /** Sends the device's state when it changed (or `force`: after a command, whatever it changed). */
+  async publish(force = false): Promise<void> {
+    this.followTrack();
+    if (this.clients.size === 0) return;
+    const text = JSON.stringify(await this.deviceState());
+    if (!force && text === this.lastState) return;
+    this.lastState = text;
+    this.clients.broadcast(text);
+  }
+
+  close(): void {
+    clearInterval(this.poll);
+    if (this.lineTimer) clearTimeout(this.lineTimer);
+    for (const subscription of this.subscriptions) subscription.cancel();
+  }
+
+  private queueLine(line: string): void {
+    if (this.clients.size === 0) return;
+    this.pendingLines.push(line);
+    this.lineTimer ??= setTimeout(() => {
+      this.lineTimer = null;
+      const batch = this.pendingLines;
+      this.pendingLines = [];
+      this.clients.broadcast({ type: 'log', lines: batch });
+    }, 100);
+  }
+
+  private followTrack(): void {
+    const { latitude, longitude } = this.host.geolocation.current();
+    const last = this.track.at(-1);
+    if (last?.[0] === latitude && last[1] === longitude) return;
+    this.track.push([latitude, longitude]);
+    if (this.track.length > TRACK_KEPT) this.track.splice(0, this.track.length - TRACK_KEPT);
+  }
+
+  private async deviceState(): Promise<DeviceStateMessage> {
+    const host = this.host;
+    const position = host.geolocation.current();
+    const statuses = await Promise.all(PERMISSIONS.map((p) => host.permissions.status(p)));
+    return {
+      type: 'device',
+      network: await host.connectivity.check(),
+      networkSpeed: host.connectivity.speed,
+      locale: host.platform.device.locale(),
+      location: {
+        latitude: position.latitude,
+        longitude: position.longitude,
+        serviceEnabled: host.geolocation.serviceEnabled,
+        mocked: host.geolocation.mocked,
+        accuracy: position.accuracy,
+        speed: position.speed,
+        heading: position.heading,
+      },
+      permissions: Object.fromEntries(
+        PERMISSIONS.map((p, i) => [p, statuses[i]]),
+      ) as DeviceStateMessage['permissions'],
+      promptAnswers: Object.fromEntries(host.permissions.promptAnswers),
+      gpsInUse: (host.geolocation as { inUse?: unknown }).inUse === true,
+      track: this.track.slice(-TRACK_SENT),
+      backgroundLimits: host.geolocation.backgroundLimits,
+      battery: host.battery.state,
+      route: routeState(host.phone),
+    };
+  }
+
+  // ---- the shade ----
+
+  private fileUrl(shade: ShadeName, item: LocalNotification): string | null {
+    const taskId = item.payload?.startsWith('download:') ? item.payload.slice('download:'.length) : null;
+    const path = shade === 'downloads' && taskId ? this.host.downloads.task(taskId)?.path : null;
+    if (!path || dirname(path) !== this.host.dirs.downloads) return null;
+    return `/downloads/${encodeURIComponent(basename(path))}`;
+  }
+
+  private entryOf(shade: ShadeName, item: LocalNotification, postedAt: number): ShadeEntry {
+    return {
+      shade,
+      id: item.id,
+      title: item.title,
+      body: item.body,
+      postedAt,
+      importance: item.importance,
+      ongoing: item.ongoing,
+      progress: item.showProgress ? (item.progress ?? 0) : null,
+      fileUrl: this.fileUrl(shade, item),
+    };
+  }
+
+  /** Brings the post times up to date; answers the notifications that alert now. */
+  private updateSeen(): ShadeEntry[] {
+    const alerts: ShadeEntry[] = [];
+    const now = Date.now();
+    const present = new Set<string>();
+    for (const [shade, n] of Object.entries(this.shades) as [ShadeName, DeviceHost['notifications']][]) {
+      for (const item of n.shown()) {
+        const key = `${shade}:${item.id}`;
+        present.add(key);
+        const before = this.seen.get(key);
+        const changed = !before || before.item.title !== item.title || before.item.body !== item.body;
+        this.seen.set(key, { postedAt: before?.postedAt ?? now, item });
+        const mayAlert = !before || (!item.onlyAlertOnce && !item.showProgress);
+        if (changed && mayAlert && item.importance >= 4 && !item.silent)
+          alerts.push(this.entryOf(shade, item, before?.postedAt ?? now));
+      }
+    }
+    for (const key of [...this.seen.keys()]) if (!present.has(key)) this.seen.delete(key);
+    return alerts;
+  }
+
+  private shadeEntries(): ShadeEntry[] {
+    return [...this.seen.entries()]
+      .map(([key, { postedAt, item }]) => this.entryOf(key.split(':')[0] as ShadeName, item, postedAt))
+      .sort((a, b) => b.postedAt - a.postedAt || b.id - a.id);
+  }
+
+  private publishShade(): void {
+    const alerts = this.updateSeen();
+    this.clients.broadcast({ type: 'notifications', entries: this.shadeEntries() });
+    for (const entry of alerts) this.clients.broadcast({ type: 'heads-up', entry });
+  }
+}

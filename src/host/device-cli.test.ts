@@ -287,6 +287,50 @@ describe.skipIf(!chromium)(title, () => {
     }
   });
 
+  it(
+    'sets the battery, which the page sees through navigator.getBattery and its events',
+    { timeout: 60_000 },
+    async () => {
+      await phone.waitForUrl('/driver/sign_in');
+      await phone.evaluate(`navigator.getBattery().then((b) => {
+      window.batterySeen = [['start', b.level, b.charging]];
+      b.addEventListener('levelchange', () => batterySeen.push(['level', b.level]));
+      b.onchargingchange = () => batterySeen.push(['charging', b.charging]);
+    }).then(() => true)`);
+      expect(await ok('battery', '42')).toBe('battery 42%\n');
+      expect(await ok('battery', 'charging', 'on')).toBe('battery 42%, charging\n');
+      await vi.waitFor(async () =>
+        expect(await phone.evaluate('batterySeen')).toEqual([
+          ['start', 1, false],
+          ['level', 0.42],
+          ['charging', true],
+        ]),
+      );
+      // A new document starts with the battery as it is now; the phone keeps it in its settings.
+      await phone.evaluate('location.reload(), true');
+      await phone.waitForUrl('/driver/sign_in');
+      await vi.waitFor(async () => {
+        await phone.evaluate(
+          'navigator.getBattery().then((b) => (window.batteryNow = [b.level, b.charging])), 1',
+        );
+        expect(await phone.evaluate('window.batteryNow ?? null')).toEqual([0.42, true]);
+      });
+      expect(phone.battery.state()).toEqual({ level: 42, charging: true, saver: false });
+      await phone.host.state.flush();
+      expect(phone.host.state.get('settings')['battery']).toEqual({
+        level: 42,
+        charging: true,
+        saver: false,
+      });
+      const refused = await device(['battery', '101'], env);
+      expect([refused.code, refused.stderr]).toEqual([
+        2,
+        expect.stringMatching(/^device: LEVEL must be from 0 to 100, not 101\nusage: battery \[LEVEL\]/),
+      ]);
+      await ok('battery', '100', 'charging', 'off');
+    },
+  );
+
   it('follows the log until it is stopped', { timeout: 30_000 }, async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'log', '--follow'], {
       env: { ...process.env, ...env },

@@ -178,8 +178,14 @@ export async function deviceCli(argv: string[], env: NodeJS.ProcessEnv): Promise
     command = parseDeviceCommand(connection.argv);
   } catch (error) {
     // A known command's mistake shows that command's usage; anything else the whole list.
-    if (error instanceof CommandError)
-      throw new CliError(error.usage ? error.message : `${error.message}\n\n${COMMAND_USAGE}`, 2);
+    if (error instanceof CommandError) {
+      const usage = !error.usage
+        ? `\n\n${COMMAND_USAGE}`
+        : error.message.includes('usage:')
+          ? ''
+          : `\nusage: ${error.usage}`;
+      throw new CliError(`${error.message}${usage}`, 2);
+    }
     throw error;
   }
   const ws = await connect(connection);

@@ -89,7 +89,8 @@ export class DeviceBattery {
 
   /** Changes any of level, charging and saver; the rest stay. */
   set(change: Partial<BatteryState>): BatteryState {
-    const next = stateOf({ ...this.now, ...change });
+    const given = Object.fromEntries(Object.entries(change).filter(([, v]) => v !== undefined));
+    const next = stateOf({ ...this.now, ...given });
     if (change.level !== undefined && next.level !== change.level)
       throw new RangeError(`a battery level is 0 to 100, not ${change.level}`);
     if (JSON.stringify(next) !== JSON.stringify(this.now)) {

@@ -65,7 +65,7 @@ export async function startConsoleServer(
       pickers.greet(ws);
       screen.greet(ws);
     },
-    handle: (ws, text) => dispatch.handle(ws, text),
+    handle: (ws, text) => dispatch.receive(ws, text),
   });
 
   return {

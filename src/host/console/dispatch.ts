@@ -11,11 +11,30 @@ export class ConsoleDispatch {
   constructor(
     private readonly phone: Phone,
     private readonly clients: ConsoleClients,
-    private readonly afterCommand: () => Promise<void>,
+    private readonly afterCommands: () => Promise<void>,
     private readonly log: (line: string) => void,
   ) {}
 
-  async handle(ws: WebSocket, text: string): Promise<void> {
+  private readonly queues = new WeakMap<WebSocket, { tail: Promise<void>; waiting: number }>();
+
+  /**
+   * One console's messages run in the order it sent them (text before the Enter after it); the
+   * device's state goes out once those it sent are done, so a state of before its last change
+   * never overrides what the console shows.
+   */
+  receive(ws: WebSocket, text: string): void {
+    let queue = this.queues.get(ws);
+    if (!queue) this.queues.set(ws, (queue = { tail: Promise.resolve(), waiting: 0 }));
+    const q = queue;
+    q.waiting += 1;
+    q.tail = q.tail
+      .then(() => this.handle(ws, text))
+      .catch((error: unknown) => this.log(`✗ ${error instanceof Error ? error.message : String(error)}`))
+      .then(() => (--q.waiting === 0 ? this.afterCommands() : undefined))
+      .catch(() => undefined);
+  }
+
+  private async handle(ws: WebSocket, text: string): Promise<void> {
     const request = parseConsoleMessage(text);
     if (!request) return this.log('ignored a malformed console message');
     if ('error' in request) {
@@ -34,6 +53,5 @@ export class ConsoleDispatch {
         this.log(`✗ ${request.command.name}: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
-    await this.afterCommand();
   }
 }

@@ -13,7 +13,7 @@ export interface ConsoleSocketOptions {
   readonly clients: ConsoleClients;
   /** What a console gets as it connects, before its first message. */
   greet(ws: WebSocket): void;
-  handle(ws: WebSocket, text: string): Promise<void>;
+  handle(ws: WebSocket, text: string): void;
   log(line: string): void;
 }
 
@@ -41,14 +41,9 @@ export function startConsoleSocket(options: ConsoleSocketOptions): { close(): Pr
   wss.on('connection', (ws) => {
     clients.add(ws);
     log(`a console connected (${clients.size} now)`);
-    // One console's messages run in the order it sent them: text before the Enter after it.
-    let queue = Promise.resolve();
     ws.on('message', (data, isBinary) => {
       if (isBinary) return log('ignored a malformed console message');
-      const text = data.toString();
-      queue = queue
-        .then(() => options.handle(ws, text))
-        .catch((error: unknown) => log(`✗ ${error instanceof Error ? error.message : String(error)}`));
+      options.handle(ws, data.toString());
     });
     ws.on('error', () => undefined);
     ws.on('close', () => {

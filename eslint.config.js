@@ -79,7 +79,10 @@ const LAYERS = [
   // Tests of real components drive whatever they test; the host composes everything.
   ['implementation tests', ['src/platform/*/**/*.test.ts', 'src/platform/*/**/*.test-*.ts']],
   ['test wiring', ['src/host/test-app.ts']],
-  ['protocol', ['src/host/protocol.ts']],
+  [
+    'protocol',
+    ['src/host/protocol.ts', 'src/host/automation/commands/**', 'src/host/console/legacy-messages.ts'],
+  ],
   ['host', ['src/host/**']],
   ['app tests', ['src/**/*.test.ts', 'src/**/*.test-*.ts']],
   // The app, top to bottom.
@@ -129,8 +132,9 @@ const LAYER_ALLOW = {
   host: '*',
   tools: '*',
   'test support': '*',
-  // The console's messages; the console imports them, so they stay off Node. They name a few
-  // device types and checks (network speed, locale, prompt answer, player state, screen).
+  // The console's messages and the command table they carry; the console imports them, so they
+  // stay off Node. They name a few device types and checks (network speed, locale, prompt answer,
+  // player state, screen); the table's handlers name `Phone` as a type only.
   protocol: ['interfaces', 'platform common', 'foundation', 'device'],
   'app tests': [
     ...['app root', 'pages', 'controllers', 'services', 'helpers', 'components', 'config', 'i18n'],
@@ -172,9 +176,12 @@ const LAYER_ALLOW = {
 };
 
 /** Implementations may name the bundle's type (`Platform`), never reach the installed one. */
-const LAYER_TYPES = Object.fromEntries(
-  ['node', 'chromium', 'device', 'fake', 'shared runtime'].map((layer) => [layer, ['platform singleton']]),
-);
+const LAYER_TYPES = {
+  ...Object.fromEntries(
+    ['node', 'chromium', 'device', 'fake', 'shared runtime'].map((layer) => [layer, ['platform singleton']]),
+  ),
+  protocol: ['host'],
+};
 
 /** Single imports across the map, each with its reason. */
 const LAYER_EXCEPTIONS = [

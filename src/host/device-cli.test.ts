@@ -12,6 +12,7 @@ import type { Phone } from './automation/phone.js';
 import { startPhone } from './automation/start-phone.js';
 import { parseRoute } from '../platform/device/device-routes.js';
 import { chromiumForTests, skipNote } from '../../test/e2e/web-view-driver.js';
+import { testChannel, testNotification } from '../../test/support/notifications.js';
 
 const chromium = chromiumForTests();
 const title = `the device command line${chromium ? '' : skipNote}`;
@@ -330,6 +331,69 @@ describe.skipIf(!chromium)(title, () => {
       await ok('battery', '100', 'charging', 'off');
     },
   );
+
+  it(
+    'opens a URL and tells the page, the app, the permissions, the shade and the state',
+    { timeout: 60_000 },
+    async () => {
+      await phone.waitForUrl('/driver/sign_in');
+      // One line for each command that did something, saying what.
+      expect(await ok('net', 'wifi')).toBe('network wifi\n');
+      expect(await ok('perm', 'grant', 'notification')).toBe('permission notification: granted\n');
+      expect(await ok('open', new URL('/driver/forgot_password', phone.baseUrl).href)).toMatch(/^opening /);
+      await phone.waitForUrl('/driver/forgot_password');
+      expect(await ok('page')).toBe(`${new URL('/driver/forgot_password', phone.baseUrl).href} (complete)\n`);
+      expect(await ok('app', 'state')).toMatch(
+        /^running, app in front, lifecycle resumed, screen web-view[^,]*, \d+ launches\n$/,
+      );
+      expect(await ok('perm', 'list')).toContain('notification: granted\n');
+      const state = JSON.parse(await ok('state')) as { network: string[]; battery: { level: number } };
+      expect(state.network).toEqual(['wifi']);
+      expect(state.battery.level).toBeGreaterThanOrEqual(0);
+
+      // The shade: listed, one dismissed, the rest cleared; a dismissal of nothing is refused.
+      const channel = testChannel('cli', 'cli', 3);
+      await phone.host.notifications.createChannel(channel);
+      for (const id of [71, 72, 73])
+        await phone.host.notifications.show(testNotification(id, `Job ${id}`, channel, { body: 'b' }));
+      expect(await ok('shade', 'list')).toMatch(/^app 73 Job 73: b\napp 72 Job 72: b\napp 71 Job 71: b\n/);
+      expect(await ok('shade', 'dismiss', 'app', '72')).toBe('dismiss notification 72\n');
+      const again = await device(['shade', 'dismiss', 'app', '72'], env);
+      expect([again.code, again.stderr]).toEqual([1, 'device: failed: no notification 72 in the shade\n']);
+      expect(await ok('shade', 'clear')).toMatch(/^\d+ notifications cleared\n$/);
+      expect(phone.notifications().filter((n) => n.id >= 71 && n.id <= 73)).toEqual([]);
+
+      // A tap outside the web view is refused.
+      const outside = await device(['input', 'tap', '10', '99999'], env);
+      expect([outside.code, outside.stderr]).toEqual([1, expect.stringMatching(/is outside the web view/)]);
+      await ok('key', 'back');
+    },
+  );
+
+  it('adds files to the gallery and the Download folder, as adb push does', { timeout: 60_000 }, async () => {
+    const file = join(root, 'photo.png');
+    await writeFile(file, 'not really a png');
+    expect(await okIn(root, 'file', 'push', 'photo.png', 'gallery')).toBe('photo.png added to the gallery\n');
+    expect(await okIn(root, 'file', 'push', 'photo.png', 'gallery')).toBe(
+      'photo (1).png added to the gallery\n',
+    );
+    expect(await ok('file', 'push', file, 'download')).toBe('photo.png added to the Download folder\n');
+    expect(await readFile(join(phone.folders.gallery, 'photo (1).png'), 'utf8')).toBe('not really a png');
+    expect(await readFile(join(phone.host.dirs.downloads, 'photo.png'), 'utf8')).toBe('not really a png');
+    const missing = await device(['file', 'push', join(root, 'none.png'), 'gallery'], env);
+    expect([missing.code, missing.stderr]).toEqual([1, expect.stringMatching(/ENOENT/)]);
+  });
+
+  it('filters the log by tag and level', { timeout: 30_000 }, async () => {
+    phone.host.log.write('[CliTag] ERROR: a filtered failure');
+    phone.host.log.write('[CliTag] a plain line');
+    expect(await ok('log', '--tag', 'clitag', '--level', 'error')).toBe(
+      '[CliTag] ERROR: a filtered failure\n',
+    );
+    expect(await ok('log', '--tag', 'CliTag')).toBe(
+      '[CliTag] ERROR: a filtered failure\n[CliTag] a plain line\n',
+    );
+  });
 
   it('follows the log until it is stopped', { timeout: 30_000 }, async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'log', '--follow'], {

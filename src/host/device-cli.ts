@@ -9,6 +9,7 @@ import {
   parseDeviceCommand,
   type DeviceCommand,
 } from './automation/device-commands.js';
+import { logLineMatches } from './automation/commands/log-filter.js';
 import type { Schema } from './automation/commands/schema.js';
 import { COMMANDS } from './automation/commands/table.js';
 import type { ServerMessage } from './protocol.js';
@@ -113,16 +114,14 @@ function messages(ws: WebSocket, listener: (message: ServerMessage) => void): vo
   for (const message of queued) listener(message);
 }
 
-async function followLog(ws: WebSocket, follow: boolean): Promise<void> {
-  await new Promise<void>((resolvePromise, reject) => {
+/** The log's tail and every line after it, those of `filter` only, until stopped. */
+async function followLog(ws: WebSocket, filter: Parameters<typeof logLineMatches>[1]): Promise<void> {
+  await new Promise<void>((resolvePromise) => {
     messages(ws, (message) => {
       if (message.type !== 'log') return;
-      for (const line of message.lines) process.stdout.write(`${line}\n`);
-      if (!follow) resolvePromise();
+      for (const line of message.lines) if (logLineMatches(line, filter)) process.stdout.write(`${line}\n`);
     });
-    ws.once('close', () =>
-      follow ? resolvePromise() : reject(new CliError('the device console closed the connection')),
-    );
+    ws.once('close', () => resolvePromise());
     process.once('SIGINT', () => resolvePromise());
   });
 }
@@ -190,7 +189,7 @@ export async function deviceCli(argv: string[], env: NodeJS.ProcessEnv): Promise
   }
   const ws = await connect(connection);
   try {
-    if (command.name === 'log' && command.args.follow) await followLog(ws, true);
+    if (command.name === 'log' && command.args.follow) await followLog(ws, command.args);
     else await runCommand(ws, command);
   } finally {
     ws.close();

@@ -49,7 +49,11 @@ describe('the command table, read from words and from messages', () => {
     ['battery charging on', 'battery', { level: undefined, charging: true, saver: undefined }],
     ['battery saver off', 'battery', { level: undefined, charging: undefined, saver: false }],
     ['shade tap downloads 3', 'shade tap', { shade: 'downloads', id: 3 }],
-    ['log --follow', 'log', { follow: true }],
+    ['log --follow', 'log', { follow: true, tag: undefined, level: undefined }],
+    ['log --level error --tag Console', 'log', { follow: false, tag: 'Console', level: 'error' }],
+    ['open https://example.test/a?b=1', 'open', { url: 'https://example.test/a?b=1' }],
+    ['file push a.png gallery', 'file push', { file: 'a.png', where: 'gallery' }],
+    ['shade clear', 'shade clear', {}],
   ];
   it.each(good)('reads %s', (line, name, args) => {
     expect(parseDeviceCommand(line.split(' '))).toEqual({ name, args });
@@ -107,7 +111,18 @@ describe('the command table, read from words and from messages', () => {
       /must be on or off/,
       'battery [LEVEL] [charging on|off] [saver on|off]',
     ],
-    [['log', '-f'], /usage: log/, 'log [--follow]'],
+    [['log', '-f'], /usage: log/, 'log [--follow] [--tag TAG] [--level error|warning|info]'],
+    [
+      ['log', '--level', 'debug'],
+      /must be one of error, warning, info/,
+      'log [--follow] [--tag TAG] [--level error|warning|info]',
+    ],
+    [['open', 'file:///etc/passwd'], /URL must be an http\(s\) URL/, 'open URL'],
+    [
+      ['file', 'push', 'a.png', 'sdcard'],
+      /must be one of gallery, download/,
+      'file push FILE gallery|download',
+    ],
   ];
   it.each(bad)('refuses %j', (argv, message, usage) => {
     const error = (() => {

@@ -1,5 +1,6 @@
-import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { constants } from 'node:fs';
+import { copyFile, mkdir, readdir, stat } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
 import type { ChromiumWebView } from '../../platform/chromium/index.js';
 import type { NetworkSpeed } from '../../platform/device/device-connectivity.js';
 import type { Subscription } from '../../platform/common.js';
@@ -11,6 +12,8 @@ import type { AppLifecycleState, ButtonNode, ViewNode } from '../../platform/ui.
 import type { BatteryState } from '../../platform/device/device-battery.js';
 import type { ConsoleServer } from '../console-server.js';
 import type { DeviceHost } from '../device-host.js';
+import { readDeviceState } from '../device-state-message.js';
+import type { DeviceStateMessage } from '../protocol.js';
 import {
   driverMessage,
   embeddedBackend,
@@ -228,6 +231,61 @@ export class Phone {
     return view ? pageState(view) : null;
   }
 
+  /**
+   * Opens `url` in the shown web view as a link in its page would: the app's navigation rules
+   * decide (its own pages load, another site's go to the browser).
+   */
+  async open(url: string): Promise<void> {
+    if (!/^https?:\/\//i.test(url)) throw new RangeError(`not an http(s) URL: ${url}`);
+    await this.evaluate(`location.assign(${JSON.stringify(url)}), true`);
+    this.record('ui', `open ${url}`);
+  }
+
+  /** The app's process and what is in front, in one line. */
+  appState(): string {
+    const snapshot = this.host.ui.snapshot();
+    const app = this.host.app;
+    const parts = [
+      app.running ? 'running' : 'not running',
+      `${snapshot.front} in front`,
+      `lifecycle ${this.host.ui.lifecycleState ?? 'none'}`,
+      `screen ${this.describeScreen()}`,
+      `${app.launches} launches`,
+    ];
+    return parts.join(', ');
+  }
+
+  /** The device's state as the console shows it: network, location, permissions, battery, route. */
+  deviceState(): Promise<DeviceStateMessage> {
+    return readDeviceState(this.host);
+  }
+
+  /**
+   * Adds a file of this machine to the phone's gallery or its Download folder, as `adb push` does;
+   * a name already there gets a number. Answers the name it got.
+   */
+  async pushFile(file: string, where: 'gallery' | 'download'): Promise<string> {
+    const folder = where === 'gallery' ? this.host.imagePicker.dirs.gallery : this.host.dirs.downloads;
+    if (!(await stat(file)).isFile()) throw new Error(`${file} is not a file`);
+    await mkdir(folder, { recursive: true });
+    const ext = extname(file);
+    const stem = basename(file, ext);
+    for (let n = 0; n < 1000; n++) {
+      const name = n === 0 ? `${stem}${ext}` : `${stem} (${n})${ext}`;
+      try {
+        await copyFile(file, join(folder, name), constants.COPYFILE_EXCL);
+        this.record(
+          'download',
+          `${name} pushed to the ${where === 'gallery' ? 'gallery' : 'Download folder'}`,
+        );
+        return name;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    }
+    throw new Error(`no free name for ${stem}${ext} in the ${where}`);
+  }
+
   /** Runs a script in the shown web view's page and gives its result. */
   async evaluate(script: string): Promise<unknown> {
     return (await this.requireWebView()).runJavaScriptReturningResult(script);
@@ -387,6 +445,8 @@ export class Phone {
       this.record('permission', `permission ${permission}: reset`);
     },
     status: (permission: Permission) => this.host.permissions.status(permission),
+    /** Every permission with its status. */
+    list: async (): Promise<Record<Permission, PermissionStatus>> => (await this.deviceState()).permissions,
   };
 
   // ---- push ----
@@ -468,6 +528,7 @@ export class Phone {
 
   /** Taps an element of the page (scrolled into view first) or a point of the web view. */
   async tap(target: string | ScreenPoint, options?: WaitOptions & InputOptions): Promise<void> {
+    if (typeof target !== 'string') this.requireInWebView(target);
     const view = await this.requireWebView(options);
     const at =
       typeof target === 'string'
@@ -482,8 +543,22 @@ export class Phone {
     this.record('input', typeof target === 'string' ? `tap ${target}` : `tap ${at.x}, ${at.y}`);
   }
 
+  /** The web view's area in CSS pixels: the screen between the status bar and the navigation bar. */
+  webViewArea(): { readonly width: number; readonly height: number } {
+    const { screenSize, viewPadding } = this.host.ui;
+    return { width: screenSize.width, height: screenSize.height - viewPadding.top - viewPadding.bottom };
+  }
+
+  private requireInWebView(point: ScreenPoint): void {
+    const area = this.webViewArea();
+    if (point.x < 0 || point.y < 0 || point.x > area.width || point.y > area.height)
+      throw new RangeError(`${point.x}, ${point.y} is outside the web view (${area.width} × ${area.height})`);
+  }
+
   /** A one-finger swipe across the web view in `steps` moves. */
   async swipe(from: ScreenPoint, to: ScreenPoint, steps = 8): Promise<void> {
+    this.requireInWebView(from);
+    this.requireInWebView(to);
     const view = await this.requireWebView();
     await view.dispatchTouch('start', [{ id: 0, ...from }]);
     for (let i = 1; i <= steps; i++) {
@@ -613,8 +688,17 @@ export class Phone {
       this.record('app', `tap notification ${id}`);
     },
     dismiss: async (shade: ShadeNotification['shade'], id: number): Promise<void> => {
+      if (!this.notifications().some((n) => n.shade === shade && n.id === id))
+        throw new Error(`no notification ${id} in the shade`);
       await this.shadeOf(shade).cancel(id);
       this.record('app', `dismiss notification ${id}`);
+    },
+    /** "Clear all": every notification that is not ongoing goes. */
+    clear: async (): Promise<number> => {
+      const gone = this.notifications().filter((n) => !n.ongoing);
+      for (const n of gone) await this.shadeOf(n.shade).cancel(n.id);
+      this.record('app', `shade cleared (${gone.length})`);
+      return gone.length;
     },
   };
 

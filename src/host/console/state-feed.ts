@@ -4,10 +4,9 @@ import { basename, dirname } from 'node:path';
 import type { WebSocket } from 'ws';
 import type { Subscription } from '../../platform/common.js';
 import type { LocalNotification } from '../../platform/notifications.js';
-import { PERMISSIONS } from '../../platform/permissions.js';
 import type { DeviceHost } from '../device-host.js';
+import { readDeviceState } from '../device-state-message.js';
 import type { DeviceStateMessage, ShadeEntry, ShadeName } from '../protocol.js';
-import { routeState } from '../route-commands.js';
 import type { ConsoleClients } from './clients.js';
 
 const TRACK_KEPT = 2000;
@@ -102,34 +101,8 @@ export class StateFeed {
     if (this.track.length > TRACK_KEPT) this.track.splice(0, this.track.length - TRACK_KEPT);
   }
 
-  private async deviceState(): Promise<DeviceStateMessage> {
-    const host = this.host;
-    const position = host.geolocation.current();
-    const statuses = await Promise.all(PERMISSIONS.map((p) => host.permissions.status(p)));
-    return {
-      type: 'device',
-      network: await host.connectivity.check(),
-      networkSpeed: host.connectivity.speed,
-      locale: host.platform.device.locale(),
-      location: {
-        latitude: position.latitude,
-        longitude: position.longitude,
-        serviceEnabled: host.geolocation.serviceEnabled,
-        mocked: host.geolocation.mocked,
-        accuracy: position.accuracy,
-        speed: position.speed,
-        heading: position.heading,
-      },
-      permissions: Object.fromEntries(
-        PERMISSIONS.map((p, i) => [p, statuses[i]]),
-      ) as DeviceStateMessage['permissions'],
-      promptAnswers: Object.fromEntries(host.permissions.promptAnswers),
-      gpsInUse: (host.geolocation as { inUse?: unknown }).inUse === true,
-      track: this.track.slice(-TRACK_SENT),
-      backgroundLimits: host.geolocation.backgroundLimits,
-      battery: host.battery.state,
-      route: routeState(host.phone),
-    };
+  private deviceState(): Promise<DeviceStateMessage> {
+    return readDeviceState(this.host, this.track.slice(-TRACK_SENT));
   }
 
   // ---- the shade ----

@@ -59,8 +59,17 @@ export function readInvocation(name: unknown, args: unknown): Invocation {
 
 /** Runs a checked command on the phone. */
 export async function runInvocation(phone: Phone, command: Invocation): Promise<CommandOutput> {
+  const before = phone.actions.length;
   const result = await entryOf(command.name).run(phone, command.args as never);
-  if (result === undefined) return {};
+  // A command that says nothing of its own prints what it did, as the phone recorded it.
+  if (result === undefined)
+    return {
+      output:
+        phone.actions
+          .slice(before)
+          .map((a) => a.text)
+          .join('; ') || command.name,
+    };
   return typeof result === 'string' ? { output: result } : result;
 }
 

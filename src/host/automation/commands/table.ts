@@ -6,6 +6,7 @@ import { NETWORK_SPEEDS, type NetworkSpeed } from '../../../platform/device/devi
 import { isLocale } from '../../../platform/device/device-info.js';
 import { PERMISSION_STATUSES, PERMISSIONS } from '../../../platform/permissions.js';
 import type { Phone } from '../phone.js';
+import { LOG_LEVELS, logLineMatches } from './log-filter.js';
 import {
   choice,
   CommandError,
@@ -388,13 +389,74 @@ export const COMMANDS = {
     run: async (p) => ({ png: await p.phoneScreenshot() }),
   }),
   log: entry({
-    args: { follow: flag('--follow') },
-    usage: 'the last log lines; --follow: and the new ones until stopped',
-    run: (p) =>
-      p.logEntries
-        .slice(-300)
-        .map((e) => e.line)
+    args: {
+      follow: flag('--follow'),
+      tag: optional(option('--tag', text('TAG', { pattern: /^[\w.-]{1,60}$/, what: 'a tag' }))),
+      level: optional(option('--level', choice(LOG_LEVELS))),
+    },
+    usage: 'the last log lines (of a [TAG], of a level and above); --follow: and the new ones until stopped',
+    run: (p, a) => {
+      const lines = p.logEntries.map((e) => e.line).filter((line) => logLineMatches(line, a));
+      return lines.slice(-300).join('\n') || 'no log lines';
+    },
+  }),
+  open: entry({
+    args: { url: text('URL', { max: 2000, pattern: /^https?:\/\//i, what: 'an http(s) URL' }) },
+    usage: "open a URL in the web view, as a link of its page: the app's navigation rules decide",
+    run: async (p, a) => {
+      await p.open(a.url);
+      return `opening ${a.url}`;
+    },
+  }),
+  page: entry({
+    args: {},
+    usage: 'the address of the page on screen and its state',
+    run: async (p) => {
+      const page = await p.page();
+      return page ? `${page.href} (${page.readyState})` : `no page: ${p.describeScreen()}`;
+    },
+  }),
+  'app state': entry({
+    args: {},
+    usage: "the app's process, what is in front and the screen",
+    run: (p) => p.appState(),
+  }),
+  'perm list': entry({
+    args: {},
+    usage: 'every permission with its status',
+    run: async (p) =>
+      Object.entries(await p.permissions.list())
+        .map(([name, status]) => `${name}: ${status}`)
         .join('\n'),
+  }),
+  'shade list': entry({
+    args: {},
+    usage: 'the notifications in the shade, newest first: SHADE ID title: body',
+    run: (p) =>
+      p
+        .notifications()
+        .reverse()
+        .map((n) => `${n.shade} ${n.id} ${n.title}: ${n.body}${n.ongoing ? ' (ongoing)' : ''}`)
+        .join('\n') || 'the shade is empty',
+  }),
+  'shade clear': entry({
+    args: {},
+    usage: 'Clear all: every notification that is not ongoing',
+    run: async (p) => `${await p.shade.clear()} notifications cleared`,
+  }),
+  state: entry({
+    args: {},
+    usage: "the device's state as JSON (network, location, permissions, battery, route)",
+    run: async (p) => JSON.stringify({ ...(await p.deviceState()), type: undefined }),
+  }),
+  'file push': entry({
+    args: {
+      file: localPath(text('FILE', { min: 1, max: 4096 }), 'read'),
+      where: choice(['gallery', 'download'] as const),
+    },
+    usage: "add a file of this computer to the phone's gallery or its Download folder",
+    run: async (p, a) =>
+      `${await p.pushFile(a.file, a.where)} added to the ${a.where === 'gallery' ? 'gallery' : 'Download folder'}`,
   }),
 };
 

@@ -17,6 +17,7 @@ import {
 } from './automation/console-access.js';
 import { phoneFor, type Phone } from './automation/phone.js';
 import { PROJECT_ROOT, type DeviceHost } from './device-host.js';
+import type { PostedNotification } from '../platform/device/device-notifications.js';
 import type { NextChoice, PickerPrompt } from '../platform/device/device-pickers.js';
 import { parseRoute, trackToGpx } from '../platform/device/device-routes.js';
 import { drivenTrack, fetchBoardDrivers } from './driven-track.js';
@@ -291,15 +292,13 @@ export async function startConsoleServer(
     app: host.notifications,
     downloads: host.downloadNotifications,
   };
-  // The shade keeps no times; the first sighting of each notification stands in for its post time.
-  const seen = new Map<string, { postedAt: number; item: LocalNotification }>();
   const fileUrl = (shade: ShadeName, item: LocalNotification): string | null => {
     const taskId = item.payload?.startsWith('download:') ? item.payload.slice('download:'.length) : null;
     const path = shade === 'downloads' && taskId ? host.downloads.task(taskId)?.path : null;
     if (!path || dirname(path) !== host.dirs.downloads) return null;
     return `/downloads/${encodeURIComponent(basename(path))}`;
   };
-  const entryOf = (shade: ShadeName, item: LocalNotification, postedAt: number): ShadeEntry => ({
+  const entryOf = (shade: ShadeName, { notification: item, postedAt }: PostedNotification): ShadeEntry => ({
     shade,
     id: item.id,
     title: item.title,
@@ -310,36 +309,14 @@ export async function startConsoleServer(
     progress: item.showProgress ? (item.progress ?? 0) : null,
     fileUrl: fileUrl(shade, item),
   });
-  /** Brings the post times up to date; answers the notifications that alert now. */
-  const updateSeen = (): ShadeEntry[] => {
-    const alerts: ShadeEntry[] = [];
-    const now = Date.now();
-    const present = new Set<string>();
-    for (const [shade, n] of Object.entries(shades) as [ShadeName, DeviceHost['notifications']][]) {
-      for (const item of n.shown()) {
-        const key = `${shade}:${item.id}`;
-        present.add(key);
-        const before = seen.get(key);
-        const changed = !before || before.item.title !== item.title || before.item.body !== item.body;
-        seen.set(key, { postedAt: before?.postedAt ?? now, item });
-        const mayAlert = !before || (!item.onlyAlertOnce && !item.showProgress);
-        if (changed && mayAlert && item.importance >= 4 && !item.silent)
-          alerts.push(entryOf(shade, item, before?.postedAt ?? now));
-      }
-    }
-    for (const key of [...seen.keys()]) if (!present.has(key)) seen.delete(key);
-    return alerts;
-  };
+  // The shades keep the post times and decide what pops up; the console draws what they say.
   const shadeEntries = (): ShadeEntry[] =>
-    [...seen.entries()]
-      .map(([key, { postedAt, item }]) => entryOf(key.split(':')[0] as ShadeName, item, postedAt))
+    (Object.entries(shades) as [ShadeName, DeviceHost['notifications']][])
+      .flatMap(([shade, n]) => n.posted().map((posted) => entryOf(shade, posted)))
       .sort((a, b) => b.postedAt - a.postedAt || b.id - a.id);
-  updateSeen();
-  const publishShade = () => {
-    const alerts = updateSeen();
-    broadcast({ type: 'notifications', entries: shadeEntries() });
-    for (const entry of alerts) broadcast({ type: 'heads-up', entry });
-  };
+  const publishShade = () => broadcast({ type: 'notifications', entries: shadeEntries() });
+  const publishHeadsUp = (shade: ShadeName) => (headsUp: PostedNotification) =>
+    broadcast({ type: 'heads-up', entry: entryOf(shade, headsUp) });
 
   // ---- pickers: while a console is connected, a person chooses on the phone ----
 
@@ -425,6 +402,8 @@ export async function startConsoleServer(
     host.ui.onScreen(() => (clients.size > 0 ? publishScreen() : (screen = null))),
     host.notifications.onChange(publishShade),
     host.downloadNotifications.onChange(publishShade),
+    host.notifications.onHeadsUp(publishHeadsUp('app')),
+    host.downloadNotifications.onHeadsUp(publishHeadsUp('downloads')),
   ];
   if (lines) {
     const tail = lines.onLine((line) => {

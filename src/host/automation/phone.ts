@@ -663,6 +663,40 @@ export class Phone {
     );
   }
 
+  /** The heads-up banners the shades popped up, oldest first, with when they showed. */
+  headsUps(): (ShadeNotification & { readonly shownAt: number })[] {
+    return [
+      ...this.host.notifications
+        .headsUps()
+        .map((h) => ({ ...h.notification, shade: 'app' as const, shownAt: h.shownAt })),
+      ...this.host.downloadNotifications
+        .headsUps()
+        .map((h) => ({ ...h.notification, shade: 'downloads' as const, shownAt: h.shownAt })),
+    ].sort((a, b) => a.shownAt - b.shownAt);
+  }
+
+  /**
+   * Resolves with the first heads-up banner since `since` (a time; every one the shades remember
+   * by default) whose title or body has `text`.
+   */
+  async waitForHeadsUp(
+    text: TextMatch,
+    options: WaitOptions & { since?: number } = {},
+  ): Promise<ShadeNotification & { readonly shownAt: number }> {
+    const since = options.since ?? 0;
+    return waitUntil(
+      () => this.headsUps().find((h) => h.shownAt >= since && matches(`${h.title}\n${h.body}`, text)),
+      `a heads-up with ${String(text)}`,
+      () => {
+        const shown = this.headsUps();
+        return shown.length
+          ? `heads-ups: ${shown.map((n) => `"${n.title}: ${n.body}"`).join(', ')}`
+          : 'no heads-up yet';
+      },
+      options,
+    );
+  }
+
   async records(): Promise<BackendRecords> {
     if (!this.backend) throw new NotSupportedError('backend records without a backend to read');
     return this.backend.records();

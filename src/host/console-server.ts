@@ -463,13 +463,8 @@ export async function startConsoleServer(
       case 'back':
         if (message.via === 'toolkit') {
           host.ui.pressBack();
-        } else if (host.phone.screens.back()) {
-          // A system screen in front takes the key before the app.
-          send(ws, { type: 'back-result', leaves: false });
         } else {
-          const leaves = await host.back();
-          log(`native Back: performBack answered ${leaves}`);
-          send(ws, { type: 'back-result', leaves });
+          send(ws, { type: 'back-result', leaves: await host.back() });
         }
         return;
       case 'network':

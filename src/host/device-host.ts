@@ -105,7 +105,10 @@ export interface DeviceHost {
   setLocale(locale: string): Promise<void>;
   /** Resolves when the app's process has ended (at once when it is not running). */
   appEnded(): Promise<AppEnd | null>;
-  /** The device's Back key, through the native host's "performBack". */
+  /**
+   * The phone's system Back key: a system screen, a dialog or sheet first, then the app through the
+   * native host's "performBack", whose yes closes the app; true when the app had nothing left to go back to.
+   */
   back(): Promise<boolean>;
   close(): Promise<void>;
 }
@@ -215,6 +218,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     const ui = new DeviceUi(log);
     const channels = new DeviceMethodChannels();
     installNativeHost(channels, webViews.cookies, log);
+    ui.nativeBack = () => nativeBack(channels);
     const screens = new SystemScreens();
     const permissions = new DevicePermissions(log, {}, { screens });
     permissions.loadState(state.get('permissions'));
@@ -504,7 +508,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
         current?.running
           ? new Promise<AppEnd | null>((resolve) => endWaiters.push(resolve))
           : Promise.resolve(null),
-      back: () => nativeBack(channels),
+      back: () => ui.systemBack(),
       close: async () => {
         await killApp();
         for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);

@@ -700,4 +700,15 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     await page.locator('#body .webview').waitFor();
     await eventually(() => current().currentUrl()).toBe(`${base}/driver/sign_in`);
   });
+
+  it('closes the app with ◁ ◁ on a root page, as a phone does, after the hint of the first', async () => {
+    await shown('/driver/sign_in');
+    await page.locator('#nav-back').click();
+    await page.locator('#bars .bar', { hasText: 'Press back again to exit' }).waitFor();
+    const ended = host.appEnded();
+    await page.locator('#nav-back').click();
+    await page.locator('#body [data-type="home-screen"]').waitFor();
+    // Closed by itself, through paused and detached, not killed.
+    expect(await ended).toBe('closed');
+  });
 });

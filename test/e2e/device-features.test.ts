@@ -230,16 +230,21 @@ describe.skipIf(!chromium)(`Back on the sign-in page${chromium ? '' : skipNote}`
     if (root) await rm(root, { recursive: true, force: true });
   });
 
-  it('shows the hint on the first Back and closes the app on a second within 2 s', async () => {
+  it.each([
+    ["the UI toolkit's Back", (p: Phone) => p.pressBack()],
+    ["the phone's system Back", (p: Phone) => p.back()],
+  ])('%s shows the hint first, and a second within 2 s closes the app', async (_, back) => {
+    if (!phone.app.running()) await phone.app.launch();
     await phone.waitForUrl('/driver/sign_in');
-    await phone.pressBack();
+    const before = closes;
+    await back(phone);
     const bar = await phone.waitForMessageBar('Press back again to exit');
     expect(bar.text).toBe('Press back again to exit');
-    expect(closes).toBe(0);
-    expect(phone.host.ui.snapshot().closed).toBe(false);
+    expect(closes).toBe(before);
+    expect(phone.screen().closed).toBe(false);
     expect((await phone.page())?.href).toBe(`${phone.baseUrl}/driver/sign_in`);
-    await phone.pressBack();
-    await waitFor(() => closes === 1, 'the app closing itself');
-    expect(phone.host.ui.snapshot().closed).toBe(true);
+    await back(phone);
+    await waitFor(() => closes === before + 1, 'the app closing itself');
+    expect(phone.screen().closed).toBe(true);
   });
 });

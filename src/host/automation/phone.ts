@@ -7,7 +7,8 @@ import type { ConnectivityKind } from '../../platform/connectivity.js';
 import type { PromptAnswer } from '../../platform/device/device-permissions.js';
 import type { LocalNotification } from '../../platform/notifications.js';
 import type { Permission, PermissionStatus } from '../../platform/permissions.js';
-import type { ButtonNode, ViewNode } from '../../platform/ui.js';
+import type { AppEnd, DeviceScreen } from '../../platform/device/device-ui.js';
+import type { AppLifecycleState, ButtonNode, ViewNode } from '../../platform/ui.js';
 import type { ConsoleServer } from '../console-server.js';
 import type { DeviceHost } from '../device-host.js';
 import {
@@ -167,6 +168,11 @@ export class Phone {
       () => `screen: ${this.describeScreen()}`,
       { timeoutMs: 5_000 },
     );
+  }
+
+  /** What the phone shows now: the page's view tree, dialogs, sheets, message bars, system screens, what is in front. */
+  screen(): DeviceScreen {
+    return this.host.ui.snapshot();
   }
 
   describeScreen(): string {
@@ -362,6 +368,14 @@ export class Phone {
   // ---- the app's process ----
 
   readonly app = {
+    /** Whether the app's process runs. */
+    running: (): boolean => this.host.app.running,
+    /** How many times the app's process was started. */
+    launches: (): number => this.host.app.launches,
+    /** The app's lifecycle state as the phone drives it (null while its process is not running). */
+    state: (): AppLifecycleState | null => this.host.ui.lifecycleState,
+    /** Resolves once the app's process has ended: how it ended, or null when it was not running. */
+    ended: (): Promise<AppEnd | null> => this.host.appEnded(),
     home: () => this.lifecycle('home'),
     launch: () => this.lifecycle('launch'),
     stop: () => this.lifecycle('stop'),
@@ -460,8 +474,8 @@ export class Phone {
   }
 
   /**
-   * The device's Back key as the phone handles it: a system screen, then a dialog or sheet, then
-   * the page's own guard, which may close the app.
+   * The UI toolkit's Back: a system screen, then a dialog or sheet, then the page's own guard,
+   * which may close the app.
    */
   async pressBack(): Promise<void> {
     this.host.ui.pressBack();
@@ -476,7 +490,11 @@ export class Phone {
     return off;
   }
 
-  /** The app's Back ("performBack" of its native channel); true when it had nothing left to go back to. */
+  /**
+   * The phone's system Back key, as the console's ◁ and `key back` press it: a system screen, a
+   * dialog or sheet first, then the app through its native channel ("performBack"); a yes closes
+   * the app. True when the app had nothing left to go back to.
+   */
   async back(): Promise<boolean> {
     const leaves = await this.host.back();
     this.record('input', 'key back');

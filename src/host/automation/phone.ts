@@ -155,6 +155,11 @@ export class Phone {
 
   // ---- what is on screen ----
 
+  /** The app's live web views, oldest first (a pushed page has its own). */
+  liveWebViews(): readonly ChromiumWebView[] {
+    return this.host.webViews.liveViews;
+  }
+
   /** The web view the top page shows, if any. */
   shownWebView(): ChromiumWebView | null {
     const id = findWebViewId(this.host.ui.snapshot().page);
@@ -363,6 +368,10 @@ export class Phone {
     },
     /** Whether `deliver` goes through the backend's push service. */
     viaBackend: (): boolean => this.adapters.push?.viaBackend ?? false,
+    /** The phone's push token (null while it has none). */
+    token: (): Promise<string | null> => this.host.push.getToken(),
+    /** Whether the phone's push client is connected to its push service. */
+    connected: (): boolean => this.host.push.connected,
   };
 
   // ---- the app's process ----

@@ -232,6 +232,8 @@ export class Phone {
       this.record('location', `location service ${on ? 'on' : 'off'}`);
     },
     current: () => this.host.geolocation.current(),
+    /** Whether the phone's location switch is on. */
+    serviceEnabled: (): boolean => this.host.geolocation.serviceEnabled,
     /**
      * Plays a route on the route player at `speed` device seconds a second (1 to 50): a sample's
      * name (delivery-loop, city-round, highway-leg) or a GPX, KML or GeoJSON file. Resolves once
@@ -399,6 +401,11 @@ export class Phone {
       this.host.phone.settings.showAppInfo();
       this.record('app', 'app info');
     },
+    /** Opens the phone's location settings page (its location switch). */
+    locationSettings: async (): Promise<void> => {
+      this.host.phone.settings.showLocationSettings();
+      this.record('app', 'location settings');
+    },
     /** The recent apps key: the recent apps screen comes up, or, pressed there, the app again. */
     recents: () => this.lifecycle('recents'),
     /** Swipes the app's card off the recent apps: its process ends, as Android ends it. */
@@ -510,7 +517,42 @@ export class Phone {
     return leaves;
   }
 
+  // ---- the phone's own screens ----
+
+  /** The names of the system screens over the app ("permission-prompt", "app-info", ...), top last. */
+  systemScreens(): string[] {
+    return this.host.phone.screens.surfaces().map((s) => s.name);
+  }
+
+  /** Resolves once the system screen `name` is on top. */
+  async waitForSystemScreen(name: string, options?: WaitOptions): Promise<void> {
+    await waitUntil(
+      () => this.host.phone.screens.top()?.name === name,
+      `the system screen ${name}`,
+      () => `system screens: ${this.systemScreens().join(', ') || 'none'}`,
+      options,
+    );
+  }
+
+  /** Presses a button of the system screen on top (a settings page's switch, ...) by its key or label. */
+  async pressSystemButton(button: string, options: WaitOptions & { screen?: string } = {}): Promise<void> {
+    if (options.screen) await this.waitForSystemScreen(options.screen, options);
+    const top = this.host.phone.screens.top();
+    if (!top || !this.host.phone.screens.press(button))
+      throw new Error(
+        `${top ? `the system screen ${top.name}` : 'no system screen'} has no button "${button}"`,
+      );
+    this.record('ui', `system ${top.name}: ${button}`);
+  }
+
   // ---- the app's own screens ----
+
+  /** Closes the open dialog whose title or body has `text` by a tap outside it (when its barrier allows). */
+  async dismissDialog(text: TextMatch, options?: WaitOptions): Promise<void> {
+    const dialog = await this.waitForDialog(text, options);
+    this.host.ui.pressDialog(dialog.id, null);
+    this.record('ui', `dialog "${dialog.title}": tap outside`);
+  }
 
   /** Presses a button of the open dialog whose title or body has `text`. */
   async pressDialog(text: TextMatch, button: string, options?: WaitOptions): Promise<void> {

@@ -180,6 +180,16 @@ export class Phone {
     return this.host.ui.snapshot();
   }
 
+  /** Hears every screen the phone publishes from now on (one per change, coalesced within a turn). */
+  onScreen(listener: (screen: DeviceScreen) => void): Subscription {
+    return this.host.ui.onScreen(listener);
+  }
+
+  /** The web view's cookies for `url`, as a Cookie header ("" when none). */
+  cookieHeader(url: string): Promise<string> {
+    return this.host.webViews.cookies.getCookieHeader(url);
+  }
+
   describeScreen(): string {
     const screen = this.host.ui.snapshot();
     const page = screen.page;
@@ -234,6 +244,10 @@ export class Phone {
     current: () => this.host.geolocation.current(),
     /** Whether the phone's location switch is on. */
     serviceEnabled: (): boolean => this.host.geolocation.serviceEnabled,
+    /** The fixes the phone handed to the app, oldest first. */
+    sentTrack: () => this.host.geolocation.sentTrack(),
+    /** Starts the handed fixes afresh (a run measures its own). */
+    clearSentTrack: (): void => this.host.geolocation.clearSentTrack(),
     /**
      * Plays a route on the route player at `speed` device seconds a second (1 to 50): a sample's
      * name (delivery-loop, city-round, highway-leg) or a GPX, KML or GeoJSON file. Resolves once

@@ -5,6 +5,8 @@ import type { NetworkSpeed } from '../../platform/device/device-connectivity.js'
 import type { Subscription } from '../../platform/common.js';
 import type { ConnectivityKind } from '../../platform/connectivity.js';
 import type { PromptAnswer } from '../../platform/device/device-permissions.js';
+import type { PlayerState, RoutePlayer } from '../../platform/device/device-route-player.js';
+import type { Route } from '../../platform/device/device-routes.js';
 import type { LocalNotification } from '../../platform/notifications.js';
 import type { Permission, PermissionStatus } from '../../platform/permissions.js';
 import type { AppEnd, DeviceScreen } from '../../platform/device/device-ui.js';
@@ -41,6 +43,17 @@ export interface PhoneAction {
   readonly text: string;
   readonly latitude?: number;
   readonly longitude?: number;
+}
+
+/** The phone's route player as the automation reads it. */
+export interface RoutePlayerState {
+  /** The loaded route (null when none is). */
+  readonly route: Route | null;
+  readonly state: PlayerState;
+  /** Metres along the route. */
+  readonly progress: number;
+  /** Free drive's speed, heading and position; null when it is not driving freely. */
+  readonly driving: RoutePlayer['drivingState'];
 }
 
 /** A route the phone played, as the report draws it. */
@@ -244,6 +257,16 @@ export class Phone {
     current: () => this.host.geolocation.current(),
     /** Whether the phone's location switch is on. */
     serviceEnabled: (): boolean => this.host.geolocation.serviceEnabled,
+    /** The route player as it stands: its route, its state, the metres driven, and free drive's course. */
+    player: (): RoutePlayerState => {
+      const player = this.host.phone.routes;
+      return {
+        route: player.route,
+        state: player.state,
+        progress: player.progress,
+        driving: player.drivingState,
+      };
+    },
     /** The fixes the phone handed to the app, oldest first. */
     sentTrack: () => this.host.geolocation.sentTrack(),
     /** Starts the handed fixes afresh (a run measures its own). */
@@ -295,6 +318,16 @@ export class Phone {
   async setLocale(locale: string): Promise<void> {
     await this.host.setLocale(locale);
     this.record('app', `phone language ${locale}`);
+  }
+
+  /** The phone's language setting (ll_CC), null before one was chosen. */
+  locale(): string | null {
+    return this.host.platform.device.locale();
+  }
+
+  /** The networks the phone has now and their speed. */
+  async networkState(): Promise<{ readonly kinds: ConnectivityKind[]; readonly speed: NetworkSpeed }> {
+    return { kinds: await this.host.connectivity.check(), speed: this.host.connectivity.speed };
   }
 
   /**
@@ -354,6 +387,8 @@ export class Phone {
       this.record('permission', `permission ${permission}: reset`);
     },
     status: (permission: Permission) => this.host.permissions.status(permission),
+    /** Whether the location granted is precise (false: approximate). */
+    precise: (): boolean => this.host.permissions.precise,
   };
 
   // ---- push ----

@@ -41,29 +41,17 @@ export function pushSide(options: PushSideOptions, cleanups: Cleanups): DevicePu
     handlerRoot: options.sourceRoot,
     // `npm start` runs the built files, `npm run start:dev` the sources: one handler serves both.
     otherHandlerRoots: [join(options.projectRoot, 'src'), join(options.projectRoot, 'dist', 'src')],
-    // A tap on a push notification: a running app comes to the front before it hears the tap.
-    openApp: (message) => {
-      ui.setCovered('shade', false);
-      if (app.running()) {
-        ui.bringToFront('app');
-        push.deliverOpened(message);
-      } else {
-        app.launch(message);
-      }
-    },
+    // A tap on a push notification: a stopped app is started with the message that it opens.
+    openApp: (message) =>
+      ui.openFromNotification(
+        app.running(),
+        () => push.deliverOpened(message),
+        () => app.launch(message),
+      ),
   });
   cleanups.add(() => push.close());
-  notifications.appOpener = (deliver) => {
-    // A tap in the shade closes it.
-    ui.setCovered('shade', false);
-    if (app.running()) {
-      ui.bringToFront('app');
-      deliver();
-    } else {
-      // A fresh process starts on its start page; the tap's payload is not handed to it.
-      app.launch();
-    }
-  };
+  // A fresh process starts on its start page; the tap's payload is not handed to it.
+  notifications.appOpener = (deliver) => ui.openFromNotification(app.running(), deliver, () => app.launch());
   // Under the shade or a prompt the app is still on screen, so the push client counts it in front.
   ui.onAppState((lifecycle) => push.setForeground(lifecycle === 'resumed' || lifecycle === 'inactive'));
   connectivity.addOfflineHook((offline) => push.setOnline(!offline));

@@ -151,6 +151,25 @@ describe("the app's process on the simulated phone", () => {
     expect(ui.appRunning).toBe(true);
   });
 
+  it('opens the app for a notification tap: the shade closes, a running app comes up before it hears it', async () => {
+    const { ui } = await running();
+    const heard: string[] = [];
+    ui.setCovered('shade', true);
+    ui.pressHome();
+    ui.openFromNotification(
+      true,
+      () => heard.push(`delivered while ${ui.lifecycleState}`),
+      () => heard.push('started'),
+    );
+    expect(heard).toEqual(['delivered while resumed']);
+    ui.openFromNotification(
+      false,
+      () => heard.push('delivered'),
+      () => heard.push('started'),
+    );
+    expect(heard.at(-1)).toBe('started');
+  });
+
   it('starts the app from its icon, and shows the home screen while it is paused', async () => {
     const { ui, events } = await running();
     let launches = 0;

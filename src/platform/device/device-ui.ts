@@ -371,6 +371,17 @@ export class DeviceUi implements Ui {
     this.updateLifecycle();
   }
 
+  /**
+   * A tap on a notification: the shade closes; an app whose process runs comes to the front
+   * before it hears the tap (`deliver`), a stopped one is started afresh (`start`) instead.
+   */
+  openFromNotification(processRunning: boolean, deliver: () => void, start: () => void): void {
+    this.setCovered('shade', false);
+    if (!processRunning) return start();
+    this.bringToFront('app');
+    deliver();
+  }
+
   /** A system screen hides the app (paused) or no longer does. */
   setHidden(what: string, hidden: boolean): void {
     if (hidden) this.hiders.add(what);

@@ -25,7 +25,11 @@ export function installNativeHost(
   });
 }
 
-/** The device's Back key as the native host forwards it; true means the app has nothing left to go back to. */
-export async function nativeBack(channels: DeviceMethodChannels): Promise<boolean> {
-  return (await channels.callApp('app.channel.back', 'performBack')) === true;
+/**
+ * The device's Back key as the native host forwards it: true means the app has nothing left to go
+ * back to; null that no page of the app answers "performBack".
+ */
+export async function nativeBack(channels: DeviceMethodChannels): Promise<boolean | null> {
+  const answer = await channels.callApp('app.channel.back', 'performBack');
+  return typeof answer === 'boolean' ? answer : null;
 }

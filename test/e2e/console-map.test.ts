@@ -8,20 +8,16 @@ import { join } from 'node:path';
 import { chromium as playwright, type Browser, type Locator, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startConsoleServer, type ConsoleServer } from '../../src/host/console-server.js';
-import type { DeviceHost } from '../../src/host/device-host.js';
-import type { ChromiumWebView } from '../../src/platform/chromium/index.js';
+import type { ConsoleServer } from '../../src/host/console-server.js';
+import type { Phone } from '../../src/host/automation/phone.js';
 import { distanceMetres } from '../../src/platform/device/device-geolocation.js';
 import {
   RESOLVER_RULES,
-  tapElement,
-  typeInto,
   boxOf,
   waitFor,
-  waitForPageShown,
   chromiumForTests,
   skipNote,
-  startTestHost,
+  startTestPhone,
 } from './web-view-driver.js';
 
 const chromium = chromiumForTests();
@@ -53,7 +49,7 @@ async function meanColorOf(
 describe.skipIf(!chromium)(`the console's map${chromium ? '' : skipNote}`, () => {
   let root: string;
   let shots: string;
-  let host: DeviceHost;
+  let phone: Phone;
   let server: ConsoleServer;
   let browser: Browser;
   let page: Page;
@@ -75,21 +71,21 @@ describe.skipIf(!chromium)(`the console's map${chromium ? '' : skipNote}`, () =>
   const loadSample = async (name: string) => {
     await routePanel().locator('select').selectOption(name);
     await routePanel().getByRole('button', { name: 'Load', exact: true }).click();
-    await waitFor(() => host.phone.routes.route?.name === name, `the ${name} loaded`);
+    await waitFor(() => phone.location.player().route?.name === name, `the ${name} loaded`);
   };
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'tarnwell-console-map-'));
     shots = process.env.TARNWELL_CONSOLE_SHOTS ?? join(root, 'shots');
     await mkdir(shots, { recursive: true });
-    host = await startTestHost(root, { backend: { dataDir: join(root, 'backend') } });
-    server = await startConsoleServer(host, { port: 0 });
+    phone = await startTestPhone(root, { backend: { dataDir: join(root, 'backend') }, console: true });
+    server = phone.console!;
     browser = await playwright.launch({
       executablePath: chromium!,
       headless: true,
       args: [
         `--host-resolver-rules=${RESOLVER_RULES}`,
-        `--ignore-certificate-errors-spki-list=${host.backend!.serverSpkiSha256}`,
+        `--ignore-certificate-errors-spki-list=${phone.host.backend!.serverSpkiSha256}`,
       ],
     });
     page = await browser.newPage({ viewport: { width: 1300, height: 1000 } });
@@ -106,8 +102,7 @@ describe.skipIf(!chromium)(`the console's map${chromium ? '' : skipNote}`, () =>
   afterAll(async () => {
     expect(pageErrors).toEqual([]);
     await browser?.close();
-    await server?.close();
-    await host?.close();
+    await phone?.close();
     if (root) await rm(root, { recursive: true, force: true });
   });
 
@@ -136,7 +131,7 @@ describe.skipIf(!chromium)(`the console's map${chromium ? '' : skipNote}`, () =>
         mimeType: 'application/geo+json',
         buffer: Buffer.from(JSON.stringify(file)),
       });
-    await waitFor(() => host.phone.routes.route?.name === 'corner', 'the route file loaded');
+    await waitFor(() => phone.location.player().route?.name === 'corner', 'the route file loaded');
     await eventually(() => page.locator('#map .route-stop[title="stop of 30 s"]').count()).toBe(1);
     await eventually(() => page.locator('#map path.route-outage-coarse').count()).toBe(1);
     await eventually(() => page.locator('#map path.route-line').count()).toBe(1);
@@ -144,7 +139,7 @@ describe.skipIf(!chromium)(`the console's map${chromium ? '' : skipNote}`, () =>
 
   it('draws a loaded route with its stops, adds a stop and an outage by clicks on the map', async () => {
     await loadSample('city-round');
-    const route = host.phone.routes.route!;
+    const route = phone.location.player().route!;
     await eventually(() => page.locator('#map .route-stop').count()).toBe(route.stops.length);
     await eventually(() => page.locator('#map path.route-outage-none').count()).toBe(1);
 
@@ -161,11 +156,14 @@ describe.skipIf(!chromium)(`the console's map${chromium ? '' : skipNote}`, () =>
     ).toBe(true);
     const at = await onMap(corner.latitude, corner.longitude);
     await page.mouse.click(at.x, at.y);
-    const added = await waitFor(() => host.phone.routes.route!.stops[route.stops.length], 'the added stop');
+    const added = await waitFor(
+      () => phone.location.player().route!.stops[route.stops.length],
+      'the added stop',
+    );
     expect(added.dwellSeconds).toBe(90);
     expect(distanceMetres(added, corner)).toBeLessThan(10);
     // A click that places a stop does not move the phone there.
-    expect(distanceMetres(host.geolocation.current(), corner)).toBeGreaterThan(10);
+    expect(distanceMetres(phone.location.current(), corner)).toBeGreaterThan(10);
     const stops = page.locator('#map .route-stop');
     await eventually(() => stops.count()).toBe(route.stops.length + 1);
     const newest = page.locator(`#map .route-stop[title="stop of 90 s"]`);
@@ -177,7 +175,7 @@ describe.skipIf(!chromium)(`the console's map${chromium ? '' : skipNote}`, () =>
       await page.mouse.click(q.x, q.y);
     }
     await waitFor(
-      () => host.phone.routes.route!.outages.some((o) => o.kind === 'coarse') || null,
+      () => phone.location.player().route!.outages.some((o) => o.kind === 'coarse') || null,
       'the drawn outage',
     );
     await eventually(() => page.locator('#map path.route-outage-coarse').count()).toBe(1);
@@ -195,8 +193,8 @@ describe.skipIf(!chromium)(`the console's map${chromium ? '' : skipNote}`, () =>
   it('shows the heading on the marker in free drive and steers with the arrow keys on the focused map', async () => {
     await routePanel().locator('input[title="device seconds a second"]').fill('1');
     await routePanel().getByRole('button', { name: 'Free drive' }).click();
-    await waitFor(() => host.phone.routes.drivingState, 'free drive');
-    const start = host.phone.routes.drivingState!;
+    await waitFor(() => phone.location.player().driving, 'free drive');
+    const start = phone.location.player().driving!;
     const arrow = page.locator('#map .phone-heading .heading-arrow');
     await arrow.waitFor();
     // A click gives the map the focus and leaves the phone where the drive has it.
@@ -207,17 +205,17 @@ describe.skipIf(!chromium)(`the console's map${chromium ? '' : skipNote}`, () =>
     const [lat, lon] = await page.evaluate<[number, number]>(
       `(() => { const p = map.map.containerPointToLatLng([40, ${box.height - 40}]); return [p.lat, p.lng]; })()`,
     );
-    expect(distanceMetres(host.geolocation.current(), start.position)).toBeLessThan(
+    expect(distanceMetres(phone.location.current(), start.position)).toBeLessThan(
       distanceMetres({ latitude: lat, longitude: lon }, start.position) / 2,
     );
     for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowUp');
     await waitFor(
-      () => Math.abs(host.phone.routes.drivingState!.heading - ((start.heading + 90) % 360)) < 1e-6 || null,
+      () => Math.abs(phone.location.player().driving!.heading - ((start.heading + 90) % 360)) < 1e-6 || null,
       'a quarter turn right',
     );
-    await waitFor(() => host.phone.routes.drivingState!.speed === start.speed + 1 || null, 'a step faster');
-    const turned = `rotate(${(host.phone.routes.drivingState!.heading - 90).toFixed(0)}deg)`;
+    await waitFor(() => phone.location.player().driving!.speed === start.speed + 1 || null, 'a step faster');
+    const turned = `rotate(${(phone.location.player().driving!.heading - 90).toFixed(0)}deg)`;
     await eventually(() => arrow.evaluate((el) => (el as HTMLElement).style.transform)).toBe(turned);
     const png = await map().screenshot();
     await writeFile(join(shots, 'map-free-drive.png'), png);
@@ -226,31 +224,30 @@ describe.skipIf(!chromium)(`the console's map${chromium ? '' : skipNote}`, () =>
     expect(b).toBeGreaterThan(r + 20);
     expect(b).toBeGreaterThan(g);
     await routePanel().getByRole('button', { name: 'Stop', exact: true }).click();
-    await waitFor(() => host.phone.routes.state === 'idle' || null, 'free drive ended');
+    await waitFor(() => phone.location.player().state === 'idle' || null, 'free drive ended');
   });
 
   it("plays a route while the dispatcher board's track grows live and its push form keeps its text", async () => {
     // Signed in, with location tracking started in the app.
-    host.permissions.promptAnswers.set('notification', 'allow');
-    host.permissions.set('location', 'granted');
-    host.permissions.set('locationAlways', 'granted');
-    const view: ChromiumWebView = await waitFor(() => host.webViews.liveViews[0], 'the web view');
-    const shown = (path: string) => waitForPageShown(() => host.ui.snapshot(), view, host.baseUrl + path);
+    phone.permissions.answerPrompts('notification', 'allow');
+    phone.permissions.preset({ location: 'granted', locationAlways: 'granted' });
+    const shown = (path: string) => phone.waitForUrl(path);
     await shown('/driver/sign_in');
-    const account = host.backend!.accounts[0]!;
-    await typeInto(view, 'input[name="email"]', account.email);
-    await typeInto(view, 'input[name="password"]', account.password);
-    await tapElement(view, '#sign-in-form button[type="submit"]');
+    const account = phone.host.backend!.accounts[0]!;
+    await phone.type(account.email, 'input[name="email"]');
+    await phone.type(account.password, 'input[name="password"]');
+    await phone.tap('#sign-in-form button[type="submit"]');
     await shown('/driver');
-    await tapElement(view, 'a[href="/driver/features/location"]');
+    await phone.tap('a[href="/driver/features/location"]');
     await shown('/driver/features/location');
-    await tapElement(view, 'button[data-label="initGeolocation"]');
-    const reports = () => host.backend!.state.positions.filter((p) => p.account === account.email).length;
+    await phone.tap('button[data-label="initGeolocation"]');
+    const reports = () =>
+      phone.host.backend!.state.positions.filter((p) => p.account === account.email).length;
     await waitFor(() => reports() >= 1 || null, 'tracking started');
 
     const board = await browser.newPage({ viewport: { width: 1100, height: 900 } });
     try {
-      await board.goto(`${host.baseUrl}/dispatch`);
+      await board.goto(`${phone.baseUrl}/dispatch`);
       await board.evaluate(() => Object.assign(window, { __sameDocument: true }));
       await board.locator('#push-title').fill('Typed while the round plays');
       const dots = board.locator('#board-map path.leaflet-interactive');
@@ -296,7 +293,7 @@ describe.skipIf(!chromium)(`the console's map${chromium ? '' : skipNote}`, () =>
       return text.includes(`; ${reports()} reports on the backend`);
     }).toBe(true);
     // Close up on the newest report, where its fix lies inside its ring.
-    const newest = host.backend!.state.positions.filter((p) => p.account === account.email).at(-1)!;
+    const newest = phone.host.backend!.state.positions.filter((p) => p.account === account.email).at(-1)!;
     await page.evaluate(`map.map.setView([${newest.latitude}, ${newest.longitude}], 19, { animate: false })`);
     await map().scrollIntoViewIfNeeded();
     const png = await map().screenshot();

@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { driverMessage } from '../../demo-backend/push-service.js';
 import { startConsoleServer, type ConsoleServer } from '../../src/host/console-server.js';
-import type { DeviceHost } from '../../src/host/device-host.js';
+import type { Phone } from '../../src/host/automation/phone.js';
 import type { ChromiumWebView } from '../../src/platform/chromium/index.js';
 import {
   pageState,
@@ -20,7 +20,7 @@ import {
   waitForPageShown,
   chromiumForTests,
   skipNote,
-  startTestHost,
+  startTestPhone,
 } from './web-view-driver.js';
 
 const chromium = chromiumForTests();
@@ -63,38 +63,43 @@ const eventually = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { time
 describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : skipNote}`, () => {
   let root: string;
   let shots: string;
-  let host: DeviceHost;
+  let phone: Phone;
   let server: ConsoleServer;
   let browser: Browser;
   let page: Page;
   let view: ChromiumWebView;
   let base: string;
-  const account = () => host.backend!.accounts[0]!;
+  const account = () => phone.host.backend!.accounts[0]!;
   const pageErrors: string[] = [];
 
   /** The phone's screenshot, kept under the test's folder (or TARNWELL_CONSOLE_SHOTS). */
-  const shoot = async (name: string): Promise<{ png: Buffer; phone: Box }> => {
-    const phone = page.locator('#phone');
-    const png = await phone.screenshot({ animations: 'disabled' });
+  const shoot = async (name: string): Promise<{ png: Buffer; frame: Box }> => {
+    const drawn = page.locator('#phone');
+    const png = await drawn.screenshot({ animations: 'disabled' });
     await writeFile(join(shots, `${name}.png`), png);
-    const box = await boxOf(phone);
-    return { png, phone: box };
+    const box = await boxOf(drawn);
+    return { png, frame: box };
   };
   /** Where an element lies inside the phone's screenshot. */
-  const within = async (locator: Locator, phone: Box): Promise<Box> => {
+  const within = async (locator: Locator, frame: Box): Promise<Box> => {
     const box = await boxOf(locator);
     // The screenshot starts at the phone's border box, 10 px outside its content.
-    return { x: box.x - phone.x, y: box.y - phone.y, width: box.width, height: box.height };
+    return { x: box.x - frame.x, y: box.y - frame.y, width: box.width, height: box.height };
   };
   /** The web view the phone shows now; the console redraws the screen while a page loads, so it waits for one. */
   const webViewBox = (): Promise<Box> => boxOf(page.locator('#body .webview'));
   /** The web view the phone shows: a notification may have pushed a second one. */
   const current = (): ChromiumWebView => {
-    const tree = JSON.stringify(host.ui.snapshot().page);
-    return host.webViews.liveViews.filter((v) => tree.includes(`"webViewId":"${v.id}"`)).at(-1) ?? view;
+    const tree = JSON.stringify(phone.screen().page);
+    return (
+      phone
+        .liveWebViews()
+        .filter((v) => tree.includes(`"webViewId":"${v.id}"`))
+        .at(-1) ?? view
+    );
   };
   const shown = (path: string, on: ChromiumWebView = current()) =>
-    waitForPageShown(() => host.ui.snapshot(), on, base + path);
+    waitForPageShown(() => phone.screen(), on, base + path);
 
   /** Where an element of the page is, in the console page's coordinates. */
   const onPhone = async (
@@ -140,19 +145,19 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     root = await mkdtemp(join(tmpdir(), 'tarnwell-console-e2e-'));
     shots = process.env.TARNWELL_CONSOLE_SHOTS ?? join(root, 'shots');
     await mkdir(shots, { recursive: true });
-    host = await startTestHost(root);
-    base = host.baseUrl;
+    phone = await startTestPhone(root);
+    base = phone.baseUrl;
     // The app asks for notifications, storage and the camera on the way; these prompts are answered
     // in advance (the phone's own prompts have tests of their own).
     for (const permission of ['notification', 'location', 'storage', 'camera'] as const)
-      host.permissions.promptAnswers.set(permission, 'allow');
-    server = await startConsoleServer(host, { port: 0 });
+      phone.permissions.answerPrompts(permission, 'allow');
+    server = await startConsoleServer(phone.host, { port: 0 });
     browser = await playwright.launch({
       executablePath: chromium!,
       headless: true,
       args: [
         `--host-resolver-rules=${RESOLVER_RULES}`,
-        `--ignore-certificate-errors-spki-list=${host.backend!.serverSpkiSha256}`,
+        `--ignore-certificate-errors-spki-list=${phone.host.backend!.serverSpkiSha256}`,
         // A camera for getUserMedia, allowed without asking: Chromium's moving test picture.
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
@@ -161,7 +166,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     page = await browser.newPage({ viewport: { width: 1280, height: 940 }, acceptDownloads: true });
     page.on('pageerror', (error) => pageErrors.push(error.message));
     await page.goto(server.url);
-    view = await waitFor(() => host.webViews.liveViews[0], 'the web view');
+    view = await waitFor(() => phone.liveWebViews()[0], 'the web view');
     await shown('/driver/sign_in');
     await page.locator('.webview img[src^="data:"]').waitFor();
   });
@@ -177,7 +182,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     expect(pageErrors).toEqual([]);
     await browser?.close();
     await server?.close();
-    await host?.close();
+    await phone?.close();
     if (root) await rm(root, { recursive: true, force: true });
   });
 
@@ -215,9 +220,9 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
         ),
       'the e-mail typed',
     );
-    const { png, phone } = await shoot('sign-in');
+    const { png, frame } = await shoot('sign-in');
     // The status bar and the navigation bar frame the page; the page between them shows the form.
-    const web = await within(page.locator('.webview').first(), phone);
+    const web = await within(page.locator('.webview').first(), frame);
     expect(await detail(png, web)).toBeGreaterThan(10);
     await page.keyboard.press('Enter');
     await shown('/driver');
@@ -236,8 +241,8 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     // The page is laid out exactly for the area the console shows.
     expect(await view.runJavaScriptReturningResult('innerHeight')).toBe(web.height);
     await waitFor(async () => {
-      const { png, phone } = await shoot('bottom-bar');
-      const bar = { x: web.x - phone.x + 20, y: web.y - phone.y + web.height - 52, width: 300, height: 48 };
+      const { png, frame } = await shoot('bottom-bar');
+      const bar = { x: web.x - frame.x + 20, y: web.y - frame.y + web.height - 52, width: 300, height: 48 };
       const [r, g, b] = await meanColor(png, bar);
       return r > 170 && g < 80 && b < 80;
     }, 'the red bottom bar in the screenshot');
@@ -260,8 +265,8 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     // The indicator follows the finger, drawn by the app's tree, while the drag goes on.
     const indicator = page.locator('.refresh-indicator');
     await indicator.waitFor();
-    const { png, phone } = await shoot('pull-to-refresh');
-    const [r, g, b] = await meanColor(png, await within(indicator, phone));
+    const { png, frame } = await shoot('pull-to-refresh');
+    const [r, g, b] = await meanColor(png, await within(indicator, frame));
     expect(Math.min(r, g, b)).toBeGreaterThan(150);
     await page.mouse.up();
     await waitFor(async () => {
@@ -273,13 +278,12 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
   it('shows a heads-up banner for a foreground push and opens it from the pulled-down shade', async () => {
     // The shade makes the app inactive; back in front it checks the location permission, which
     // would ask for "Allow all the time" in a dialog over the page.
-    host.permissions.set('location', 'granted');
-    host.permissions.set('locationAlways', 'granted');
+    phone.permissions.preset({ location: 'granted', locationAlways: 'granted' });
     const registration = await waitFor(
-      () => host.backend!.inspect().registrations.find((r) => r.account === account().email),
+      () => phone.host.backend!.inspect().registrations.find((r) => r.account === account().email),
       'the device registered',
     );
-    const sent = host.backend!.push.send(
+    const sent = phone.host.backend!.push.send(
       driverMessage(
         registration.token,
         'New route',
@@ -291,8 +295,10 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     const banner = page.locator('#heads-up .heads-up');
     await banner.waitFor();
     expect(await banner.textContent()).toContain('New route');
-    const { png, phone } = await shoot('heads-up');
-    const inBanner = await within(banner, phone);
+    // The shade decided it, the console drew it.
+    expect((await phone.waitForHeadsUp('New route')).shade).toBe('app');
+    const { png, frame } = await shoot('heads-up');
+    const inBanner = await within(banner, frame);
     expect(inBanner.y).toBeLessThan(60);
     expect(await detail(png, inBanner)).toBeGreaterThan(10);
 
@@ -306,7 +312,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     await shoot('shade');
     await card.click();
     const pushed = await waitFor(
-      () => host.webViews.liveViews.find((v) => v.id !== view.id),
+      () => phone.liveWebViews().find((v) => v.id !== view.id),
       'the pushed web view page',
     );
     await shown('/driver/features/push?from=console', pushed);
@@ -315,7 +321,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
   }, 40_000);
 
   it('picks the second of two gallery photos from the gallery grid', async () => {
-    const gallery = host.imagePicker.dirs.gallery;
+    const gallery = phone.folders.gallery;
     await mkdir(gallery, { recursive: true });
     for (const [name, background] of [
       ['a-first.jpg', '#1565c0'],
@@ -336,9 +342,9 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
         (i) => i.complete && i.naturalWidth,
       ),
     );
-    const { png, phone } = await shoot('gallery');
-    const [, green] = await meanColor(png, await within(cells.nth(1), phone));
-    const [, , blue] = await meanColor(png, await within(cells.nth(0), phone));
+    const { png, frame } = await shoot('gallery');
+    const [, green] = await meanColor(png, await within(cells.nth(1), frame));
+    const [, , blue] = await meanColor(png, await within(cells.nth(0), frame));
     expect(green).toBeGreaterThan(90);
     expect(blue).toBeGreaterThan(150);
     await cells.nth(1).click();
@@ -367,7 +373,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
   });
 
   it('moves the phone by a click on the map and draws its track', async () => {
-    const start = host.geolocation.current();
+    const start = phone.location.current();
     const map = page.locator('#map');
     await map.scrollIntoViewIfNeeded();
     const marker = page.locator('#map .leaflet-marker-icon');
@@ -376,7 +382,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     // 60 px east of the marker's point (its foot, in the middle of the icon's bottom edge).
     await page.mouse.click(box.x + box.width / 2 + 60, box.y + box.height);
     const moved = await waitFor(() => {
-      const now = host.geolocation.current();
+      const now = phone.location.current();
       return now.longitude !== start.longitude ? now : null;
     }, 'the phone moved');
     expect(moved.longitude).toBeGreaterThan(start.longitude);
@@ -396,7 +402,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
       await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2 - step * 5);
     await page.mouse.up();
     await waitFor(
-      () => host.geolocation.current().latitude > moved.latitude + 0.0001 || null,
+      () => phone.location.current().latitude > moved.latitude + 0.0001 || null,
       'the phone dragged north',
     );
   });
@@ -406,15 +412,15 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     await page.context().setGeolocation({ latitude: 34.702485, longitude: 135.495951 });
     await page.locator('#browser-gps').check();
     await waitFor(() => {
-      const now = host.geolocation.current();
+      const now = phone.location.current();
       return (now.latitude === 34.702485 && now.longitude === 135.495951) || null;
     }, 'the phone at the browser position');
     await page.locator('#browser-gps').uncheck();
   });
 
   it("takes the camera shot with the console browser's camera, and wraps the screenshot dialog's path", async () => {
-    host.permissions.set('camera', 'granted');
-    host.permissions.promptAnswers.set('storage', 'allow');
+    phone.permissions.grant('camera');
+    phone.permissions.answerPrompts('storage', 'allow');
     await openFeature('camera');
     await clickOnPhone('button[data-label="takeCameraShot"]');
     const video = page.locator('#picker .viewfinder video');
@@ -422,8 +428,8 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     await page.waitForFunction(
       () => (document.querySelector('#picker video') as HTMLVideoElement)?.videoWidth > 0,
     );
-    const { png, phone } = await shoot('camera');
-    expect(await detail(png, await within(video, phone))).toBeGreaterThan(5);
+    const { png, frame } = await shoot('camera');
+    expect(await detail(png, await within(video, frame))).toBeGreaterThan(5);
     await page.locator('#picker .shutter').click();
     // Chromium's test camera gives 640 x 480; the generated scene would have come out 1280 x 960.
     const size = await waitFor(async () => {
@@ -482,8 +488,8 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     await page.locator('input[name=net][value=none]').check();
     const animation = page.locator('#body .lottie svg');
     await animation.waitFor();
-    const { png, phone } = await shoot('offline');
-    expect(await detail(png, await within(page.locator('#body .lottie'), phone))).toBeGreaterThan(5);
+    const { png, frame } = await shoot('offline');
+    expect(await detail(png, await within(page.locator('#body .lottie'), frame))).toBeGreaterThan(5);
     await eventually(() => page.locator('#status-icons .icon-none').count()).toBe(1);
     await page.locator('input[name=net][value=wifi]').check();
     await page.locator('#body .webview').waitFor();
@@ -505,24 +511,24 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
   it('turns the display off and on with the power key, the app paused in between', async () => {
     await page.locator('#power-key').click();
     await page.locator('#display-off').waitFor();
-    await eventually(() => host.ui.lifecycleState).toBe('paused');
+    await eventually(() => phone.app.state()).toBe('paused');
     await page.locator('#power-key').click();
     await page.locator('#display-off').waitFor({ state: 'hidden' });
-    await eventually(() => host.ui.lifecycleState).toBe('resumed');
+    await eventually(() => phone.app.state()).toBe('resumed');
   });
 
   it("sets the phone's language from its select", async () => {
     await page.locator('#locale').selectOption('ja_JP');
-    await eventually(() => host.platform.device.locale()).toBe('ja_JP');
+    await eventually(() => phone.locale()).toBe('ja_JP');
     await page.locator('#locale').selectOption('en_US');
-    await eventually(() => host.platform.device.locale()).toBe('en_US');
+    await eventually(() => phone.locale()).toBe('en_US');
     expect(await page.locator('#locale').inputValue()).toBe('en_US');
   });
 
   it("slows the page's network to the speed picked, and the page sees it", async () => {
     const rtt = () => current().runJavaScriptReturningResult('navigator.connection.rtt') as Promise<number>;
     await page.locator('#net-speed').selectOption('edge');
-    await eventually(() => host.connectivity.speed).toBe('edge');
+    await eventually(async () => (await phone.networkState()).speed).toBe('edge');
     await eventually(rtt).toBeGreaterThanOrEqual(300);
     await page.locator('#net-speed').selectOption('full');
     await eventually(rtt).toBeLessThan(300);
@@ -553,8 +559,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
   });
 
   it('keeps the dispatcher board live, with text typed into its push form kept', async () => {
-    host.permissions.set('location', 'granted');
-    host.permissions.set('locationAlways', 'granted');
+    phone.permissions.preset({ location: 'granted', locationAlways: 'granted' });
     await openFeature('location');
     const board = await browser.newPage({ viewport: { width: 1100, height: 900 } });
     try {
@@ -568,7 +573,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
         .toMatch(/1 positions; last -?\d+\.\d{6}, -?\d+\.\d{6} at /);
       // The app follows the position now: the status bar shows the location icon.
       await eventually(() => page.locator('#status-icons .icon-gps').count()).toBe(1);
-      const start = host.geolocation.current();
+      const start = phone.location.current();
       const north = Number((start.latitude + 0.0009).toFixed(6));
       const east = (await page.locator('#lon').inputValue()) || String(start.longitude);
       await page.locator('#lat').fill(String(north));
@@ -604,7 +609,9 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     expect((await pageState(current()))?.href).toContain('/driver');
   }, 60_000);
   it("draws the phone's own screens from view trees of kinds it has never seen, and taps them", async () => {
-    const snapshot = host.ui.snapshot.bind(host.ui);
+    // The device's tree is swapped for one with a kind the console has never seen.
+    const ui = phone.host.ui;
+    const snapshot = ui.snapshot.bind(ui);
     let tapped = 0;
     const prompt = {
       type: 'permission-prompt',
@@ -616,20 +623,20 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
         { type: 'switch-tile', title: 'Use precise location', value: true },
       ],
     };
-    host.ui.snapshot = () => ({ ...snapshot(), prompt }) as ReturnType<typeof snapshot>;
+    ui.snapshot = () => ({ ...snapshot(), prompt }) as ReturnType<typeof snapshot>;
     try {
-      host.ui.changed();
+      ui.changed();
       const drawn = page.locator('#system [data-system="prompt"]');
       await drawn.waitFor();
       expect(await drawn.textContent()).toContain('Allow all the time');
       expect(await drawn.locator('[role="switch"][aria-checked="true"]').count()).toBe(1);
-      const { png, phone } = await shoot('system-screen');
-      expect(await detail(png, await within(drawn, phone))).toBeGreaterThan(10);
+      const { png, frame } = await shoot('system-screen');
+      expect(await detail(png, await within(drawn, frame))).toBeGreaterThan(10);
       await drawn.locator('.node', { hasText: 'While using the app' }).last().click();
       await waitFor(() => tapped === 1 || null, 'the tap on the tile');
     } finally {
-      host.ui.snapshot = snapshot;
-      host.ui.changed();
+      ui.snapshot = snapshot;
+      ui.changed();
     }
     await eventually(() => page.locator('#system > *').count()).toBe(0);
   });
@@ -639,20 +646,20 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     await server.close();
     await eventually(() => page.locator('#link').textContent()).toMatch(/reconnecting/);
     // The same console server comes back: same port, same token as the page's cookie holds.
-    server = await startConsoleServer(host, { port, token });
+    server = await startConsoleServer(phone.host, { port, token });
     await eventually(() => page.locator('#link').textContent()).toBe('connected');
     await page.locator('#body .webview img[src^="data:"]').waitFor();
   });
 
   it("shows the phone's home screen when the app's process ends, whose icon starts it again", async () => {
-    await host.ui.closeApp();
+    await phone.app.stop();
     const home = page.locator('#body [data-type="home-screen"]');
     await home.waitFor();
     expect(await page.locator('#closed').isHidden()).toBe(true);
     const icon = home.locator('[data-type="app-icon"]');
     expect(await icon.textContent()).toContain('Tarnwell');
-    const { png, phone } = await shoot('home-screen');
-    expect(await detail(png, await within(icon, phone))).toBeGreaterThan(10);
+    const { png, frame } = await shoot('home-screen');
+    expect(await detail(png, await within(icon, frame))).toBeGreaterThan(10);
     await icon.click();
     await page.locator('#body [data-type="splash"], #body .webview').first().waitFor();
   });
@@ -662,11 +669,11 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     await page.locator('#nav-recents').click();
     const card = page.locator('#body [data-type="recents-screen"] [data-type="app-card"]');
     await card.waitFor();
-    await eventually(() => host.ui.lifecycleState).toBe('paused');
+    await eventually(() => phone.app.state()).toBe('paused');
     await shoot('recent-apps');
     await card.click();
     await page.locator('#body .webview').waitFor();
-    await eventually(() => host.ui.lifecycleState).toBe('resumed');
+    await eventually(() => phone.app.state()).toBe('resumed');
 
     // A drag up by more than a third of the card removes it, and the app's process with it.
     await page.locator('#nav-recents').click();
@@ -677,7 +684,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - step * (box.height / 10));
     await page.mouse.up();
     await page.locator('#body [data-type="recents-screen"]', { hasText: 'No recent items' }).waitFor();
-    await eventually(() => host.app.running).toBe(false);
+    await eventually(() => phone.app.running()).toBe(false);
     await page.locator('#nav-home').click();
     await page.locator('#body [data-type="app-icon"]').click();
     await page.locator('#body [data-type="splash"], #body .webview').first().waitFor();
@@ -690,8 +697,8 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     await system.getByText('Delete app data?', { exact: false }).waitFor();
     await shoot('app-info-clear-storage');
     await system.getByText('Delete', { exact: true }).click();
-    await eventually(() => host.app.running).toBe(false);
-    await eventually(() => host.permissions.status('camera')).toBe('denied');
+    await eventually(() => phone.app.running()).toBe(false);
+    await eventually(() => phone.permissions.status('camera')).toBe('denied');
     // The info page stays, as the settings app does; Back leaves it for the home screen.
     await system.getByText('Clear storage', { exact: true }).waitFor();
     await page.locator('#nav-back').click();
@@ -699,5 +706,16 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     await page.locator('#body [data-type="app-icon"]').click();
     await page.locator('#body .webview').waitFor();
     await eventually(() => current().currentUrl()).toBe(`${base}/driver/sign_in`);
+  });
+
+  it('closes the app with ◁ ◁ on a root page, as a phone does, after the hint of the first', async () => {
+    await shown('/driver/sign_in');
+    await page.locator('#nav-back').click();
+    await page.locator('#bars .bar', { hasText: 'Press back again to exit' }).waitFor();
+    const ended = phone.app.ended();
+    await page.locator('#nav-back').click();
+    await page.locator('#body [data-type="home-screen"]').waitFor();
+    // Closed by itself, through paused and detached, not killed.
+    expect(await ended).toBe('closed');
   });
 });

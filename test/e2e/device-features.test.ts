@@ -8,7 +8,6 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Phone } from '../../src/host/automation/phone.js';
 import { startPhone, type StartPhoneOptions } from '../../src/host/automation/start-phone.js';
-import type { DeviceHost } from '../../src/host/device-host.js';
 import type { ChromiumWebView } from '../../src/platform/chromium/index.js';
 import {
   findNode,
@@ -31,14 +30,13 @@ async function start(root: string, extra: StartPhoneOptions = {}): Promise<Phone
 }
 
 /** The web view node shown on the top page of the screen. */
-function shownWebViewId(host: DeviceHost): unknown {
-  return findNode(host.ui.snapshot().page, (n) => n.type === 'web-view')?.webViewId;
+function shownWebViewId(phone: Phone): unknown {
+  return findNode(phone.screen().page, (n) => n.type === 'web-view')?.webViewId;
 }
 
 describe.skipIf(!chromium)(`device features of the signed-in app${chromium ? '' : skipNote}`, () => {
   let root: string;
   let phone: Phone;
-  let host: DeviceHost;
   let view: ChromiumWebView;
   let base: string;
 
@@ -53,7 +51,6 @@ describe.skipIf(!chromium)(`device features of the signed-in app${chromium ? '' 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'tarnwell-device-e2e-'));
     phone = await start(root);
-    host = phone.host;
     // The sign-in asks for notifications; the phone's prompt is answered in advance.
     phone.permissions.answerPrompts('notification', 'allow');
     base = phone.baseUrl;
@@ -104,7 +101,7 @@ describe.skipIf(!chromium)(`device features of the signed-in app${chromium ? '' 
     expect(reports.map((c) => (c.body as { location?: unknown }).location)).toEqual(
       expected.map((p) => JSON.stringify(p)),
     );
-    expect(host.ui.snapshot().dialogs).toEqual([]);
+    expect(phone.screen().dialogs).toEqual([]);
   });
 
   it('uploads a large gallery photo through an image file input, reduced to 1280 px', async () => {
@@ -114,7 +111,7 @@ describe.skipIf(!chromium)(`device features of the signed-in app${chromium ? '' 
     await openFeature('uploads');
     phone.pickNext('image', ['big-photo.jpg']);
     await phone.tap('input[name="image_any"]');
-    const sheet = await waitFor(() => host.ui.snapshot().sheets[0], 'the image sheet');
+    const sheet = await waitFor(() => phone.screen().sheets[0], 'the image sheet');
     expect(sheet.entries).toHaveLength(2);
     await phone.chooseSheetEntry(1);
     await phone.waitForPage(
@@ -147,7 +144,7 @@ describe.skipIf(!chromium)(`device features of the signed-in app${chromium ? '' 
     }, 'the photo on the page');
     expect(size).toBe('1280 x 960');
 
-    const folder = join(host.dirs.external, 'Download');
+    const folder = join(phone.folders.external, 'Download');
     await phone.tap('button[data-label="takeScreenshot"]');
     const dialog = await phone.waitForDialog('qel_error_');
     const names = await readdir(folder);
@@ -161,7 +158,7 @@ describe.skipIf(!chromium)(`device features of the signed-in app${chromium ? '' 
     expect(bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
     // Throws unless the dialog had the button.
     await phone.pressDialog('qel_error_', 'Close');
-    await waitFor(() => host.ui.snapshot().dialogs.length === 0, 'the dialog closed');
+    await waitFor(() => phone.screen().dialogs.length === 0, 'the dialog closed');
   });
 
   it('shows a foreground push as a local notification whose tap pushes a second web view page', async () => {
@@ -180,14 +177,14 @@ describe.skipIf(!chromium)(`device features of the signed-in app${chromium ? '' 
     // Throws unless the shade still held the notification.
     await phone.app.tapNotification('New route');
     const pushed = await waitFor(
-      () => host.webViews.liveViews.find((v) => v.id !== view.id),
+      () => phone.liveWebViews().find((v) => v.id !== view.id),
       'a second web view',
     );
     await phone.waitForUrl(target);
     expect(phone.shownWebView()).toBe(pushed);
     expect(await phone.textOf('#opened-from strong')).toBe('dispatch');
-    expect(shownWebViewId(host)).toBe(pushed.id);
-    expect(host.webViews.liveViews).toHaveLength(2);
+    expect(shownWebViewId(phone)).toBe(pushed.id);
+    expect(phone.liveWebViews()).toHaveLength(2);
     // The page below keeps its own document.
     expect((await pageState(view))?.href).toBe(`${base}/driver/features/push`);
 
@@ -196,16 +193,16 @@ describe.skipIf(!chromium)(`device features of the signed-in app${chromium ? '' 
     await phone.waitForUrl('/driver');
     await phone.pressBack();
     await phone.waitForUrl(target);
-    expect(shownWebViewId(host)).toBe(pushed.id);
-    expect(host.ui.snapshot().messageBars).toEqual([]);
+    expect(shownWebViewId(phone)).toBe(pushed.id);
+    expect(phone.screen().messageBars).toEqual([]);
 
     // With no history left the pushed page is not taken off: Back shows the exit hint.
     await phone.pressBack();
     const bar = await phone.waitForMessageBar('Press back again to exit');
     expect(bar.text).toBe('Press back again to exit');
-    expect(shownWebViewId(host)).toBe(pushed.id);
-    expect(host.webViews.liveViews).toHaveLength(2);
-    expect(host.ui.snapshot().closed).toBe(false);
+    expect(shownWebViewId(phone)).toBe(pushed.id);
+    expect(phone.liveWebViews()).toHaveLength(2);
+    expect(phone.screen().closed).toBe(false);
   });
 });
 
@@ -230,16 +227,21 @@ describe.skipIf(!chromium)(`Back on the sign-in page${chromium ? '' : skipNote}`
     if (root) await rm(root, { recursive: true, force: true });
   });
 
-  it('shows the hint on the first Back and closes the app on a second within 2 s', async () => {
+  it.each([
+    ["the UI toolkit's Back", (p: Phone) => p.pressBack()],
+    ["the phone's system Back", (p: Phone) => p.back()],
+  ])('%s shows the hint first, and a second within 2 s closes the app', async (_, back) => {
+    if (!phone.app.running()) await phone.app.launch();
     await phone.waitForUrl('/driver/sign_in');
-    await phone.pressBack();
+    const before = closes;
+    await back(phone);
     const bar = await phone.waitForMessageBar('Press back again to exit');
     expect(bar.text).toBe('Press back again to exit');
-    expect(closes).toBe(0);
-    expect(phone.host.ui.snapshot().closed).toBe(false);
+    expect(closes).toBe(before);
+    expect(phone.screen().closed).toBe(false);
     expect((await phone.page())?.href).toBe(`${phone.baseUrl}/driver/sign_in`);
-    await phone.pressBack();
-    await waitFor(() => closes === 1, 'the app closing itself');
-    expect(phone.host.ui.snapshot().closed).toBe(true);
+    await back(phone);
+    await waitFor(() => closes === before + 1, 'the app closing itself');
+    expect(phone.screen().closed).toBe(true);
   });
 });

@@ -9,25 +9,13 @@ import { Agent, fetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { driverMessage } from '../../demo-backend/push-service.js';
-import { startConsoleServer, type ConsoleServer } from '../../src/host/console-server.js';
-import { startDeviceHost, type DeviceHost } from '../../src/host/device-host.js';
+import type { Phone } from '../../src/host/automation/phone.js';
 import type { ConsoleNode, ScreenMessage, ServerMessage } from '../../src/host/protocol.js';
-import type { ChromiumWebView } from '../../src/platform/chromium/index.js';
 import { DEVICE_STATE_FILE } from '../../src/platform/device/device-state.js';
 import { MemoryLog } from '../../src/platform/fake/fake-log.js';
 import { testChannel, testNotification } from '../support/notifications.js';
 import type { ViewNodeType } from '../../src/platform/ui.js';
-import {
-  bodyKind,
-  RESOLVER_RULES,
-  tapElement,
-  typeInto,
-  waitFor,
-  waitForPageShown,
-  chromiumForTests,
-  skipNote,
-  startTestHost,
-} from './web-view-driver.js';
+import { bodyKind, waitFor, chromiumForTests, skipNote, startTestPhone } from './web-view-driver.js';
 
 const chromium = chromiumForTests();
 
@@ -45,29 +33,22 @@ describe.skipIf(!chromium)(`the app's process on the phone${chromium ? '' : skip
   const log = new MemoryLog();
   const received: ServerMessage[] = [];
   let root: string;
-  let host: DeviceHost;
-  let consoleServer: ConsoleServer;
+  let phone: Phone;
   let ws: WebSocket;
   let base: string;
   let firstToken: string;
 
-  const account = () => host.backend!.accounts[0]!;
-  /** The app's first web view of the current process (a relaunch makes a new one). */
-  const appView = (): Promise<ChromiumWebView> => waitFor(() => host.webViews.liveViews[0], 'the web view');
-  const shown = async (path: string, view?: ChromiumWebView): Promise<ChromiumWebView> => {
-    const on = view ?? (await appView());
-    await waitForPageShown(() => host.ui.snapshot(), on, base + path);
-    return on;
-  };
-  const openPushPage = async (): Promise<ChromiumWebView> => {
-    const view = await shown('/driver');
-    await tapElement(view, 'a[href="/driver/features/push"]');
-    return shown('/driver/features/push', view);
+  const backend = () => phone.host.backend!;
+  const account = () => backend().accounts[0]!;
+  const openPushPage = async (): Promise<void> => {
+    await phone.waitForUrl('/driver');
+    await phone.tap('a[href="/driver/features/push"]');
+    await phone.waitForUrl('/driver/features/push');
   };
   /** Tokens of the register calls the backend answered, oldest first. */
   const registerCalls = () =>
-    host
-      .backend!.inspect()
+    backend()
+      .inspect()
       .calls.filter((c) => c.path === '/api/v1/register_user_device' && c.status === 200)
       .map((c) => (c.body as { token?: string }).token);
   const lineIndex = (test: (line: string) => boolean, from = 0) =>
@@ -75,33 +56,32 @@ describe.skipIf(!chromium)(`the app's process on the phone${chromium ? '' : skip
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'tarnwell-phone-e2e-'));
-    host = await startTestHost(root, { log });
+    phone = await startTestPhone(root, { log, console: true });
     // The app asks for notifications and location on the way; the phone's prompts are answered in advance.
     for (const permission of ['notification', 'location', 'storage', 'camera'] as const)
-      host.permissions.promptAnswers.set(permission, 'allow');
-    base = host.baseUrl;
-    consoleServer = await startConsoleServer(host, { port: 0 });
+      phone.permissions.answerPrompts(permission, 'allow');
+    base = phone.baseUrl;
   });
 
   afterAll(async () => {
     ws?.close();
-    await consoleServer?.close();
-    await host?.close();
+    await phone?.close();
     if (root) await rm(root, { recursive: true, force: true });
   });
 
   it('closes during the splash without a navigation, keeps the phone running, and starts afresh from its icon', async () => {
-    expect(host.ui.snapshot().page?.type).toBe('splash');
+    expect(phone.screen().page?.type).toBe('splash');
     // Back on the splash leaves the app: it has nothing to go back to.
-    host.ui.pressBack();
-    expect(host.app.running).toBe(false);
-    const home = host.ui.snapshot();
+    await phone.pressBack();
+    expect(phone.app.running()).toBe(false);
+    const home = phone.screen();
     expect(home.closed).toBe(true);
     expect(home.front).toBe('home');
     expect(home.page?.type).toBe('home-screen');
     expect(log.lines).toEqual(expect.arrayContaining(['[Device] app process closed itself']));
 
     // The console server started before the close still serves the phone.
+    const consoleServer = phone.console!;
     ws = new WebSocket(`ws://127.0.0.1:${consoleServer.port}/ws`, {
       headers: { authorization: `Bearer ${consoleServer.token}` },
     });
@@ -109,7 +89,7 @@ describe.skipIf(!chromium)(`the app's process on the phone${chromium ? '' : skip
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
 
     // The backend and the console are still there; the console shows the home screen and its icon.
-    const dispatcher = new Agent({ connect: { ca: host.backend!.caCertPem } });
+    const dispatcher = new Agent({ connect: { ca: backend().caCertPem } });
     const answer = await fetch(`${base}/driver/sign_in`, { dispatcher });
     expect(answer.status).toBe(200);
     await dispatcher.close();
@@ -125,76 +105,71 @@ describe.skipIf(!chromium)(`the app's process on the phone${chromium ? '' : skip
     ws.send(JSON.stringify({ type: 'press', action: (icon['onPressed'] as { action: string }).action }));
 
     // main() runs again: the splash first, then the sign-in page in a new web view.
-    await waitFor(() => host.app.launches === 2 && host.app.running, 'the second launch');
-    await waitFor(() => bodyKind(host.ui.snapshot()) === 'splash', 'the splash again');
-    await shown('/driver/sign_in');
+    await waitFor(() => phone.app.launches() === 2 && phone.app.running(), 'the second launch');
+    await waitFor(() => bodyKind(phone.screen()) === 'splash', 'the splash again');
+    await phone.waitForUrl('/driver/sign_in');
     // The first process's hand-over never ran: the one navigation is the second process's.
     const navigations = log.lines.filter((l) => l.startsWith('Navigating to WebViewPage'));
     expect(navigations).toHaveLength(1);
     expect(lineIndex((l) => l.startsWith('Navigating to WebViewPage'))).toBeGreaterThan(
       lineIndex((l) => l === '[Device] app process 2 starting'),
     );
-    expect(host.webViews.liveViews).toHaveLength(1);
+    expect(phone.liveWebViews()).toHaveLength(1);
   });
 
   it('keeps the push token across a relaunch of the app', async () => {
-    const view = await appView();
-    await typeInto(view, 'input[name="email"]', account().email);
-    await typeInto(view, 'input[name="password"]', account().password);
-    await tapElement(view, '#sign-in-form button[type="submit"]');
-    await shown('/driver');
+    await phone.type(account().email, 'input[name="email"]');
+    await phone.type(account().password, 'input[name="password"]');
+    await phone.tap('#sign-in-form button[type="submit"]');
+    await phone.waitForUrl('/driver');
     firstToken = await waitFor(() => registerCalls()[0], 'the device registered');
 
-    await host.killApp();
-    expect(host.webViews.liveViews).toHaveLength(0);
-    await host.openApp();
-    await openPushPage().then((page) => tapElement(page, 'button[data-label="requestFirebasePermission"]'));
+    await phone.app.kill();
+    expect(phone.liveWebViews()).toHaveLength(0);
+    await phone.app.launch();
+    await openPushPage();
+    await phone.tap('button[data-label="requestFirebasePermission"]');
     const again = await waitFor(() => registerCalls()[1], 'the second registration');
     expect(again === firstToken).toBe(true);
-    // The device keeps it in its state file for the next run.
-    await host.state.flush();
-    const saved = JSON.parse(await readFile(join(host.dirs.data, DEVICE_STATE_FILE), 'utf8')) as {
+    // The device keeps it in its state file for the next run (a test of the device's own file).
+    await phone.host.state.flush();
+    const saved = JSON.parse(await readFile(join(phone.folders.data, DEVICE_STATE_FILE), 'utf8')) as {
       push: { token: string };
     };
     expect(saved.push.token === firstToken).toBe(true);
   });
 
   it("shows a push to the stopped app in the tray; its tap starts the app, which opens the message's page", async () => {
-    await host.killApp();
+    await phone.app.kill();
     const target = '/driver/features/push?from=stopped';
-    expect(host.backend!.push.send(driverMessage(firstToken, 'Stopped', 'Tap me', target)).ok).toBe(true);
-    const note = await waitFor(
-      () => host.notifications.shown().find((n) => n.title === 'Stopped'),
-      'the notification in the tray',
-    );
+    expect(backend().push.send(driverMessage(firstToken, 'Stopped', 'Tap me', target)).ok).toBe(true);
+    const note = await phone.waitForNotification('Stopped');
     expect(note.channelId).toBe('fcm_fallback_notification_channel');
     // The background handler ran in its own worker while no app process was there.
     await waitFor(() => log.lines.includes('Title: Stopped'), 'the background handler');
-    expect(host.app.running).toBe(false);
+    expect(phone.app.running()).toBe(false);
 
-    const launches = host.app.launches;
-    expect(host.notifications.tap(note.id)).toBe(true);
-    await waitFor(() => host.app.launches === launches + 1, 'the app started by the tap');
+    const launches = phone.app.launches();
+    // Throws unless the shade still held the notification.
+    await phone.app.tapNotification('Stopped');
+    await waitFor(() => phone.app.launches() === launches + 1, 'the app started by the tap');
     // The launching message is opened once the registration flow has attached the push handlers.
-    const page = await openPushPage();
-    await tapElement(page, 'button[data-label="requestFirebasePermission"]');
-    const pushed = await waitFor(() => host.webViews.liveViews[1], 'the message page');
-    await shown(target, pushed);
+    await openPushPage();
+    await phone.tap('button[data-label="requestFirebasePermission"]');
+    await waitFor(() => phone.liveWebViews()[1], 'the message page');
+    await phone.waitForUrl(target);
     expect(log.lines).toContain(`url link background: ${base}${target}`);
   });
 
   it('brings a backgrounded app to the front before it hears a tray tap', async () => {
-    host.ui.pressHome();
-    expect(host.ui.lifecycleState).toBe('paused');
+    await phone.app.home();
+    expect(phone.app.state()).toBe('paused');
     const target = '/driver?from=background';
-    expect(host.backend!.push.send(driverMessage(firstToken, 'Behind', 'Bring me up', target)).ok).toBe(true);
-    const note = await waitFor(
-      () => host.notifications.shown().find((n) => n.title === 'Behind'),
-      'the notification in the tray',
-    );
+    expect(backend().push.send(driverMessage(firstToken, 'Behind', 'Bring me up', target)).ok).toBe(true);
+    await phone.waitForNotification('Behind');
     const from = log.lines.length;
-    const pages = host.webViews.liveViews.length;
-    host.notifications.tap(note.id);
+    const pages = phone.liveWebViews().length;
+    await phone.app.tapNotification('Behind');
     await waitFor(
       () => lineIndex((l) => l === `url link background: ${base}${target}`, from) >= 0,
       'the tap',
@@ -202,7 +177,7 @@ describe.skipIf(!chromium)(`the app's process on the phone${chromium ? '' : skip
     const resumed = lineIndex((l) => l.startsWith('[LifecycleObserver] ✓ App resumed'), from);
     expect(resumed).toBeGreaterThanOrEqual(0);
     expect(resumed).toBeLessThan(lineIndex((l) => l === `url link background: ${base}${target}`, from));
-    expect(host.ui.snapshot().front).toBe('app');
+    expect(phone.screen().front).toBe('app');
     // Only the running process's pages hear it, one observer each: nothing of the ended processes is left.
     const resumedLines = log.lines
       .slice(from)
@@ -211,45 +186,42 @@ describe.skipIf(!chromium)(`the app's process on the phone${chromium ? '' : skip
   });
 
   it('delivers a push sent while the phone was offline once it is back online', async () => {
-    await host.connectivity.set(['none']);
-    await waitFor(() => !host.push.connected, 'the push connection down');
-    const sent = host.backend!.push.send(driverMessage(firstToken, 'Queued', 'While offline', '/driver'));
+    await phone.network('off');
+    await waitFor(() => !phone.push.connected(), 'the push connection down');
+    const sent = backend().push.send(driverMessage(firstToken, 'Queued', 'While offline', '/driver'));
     expect(sent.ok).toBe(true);
     const delivery = sent.ok ? sent.delivery : null;
     expect(delivery?.deliveredAt).toBeNull();
-    expect(host.notifications.shown().some((n) => n.title === 'Queued')).toBe(false);
+    expect(phone.notifications().some((n) => n.title === 'Queued')).toBe(false);
 
-    await host.connectivity.set(['wifi']);
-    // In front, the app shows it as its own local notification.
-    const note = await waitFor(
-      () => host.notifications.shown().find((n) => n.title === 'Queued'),
-      'the queued message',
-    );
+    await phone.network('wifi');
+    // In front, the app shows it as its own local notification, popping up as a heads-up.
+    const note = await phone.waitForNotification('Queued');
     expect(note.channelId).toBe('high_marlo_channel');
+    expect((await phone.waitForHeadsUp('Queued')).shade).toBe('app');
     await waitFor(() => delivery?.ackedAt, 'the acknowledgement');
   });
 
   it('starts the app on its start page from a tap on one of its own notifications after its process ended', async () => {
-    const note = host.notifications.shown().find((n) => n.title === 'Queued')!;
-    await host.killApp();
-    const launches = host.app.launches;
-    host.notifications.tap(note.id);
-    await waitFor(() => host.app.launches === launches + 1, 'the app started by the tap');
-    await shown('/driver');
-    expect(host.webViews.liveViews).toHaveLength(1);
+    await phone.app.kill();
+    const launches = phone.app.launches();
+    await phone.app.tapNotification('Queued');
+    await waitFor(() => phone.app.launches() === launches + 1, 'the app started by the tap');
+    await phone.waitForUrl('/driver');
+    expect(phone.liveWebViews()).toHaveLength(1);
     expect(log.lines.filter((l) => l.startsWith('show local notif pay:'))).toEqual([]);
   });
 
   it('ends a process killed in its start-up for good, and starts the next one normally', async () => {
-    await host.killApp();
-    const launching = host.launchApp();
-    await host.killApp();
+    await phone.app.kill();
+    const launching = phone.app.launch();
+    await phone.app.kill();
     await launching;
-    expect(host.app.running).toBe(false);
-    expect(host.ui.snapshot().front).toBe('home');
-    await host.openApp();
-    expect(host.app.running).toBe(true);
-    await shown('/driver');
+    expect(phone.app.running()).toBe(false);
+    expect(phone.screen().front).toBe('home');
+    await phone.app.launch();
+    expect(phone.app.running()).toBe(true);
+    await phone.waitForUrl('/driver');
   });
 });
 
@@ -267,43 +239,35 @@ describe.skipIf(!chromium)(`the phone across restarts${chromium ? '' : skipNote}
     if (root) await rm(root, { recursive: true, force: true });
   });
 
-  const start = (wipe = false) =>
-    startDeviceHost({
-      log: new MemoryLog(),
-      dataDir: join(root, 'device'),
-      backend: { dataDir: join(root, 'backend'), testApi: true },
-      locale: 'en_US',
-      hostResolverRules: RESOLVER_RULES,
-      wipe,
-    });
+  const start = (wipe = false) => startTestPhone(root, { wipe });
 
   it('keeps the token, the permissions and the shade over a restart, and forgets them after a wipe', async () => {
-    let host = await start();
-    const token = await host.push.getToken();
-    host.permissions.set('camera', 'granted');
-    // A notification needs its permission and its channel on the phone.
-    host.permissions.set('notification', 'granted');
-    await host.notifications.createChannel(KEPT_CHANNEL);
-    await host.notifications.show(KEPT);
-    await host.close();
+    let phone = await start();
+    const token = await phone.push.token();
+    phone.permissions.grant('camera');
+    // A notification needs its permission and its channel on the phone; the app's side posts it.
+    phone.permissions.grant('notification');
+    await phone.host.notifications.createChannel(KEPT_CHANNEL);
+    await phone.host.notifications.show(KEPT);
+    await phone.close();
 
-    host = await start();
+    phone = await start();
     try {
-      expect(await host.push.getToken()).toBe(token);
-      expect(await host.permissions.status('camera')).toBe('granted');
-      expect(host.notifications.shown().map((n) => n.title)).toEqual(['Kept']);
-      await waitFor(() => host.push.connected, 'the push connection with the kept token');
+      expect(await phone.push.token()).toBe(token);
+      expect(await phone.permissions.status('camera')).toBe('granted');
+      expect(phone.notifications().map((n) => n.title)).toEqual(['Kept']);
+      await waitFor(() => phone.push.connected(), 'the push connection with the kept token');
     } finally {
-      await host.close();
+      await phone.close();
     }
 
-    host = await start(true);
+    phone = await start(true);
     try {
-      expect(await host.permissions.status('camera')).toBe('denied');
-      expect(host.notifications.shown()).toEqual([]);
-      expect(await host.push.getToken()).not.toBe(token);
+      expect(await phone.permissions.status('camera')).toBe('denied');
+      expect(phone.notifications()).toEqual([]);
+      expect(await phone.push.token()).not.toBe(token);
     } finally {
-      await host.close();
+      await phone.close();
     }
   });
 });

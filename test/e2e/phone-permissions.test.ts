@@ -1,29 +1,18 @@
 // The phone's permissions, settings pages and location on headless Chromium against the demo
 // backend: prompts and settings pages tapped on the phone's own screens, the location switch
 // flipped mid-stream, and a route played into the app's 30 m reports.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startConsoleServer, type ConsoleServer } from '../../src/host/console-server.js';
+import type { Phone } from '../../src/host/automation/phone.js';
 import type { ServerMessage } from '../../src/host/protocol.js';
-import type { DeviceHost } from '../../src/host/device-host.js';
-import type { ChromiumWebView } from '../../src/platform/chromium/index.js';
 import { distanceMetres } from '../../src/platform/device/device-geolocation.js';
 import { RouteTrack } from '../../src/platform/device/device-route-player.js';
 import { parseRoute } from '../../src/platform/device/device-routes.js';
 import { MemoryLog } from '../../src/platform/fake/fake-log.js';
-import {
-  findNode,
-  tapElement,
-  typeInto,
-  waitFor,
-  waitForPageShown,
-  chromiumForTests,
-  skipNote,
-  startTestHost,
-} from './web-view-driver.js';
+import { findNode, waitFor, chromiumForTests, skipNote, startTestPhone } from './web-view-driver.js';
 
 const chromium = chromiumForTests();
 
@@ -31,56 +20,40 @@ describe.skipIf(!chromium)(
   `permissions and location on the simulated phone${chromium ? '' : skipNote}`,
   () => {
     let root: string;
-    let host: DeviceHost;
-    let view: ChromiumWebView;
-    let base: string;
+    let phone: Phone;
     let closedByPhone = 0;
-    let consoleServer: ConsoleServer;
     let ws: WebSocket;
     const received: ServerMessage[] = [];
     const log = new MemoryLog();
 
-    const shown = (path: string): Promise<void> =>
-      waitForPageShown(() => host.ui.snapshot(), view, base + path);
-    const account = () => host.backend!.accounts[0]!;
-    const systemScreen = (name: string) => host.phone.screens.surfaces().find((s) => s.name === name);
-    const prompt = (permission: string) =>
-      waitFor(() => {
-        const top = host.phone.screens.top();
-        const node = top?.name === 'permission-prompt' ? top.build() : null;
-        return node?.type === 'system-prompt' && node.permission === permission;
-      }, `the ${permission} prompt`);
-    const dialog = (title: string) =>
-      waitFor(() => host.ui.snapshot().dialogs.find((d) => d.title === title), title);
+    const backend = () => phone.host.backend!;
+    const account = () => backend().accounts[0]!;
     const reports = () =>
-      host
-        .backend!.inspect()
+      backend()
+        .inspect()
         .positions.filter((p) => p.account === account().email)
         .map((p) => ({ latitude: p.latitude, longitude: p.longitude }));
     /** Closes the app's dialogs by tapping outside them (each return to the app checks afresh). */
-    const dismissDialogs = () => {
-      for (const d of host.ui.snapshot().dialogs) host.ui.pressDialog(d.id, null);
+    const dismissDialogs = async () => {
+      for (const d of phone.screen().dialogs) await phone.dismissDialog(d.title);
     };
     const logged = (text: string) => waitFor(() => log.has(text), `the log line ${text}`);
 
     beforeAll(async () => {
       root = await mkdtemp(join(tmpdir(), 'tarnwell-phone-perm-e2e-'));
-      host = await startTestHost(root, { log, onClose: () => (closedByPhone += 1) });
-      base = host.baseUrl;
-      view = await waitFor(() => host.webViews.liveViews[0], 'the web view');
-      await shown('/driver/sign_in');
-      await typeInto(view, 'input[name="email"]', account().email);
-      await typeInto(view, 'input[name="password"]', account().password);
-      await tapElement(view, '#sign-in-form button[type="submit"]');
+      phone = await startTestPhone(root, { log, onClose: () => (closedByPhone += 1), console: true });
+      await phone.waitForUrl('/driver/sign_in');
+      await phone.type(account().email, 'input[name="email"]');
+      await phone.type(account().password, 'input[name="password"]');
+      await phone.tap('#sign-in-form button[type="submit"]');
       // The sign-in asks for notifications: the phone draws its prompt, the driver allows.
-      await prompt('notification');
-      expect(host.phone.screens.press('Allow')).toBe(true);
-      await shown('/driver');
-      await tapElement(view, 'header a[href="/driver"]');
-      await shown('/driver');
-      await tapElement(view, 'a[href="/driver/features/location"]');
-      await shown('/driver/features/location');
-      consoleServer = await startConsoleServer(host, { port: 0 });
+      await phone.permissions.answerPrompt('Allow', { permission: 'notification' });
+      await phone.waitForUrl('/driver');
+      await phone.tap('header a[href="/driver"]');
+      await phone.waitForUrl('/driver');
+      await phone.tap('a[href="/driver/features/location"]');
+      await phone.waitForUrl('/driver/features/location');
+      const consoleServer = phone.console!;
       ws = new WebSocket(`ws://127.0.0.1:${consoleServer.port}/ws`, {
         headers: { authorization: `Bearer ${consoleServer.token}` },
       });
@@ -90,48 +63,43 @@ describe.skipIf(!chromium)(
 
     afterAll(async () => {
       ws?.close();
-      await consoleServer?.close();
-      await host?.close();
+      await phone?.close();
       if (root) await rm(root, { recursive: true, force: true });
     });
 
     it('makes the second refusal on the location prompt permanent; the next request asks nobody', async () => {
-      await tapElement(view, 'button[data-label="takeLocation"]');
-      await prompt('location');
-      expect(host.phone.screens.press("Don't allow")).toBe(true);
+      await phone.tap('button[data-label="takeLocation"]');
+      await phone.permissions.answerPrompt("Don't allow", { permission: 'location' });
       await logged('Error getting location: ');
-      expect(await host.permissions.status('location')).toBe('denied');
+      expect(await phone.permissions.status('location')).toBe('denied');
 
-      await tapElement(view, 'button[data-label="takeLocation"]');
-      await prompt('location');
-      host.phone.screens.press("Don't allow");
+      await phone.tap('button[data-label="takeLocation"]');
+      await phone.permissions.answerPrompt("Don't allow", { permission: 'location' });
       await logged('Error: Location permission permanently denied.');
-      expect(await host.permissions.status('location')).toBe('permanentlyDenied');
+      expect(await phone.permissions.status('location')).toBe('permanentlyDenied');
       // The app opened its settings page and left the permission-denied dialog for the way back.
-      await waitFor(() => systemScreen('app-info'), 'the app info page');
-      host.ui.pressBack();
-      const denied = await dialog('Permission required');
-      host.ui.pressDialog(denied.id, null);
+      await phone.waitForSystemScreen('app-info');
+      await phone.back();
+      await phone.dismissDialog('Permission required');
 
       const before = log.lines.filter((l) => l.includes('permission prompt for location shown')).length;
-      await tapElement(view, 'button[data-label="takeLocation"]');
-      await waitFor(() => systemScreen('app-info'), 'the app info page again');
+      await phone.tap('button[data-label="takeLocation"]');
+      await phone.waitForSystemScreen('app-info');
       expect(log.lines.filter((l) => l.includes('permission prompt for location shown'))).toHaveLength(
         before,
       );
-      host.ui.pressBack();
-      host.ui.pressDialog((await dialog('Permission required')).id, null);
+      await phone.back();
+      await phone.dismissDialog('Permission required');
     });
 
     it('leads from "Set it now" to the app info page, where "Allow all the time" is chosen; Back resumes the app', async () => {
       // A console preset: undecided again, so the app shows its location permission dialog.
-      host.permissions.set('location', 'denied');
-      dismissDialogs();
-      await tapElement(view, 'button[data-label="initGeolocation"]');
-      const ask = await dialog('Location permission needed');
-      expect(host.ui.pressDialog(ask.id, 'Set it now')).toBe(true);
-      await waitFor(() => systemScreen('app-info'), 'the app info page');
-      expect(host.ui.snapshot().system).toHaveLength(1);
+      phone.permissions.revoke('location');
+      await dismissDialogs();
+      await phone.tap('button[data-label="initGeolocation"]');
+      await phone.pressDialog('Location permission needed', 'Set it now');
+      await phone.waitForSystemScreen('app-info');
+      expect(phone.screen().system).toHaveLength(1);
       // The console draws the page from its view tree and taps "Allow all the time" there. Action ids
       // last two screens; a press that came too late is sent again with the newest id.
       const latestChoice = () => {
@@ -147,7 +115,7 @@ describe.skipIf(!chromium)(
       };
       let pressed: string | null = null;
       await waitFor(async () => {
-        if ((await host.geolocation.checkPermission()) === 'always') return true;
+        if ((await phone.permissions.status('locationAlways')) === 'granted') return true;
         const action = latestChoice();
         if (action && action !== pressed) ws.send(JSON.stringify({ type: 'press', action }));
         pressed = action;
@@ -156,17 +124,17 @@ describe.skipIf(!chromium)(
       const resumedBefore = log.lines.filter((l) => l.includes('App resumed')).length;
       // The device's Back from the console: the settings page takes it, not the app.
       ws.send(JSON.stringify({ type: 'back', via: 'native' }));
-      await waitFor(() => host.ui.snapshot().system.length === 0, 'the page left');
+      await waitFor(() => phone.screen().system.length === 0, 'the page left');
       // The resume checks run and find nothing missing.
       await waitFor(
         () => log.lines.filter((l) => l.includes('App resumed')).length > resumedBefore,
         'the app resumed',
       );
       await logged('[GPSService] ✓ GPS service is enabled');
-      expect(host.ui.snapshot().dialogs).toEqual([]);
+      expect(phone.screen().dialogs).toEqual([]);
       // Tracking starts at the page's next request for it, and hands over where the phone is.
       expect(reports()).toEqual([]);
-      await tapElement(view, 'button[data-label="initGeolocation"]');
+      await phone.tap('button[data-label="initGeolocation"]');
       await waitFor(() => reports().length === 1, 'the first report');
     });
 
@@ -174,24 +142,23 @@ describe.skipIf(!chromium)(
       'plays a 2 km route at ×20 into reports 30 m or more apart, about one per 30 m',
       { timeout: 90_000 },
       async () => {
-        const start = host.geolocation.current();
+        const start = phone.location.current();
         const north = 2000 / 111_195;
-        const route = parseRoute(
-          JSON.stringify({
-            type: 'LineString',
-            coordinates: [
-              [start.longitude, start.latitude],
-              [start.longitude, start.latitude + north],
-            ],
-          }),
-          'two-km',
-        );
+        const line = {
+          type: 'LineString',
+          coordinates: [
+            [start.longitude, start.latitude],
+            [start.longitude, start.latitude + north],
+          ],
+        };
+        const route = parseRoute(JSON.stringify(line), 'two-km');
         const length = new RouteTrack(route).length;
         expect(Math.abs(length - 2000)).toBeLessThan(5);
         const before = reports().length;
-        host.phone.routes.load(route);
-        host.phone.routes.play({ playback: 20 });
-        await waitFor(() => host.phone.routes.state === 'finished', 'the end of the route', 60_000);
+        const file = join(root, 'two-km.geojson');
+        await writeFile(file, JSON.stringify(line));
+        await phone.location.play(file, { speed: 20 });
+        await phone.location.waitForRouteEnd({ timeoutMs: 60_000 });
         const end = { latitude: start.latitude + north, longitude: start.longitude };
         await waitFor(
           () => reports().some((p) => distanceMetres(p, end) < 30),
@@ -208,22 +175,20 @@ describe.skipIf(!chromium)(
     );
 
     it('gives the tracking stream an error when the location switch goes off on the settings page', async () => {
-      await host.geolocation.openLocationSettings();
-      await waitFor(() => systemScreen('location-settings'), 'the location settings page');
-      expect(host.phone.screens.press('location-service')).toBe(true);
+      await phone.app.locationSettings();
+      await phone.pressSystemButton('location-service', { screen: 'location-settings' });
       await logged('[LocationTracking] ✗ Location stream error: ');
       expect(log.has('[LocationTracking] Location stream closed')).toBe(false);
-      host.phone.screens.press('location-service');
-      host.ui.pressBack();
-      expect(host.geolocation.serviceEnabled).toBe(true);
+      await phone.pressSystemButton('location-service');
+      expect(phone.location.serviceEnabled()).toBe(true);
+      await phone.back();
     });
 
     it('ends the app when a permission is revoked on the settings page while it runs', async () => {
-      await host.permissions.openAppSettings();
-      await waitFor(() => systemScreen('app-info'), 'the app info page');
-      host.phone.screens.press('location:whileInUse');
+      await phone.app.info();
+      await phone.pressSystemButton('location:whileInUse', { screen: 'app-info' });
       // Android kills the process: no lifecycle steps, no close of its own.
-      await waitFor(() => !host.ui.appRunning, "the app's process ended");
+      await waitFor(() => !phone.app.running(), "the app's process ended");
       await logged('[Device] app process killed');
       expect(closedByPhone).toBe(0);
       await logged("[Device] the app's process must end: location revoked in settings");

@@ -9,7 +9,7 @@ import { DOMParser } from '@xmldom/xmldom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Phone } from '../../src/host/automation/phone.js';
 import { startPhone } from '../../src/host/automation/start-phone.js';
-import { PROJECT_ROOT, type DeviceHost } from '../../src/host/device-host.js';
+import { PROJECT_ROOT } from '../../src/host/device-host.js';
 import { distanceMetres } from '../../src/platform/device/device-geolocation.js';
 import { RouteTrack } from '../../src/platform/device/device-route-player.js';
 import { loadSampleRoute, trackToGpx } from '../../src/platform/device/device-routes.js';
@@ -20,7 +20,6 @@ const chromium = chromiumForTests();
 describe.skipIf(!chromium)(`a delivery round on the simulated phone${chromium ? '' : skipNote}`, () => {
   let root: string;
   let phone: Phone;
-  let host: DeviceHost;
 
   const account = () => phone.backend!.accounts[0]!;
   const reports = async () =>
@@ -35,7 +34,6 @@ describe.skipIf(!chromium)(`a delivery round on the simulated phone${chromium ? 
       downloadsDir: join(root, 'Download'),
       hostResolverRules: RESOLVER_RULES,
     });
-    host = phone.host;
     phone.permissions.answerPrompts('notification', 'allow');
     phone.permissions.preset({ location: 'granted', locationAlways: 'granted' });
     await phone.waitForUrl('/driver/sign_in');
@@ -62,11 +60,11 @@ describe.skipIf(!chromium)(`a delivery round on the simulated phone${chromium ? 
       const route = await loadSampleRoute(PROJECT_ROOT, 'city-round');
       const track = new RouteTrack(route);
       const before = (await reports()).length;
-      host.geolocation.clearSentTrack();
+      phone.location.clearSentTrack();
       await phone.location.play('city-round', { speed: 20, noiseSeed: 42 });
       expect(phone.routes.at(-1)).toMatchObject({ name: 'city-round', stops: route.stops });
       await phone.location.waitForRouteEnd({ timeoutMs: 150_000 });
-      const sent = host.geolocation.sentTrack();
+      const sent = phone.location.sentTrack();
       const last = sent.at(-1)!;
       await waitFor(
         async () =>

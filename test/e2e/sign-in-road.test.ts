@@ -10,9 +10,7 @@ import {
   SECURE_STORE_OPTIONS,
 } from '../../src/helper/store-secure-helper.js';
 import type { Phone } from '../../src/host/automation/phone.js';
-import type { RecordingLog } from '../../src/host/automation/recording-log.js';
 import { startPhone } from '../../src/host/automation/start-phone.js';
-import type { DeviceHost } from '../../src/host/device-host.js';
 import type { ChromiumWebView } from '../../src/platform/chromium/index.js';
 import type { DeviceScreen } from '../../src/platform/device/device-ui.js';
 import type { SecureStore } from '../../src/platform/secure-store.js';
@@ -39,8 +37,6 @@ describe.skipIf(!chromium)(title, () => {
   const secrets = new Map<string, string>();
   let root: string;
   let phone: Phone;
-  let host: DeviceHost;
-  let log: RecordingLog;
   let view: ChromiumWebView;
   let store: SecureStore;
   let base: string;
@@ -50,6 +46,8 @@ describe.skipIf(!chromium)(title, () => {
     await phone.waitForUrl(path);
   };
   const account = () => phone.backend!.accounts[0]!;
+  const lines = () => phone.logEntries.map((e) => e.line);
+  const logged = (text: string) => phone.logEntries.some((e) => e.line.includes(text));
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'tarnwell-e2e-'));
@@ -58,12 +56,11 @@ describe.skipIf(!chromium)(title, () => {
       downloadsDir: join(root, 'Download'),
       hostResolverRules: RESOLVER_RULES,
     });
-    host = phone.host;
-    log = host.log as RecordingLog;
-    host.ui.onScreen((screen) => screens.push(screen));
-    screens.push(host.ui.snapshot());
+    phone.onScreen((screen) => screens.push(screen));
+    screens.push(phone.screen());
     base = phone.baseUrl;
-    store = host.platform.secureStores.open(SECURE_STORE_OPTIONS);
+    // The app's own store, read as the app reads it: what it keeps there is the point of these cases.
+    store = phone.host.platform.secureStores.open(SECURE_STORE_OPTIONS);
   });
 
   afterAll(async () => {
@@ -81,8 +78,8 @@ describe.skipIf(!chromium)(title, () => {
       if (kinds.at(-1) !== kind) kinds.push(kind);
     }
     expect(kinds).toEqual(['splash', 'loading', 'web-view']);
-    expect(host.webViews.liveViews).toHaveLength(1);
-    const webView = findNode(host.ui.snapshot().page, (n) => n.type === 'web-view');
+    expect(phone.liveWebViews()).toHaveLength(1);
+    const webView = findNode(phone.screen().page, (n) => n.type === 'web-view');
     expect(webView?.webViewId).toBe(view.id);
   });
 
@@ -99,7 +96,7 @@ describe.skipIf(!chromium)(title, () => {
     expect(await phone.textOf('#driver-name')).toBe(account().name);
     // The app took the redirect over and loaded the dashboard itself, naming the page it came from.
     expect(await phone.textOf('#app-referer')).toBe(`${base}/driver/sign_in`);
-    const cookie = await host.webViews.cookies.getCookieHeader(base);
+    const cookie = await phone.cookieHeader(base);
     // Secrets are checked as yes/no throughout, so that no failure message shows one.
     expect(/^tarnwell_session=[^;]+$/.test(cookie)).toBe(true);
     secrets.set('session cookie', cookie.slice('tarnwell_session='.length));
@@ -166,11 +163,11 @@ describe.skipIf(!chromium)(title, () => {
     expect(banner.isSuccess).toBe(true);
     expect(textsOf(banner)).toContain('Download Complete');
     const name = await phone.waitForDownload('Report');
-    const bytes = await readFile(join(host.dirs.downloads, name));
+    const bytes = await readFile(join(phone.folders.downloads, name));
     expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
-    expect(log.has('[Download] Extension match: ')).toBe(true);
+    expect(logged('[Download] Extension match: ')).toBe(true);
     const withCookies = /^\[Download\] COOKIES for extension match: \d+ chars$/;
-    expect(log.lines.some((line) => withCookies.test(line))).toBe(true);
+    expect(lines().some((line) => withCookies.test(line))).toBe(true);
     // A download keeps the page.
     expect((await phone.page())?.href).toBe(`${base}/driver/features/downloads`);
   });
@@ -182,10 +179,10 @@ describe.skipIf(!chromium)(title, () => {
     await phone.tap('a[href="/driver/attachments/statement"]');
     const banner = await bannerFor(from, fileName);
     expect(banner.isSuccess).toBe(true);
-    expect(log.has('[Download] Content-Disposition attachment detected via HEAD: ')).toBe(true);
+    expect(logged('[Download] Content-Disposition attachment detected via HEAD: ')).toBe(true);
     const name = await phone.waitForDownload(/^statement/);
     // Without the cookie the server answers with a redirect to the sign-in page, not this PDF.
-    const text = (await readFile(join(host.dirs.downloads, name))).toString('latin1');
+    const text = (await readFile(join(phone.folders.downloads, name))).toString('latin1');
     expect(text.startsWith('%PDF-')).toBe(true);
     expect(text).toContain(`for ${account().email}`);
     expect((await phone.page())?.href).toBe(`${base}/driver/features/downloads`);
@@ -204,7 +201,7 @@ describe.skipIf(!chromium)(title, () => {
     expect(screens.slice(from).some((s) => s.messageBars.some((b) => b.text === bar.text))).toBe(true);
     expect(bar.text).toBe(`${authority} is outside this app and cannot be opened here.`);
     expect((await phone.page())?.href).toBe(`${base}/driver/features/navigation`);
-    expect(bodyKind(host.ui.snapshot())).toBe('web-view');
+    expect(bodyKind(phone.screen())).toBe('web-view');
   });
 
   it('opens a target=_blank link in the web view itself', async () => {
@@ -213,7 +210,7 @@ describe.skipIf(!chromium)(title, () => {
     await phone.tap('a[href="/driver/features/long"]');
     await shown('/driver/features/long');
     expect(await phone.textOf('#long-loaded-at')).toBeTruthy();
-    expect(host.webViews.liveViews.map((v) => v.id)).toEqual([view.id]);
+    expect(phone.liveWebViews().map((v) => v.id)).toEqual([view.id]);
     expect(phone.shownWebView()).toBe(view);
   });
 
@@ -221,12 +218,12 @@ describe.skipIf(!chromium)(title, () => {
     // Every stored value is a token (the push token too, once registration has stored it).
     for (const [key, value] of Object.entries(await store.readAll())) secrets.set(`stored ${key}`, value);
     await phone.tap('header a[href="/driver/sign_out"]');
-    await waitFor(async () => (await host.webViews.cookies.getCookieHeader(base)) === '', 'no cookies');
+    await waitFor(async () => (await phone.cookieHeader(base)) === '', 'no cookies');
     await waitFor(async () => Object.keys(await store.readAll()).length === 0, 'an empty store');
     expect((await store.read(ACCESS_TOKEN_KEY)) === null).toBe(true);
     expect((await store.read(REFRESH_TOKEN_KEY)) === null).toBe(true);
-    expect(log.has(`Checking logout: ${BackendRoute.signOutUrl}`)).toBe(true);
-    expect(log.has('WebView cookies successfully deleted')).toBe(true);
+    expect(logged(`Checking logout: ${BackendRoute.signOutUrl}`)).toBe(true);
+    expect(logged('WebView cookies successfully deleted')).toBe(true);
   });
 
   it('shows the sign-in form after signing out', async () => {
@@ -235,7 +232,7 @@ describe.skipIf(!chromium)(title, () => {
       throw new Error(`${String(error)}; the web view is still at ${(await phone.page())?.href}`);
     });
     expect(await phone.evaluate('!!document.getElementById("sign-in-form")')).toBe(true);
-    expect((await host.webViews.cookies.getCookieHeader(base)) === '').toBe(true);
+    expect((await phone.cookieHeader(base)) === '').toBe(true);
   });
 
   it('never wrote a token value to the log', () => {
@@ -243,9 +240,9 @@ describe.skipIf(!chromium)(title, () => {
       expect.arrayContaining(['session cookie', 'webcall token', 'access token', 'refresh token']),
     );
     const leaks = [...secrets].flatMap(([what, value]) =>
-      log.lines.some((line) => line.includes(value)) ? [what] : [],
+      lines().some((line) => line.includes(value)) ? [what] : [],
     );
     expect(leaks).toEqual([]);
-    expect(log.lines.length).toBeGreaterThan(20);
+    expect(lines().length).toBeGreaterThan(20);
   });
 });

@@ -14,20 +14,12 @@ import {
   REFRESH_TOKEN_KEY,
   SECURE_STORE_OPTIONS,
 } from '../../src/helper/store-secure-helper.js';
-import type { DeviceHost } from '../../src/host/device-host.js';
+import type { Phone } from '../../src/host/automation/phone.js';
 import type { ChromiumWebView } from '../../src/platform/chromium/index.js';
 import type { DeviceScreen } from '../../src/platform/device/device-ui.js';
 import { MemoryLog } from '../../src/platform/fake/fake-log.js';
 import type { SecureStore } from '../../src/platform/secure-store.js';
-import {
-  bodyKind,
-  pageState,
-  tapElement,
-  waitFor,
-  waitForPageShown,
-  chromiumForTests,
-  startTestHost,
-} from './web-view-driver.js';
+import { bodyKind, waitFor, chromiumForTests, startTestPhone } from './web-view-driver.js';
 
 const chromium = chromiumForTests();
 const title = chromium
@@ -64,7 +56,7 @@ describe.skipIf(!chromium)(title, () => {
   const screens: DeviceScreen[] = [];
   const servers: Server[] = [];
   let root: string;
-  let host: DeviceHost;
+  let phone: Phone;
   let view: ChromiumWebView;
   let store: SecureStore;
   let base: string;
@@ -74,16 +66,16 @@ describe.skipIf(!chromium)(title, () => {
     https: { url: '', token: 'stranger-over-https' },
   };
 
-  const shown = (url: string): Promise<void> => waitForPageShown(() => host.ui.snapshot(), view, url);
   const storedToken = (): Promise<string | null> => store.read(ACCESS_TOKEN_KEY);
   const planted = async (token: string): Promise<boolean> => (await storedToken()) === token;
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'tarnwell-origin-e2e-'));
-    host = await startTestHost(root, { log });
-    host.ui.onScreen((screen) => screens.push(screen));
-    base = host.baseUrl;
-    store = host.platform.secureStores.open(SECURE_STORE_OPTIONS);
+    phone = await startTestPhone(root, { log });
+    phone.onScreen((screen) => screens.push(screen));
+    base = phone.baseUrl;
+    // The app's own store, read as the app reads it: no stranger's token may land there.
+    store = phone.host.platform.secureStores.open(SECURE_STORE_OPTIONS);
     const name = new URL(base).hostname;
     // The backend's own key and certificate: Chromium trusts them on any port.
     const tls = await ensureCertificates(join(root, 'backend'));
@@ -95,8 +87,8 @@ describe.skipIf(!chromium)(title, () => {
     servers.push(plain, secure);
     strangers.http.url = `http://${name}:${await listen(plain)}/`;
     strangers.https.url = `https://${name}:${await listen(secure)}/`;
-    view = await waitFor(() => host.webViews.liveViews[0], 'the web view');
-    await shown(`${base}/driver/sign_in`);
+    await phone.waitForUrl('/driver/sign_in');
+    view = phone.shownWebView()!;
   });
 
   afterAll(async () => {
@@ -104,7 +96,7 @@ describe.skipIf(!chromium)(title, () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     }
-    await host?.close();
+    await phone?.close();
     if (root) await rm(root, { recursive: true, force: true });
   });
 
@@ -112,22 +104,22 @@ describe.skipIf(!chromium)(title, () => {
     'refuses a tapped link to the %s page with the message bar and keeps the page',
     async (kind) => {
       const { url, token } = strangers[kind];
-      const page = (await pageState(view))?.href;
-      await view.runJavaScript(
+      const page = (await phone.page())?.href;
+      await phone.evaluate(
         `document.body.insertAdjacentHTML('afterbegin', '<a id="stranger" href="${url}" style="display:block;padding:24px">stranger</a>')`,
       );
       const from = screens.length;
       const authority = new URL(url).host;
       const barShown = () =>
         screens.slice(from).flatMap((s) => s.messageBars.filter((b) => b.text.startsWith(authority)))[0];
-      await tapElement(view, '#stranger');
+      await phone.tap('#stranger');
       // Today's fault shows as the planted token, so either ends the wait.
       await waitFor(async () => barShown() ?? (await planted(token)), `the bar for ${authority}`);
       expect(await planted(token)).toBe(false);
       expect(barShown()?.text).toBe(`${authority} is outside this app and cannot be opened here.`);
-      expect((await pageState(view))?.href).toBe(page);
-      expect(bodyKind(host.ui.snapshot())).toBe('web-view');
-      await view.runJavaScript(`document.getElementById('stranger')?.remove()`);
+      expect((await phone.page())?.href).toBe(page);
+      expect(bodyKind(phone.screen())).toBe('web-view');
+      await phone.evaluate(`document.getElementById('stranger')?.remove()`);
     },
   );
 
@@ -137,7 +129,8 @@ describe.skipIf(!chromium)(title, () => {
       const { url, token } = strangers[kind];
       const origin = new URL(url).origin;
       const refusal = `[FlutterChannel] ✗ Message on FlutterChannel dropped: not from the main frame of the backend origin (origin ${origin}, main frame true)`;
-      // An app load is never put to the policy: the page loads and posts its webcall.
+      // An app load is never put to the policy: the page loads and posts its webcall. The load is
+      // the app's own, made on its web view.
       await view.loadUrl(url);
       await waitFor(async () => log.has(refusal) || (await planted(token)), `the webcall of ${origin}`);
       expect(await planted(token)).toBe(false);

@@ -1,5 +1,9 @@
 // The end-to-end tests' and the web view benchmark's helpers, on the automation API's web view layer.
 import { join } from 'node:path';
+import { embeddedBackend } from '../../src/host/automation/backend-records.js';
+import { deviceAdapters } from '../../src/host/automation/device-adapters.js';
+import { Phone } from '../../src/host/automation/phone.js';
+import { startConsoleServer, type ConsoleServer } from '../../src/host/console-server.js';
 import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from '../../src/host/device-host.js';
 import { findChromium, type ChromiumWebView } from '../../src/platform/chromium/index.js';
 import { MemoryLog } from '../../src/platform/fake/fake-log.js';
@@ -52,6 +56,27 @@ export function startTestHost(root: string, options: DeviceHostOptions = {}): Pr
     hostResolverRules: RESOLVER_RULES,
     ...options,
   });
+}
+
+/**
+ * The same phone as `startTestHost`'s, driven through the automation API; with `console` its
+ * device console is served too. The phone's close closes both.
+ */
+export async function startTestPhone(
+  root: string,
+  options: DeviceHostOptions & { readonly console?: boolean } = {},
+): Promise<Phone> {
+  const { console: withConsole, ...hostOptions } = options;
+  const host = await startTestHost(root, hostOptions);
+  let consoleServer: ConsoleServer | null = null;
+  if (withConsole) {
+    consoleServer = await startConsoleServer(host, { port: 0 }).catch(async (error: unknown) => {
+      await host.close();
+      throw error;
+    });
+  }
+  const backend = embeddedBackend(host.backend!);
+  return new Phone(host, backend, deviceAdapters(host, backend), consoleServer);
 }
 
 export async function waitFor<T>(

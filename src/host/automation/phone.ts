@@ -6,10 +6,13 @@ import type { NetworkSpeed } from '../../platform/device/device-connectivity.js'
 import type { Subscription } from '../../platform/common.js';
 import type { ConnectivityKind } from '../../platform/connectivity.js';
 import type { PromptAnswer } from '../../platform/device/device-permissions.js';
+import type { PlayerState, RoutePlayer } from '../../platform/device/device-route-player.js';
+import type { Route } from '../../platform/device/device-routes.js';
 import type { LocalNotification } from '../../platform/notifications.js';
 import type { Permission, PermissionStatus } from '../../platform/permissions.js';
-import type { AppLifecycleState, ButtonNode, ViewNode } from '../../platform/ui.js';
 import type { BatteryState } from '../../platform/device/device-battery.js';
+import type { AppEnd, DeviceScreen } from '../../platform/device/device-ui.js';
+import type { AppLifecycleState, ButtonNode, ViewNode } from '../../platform/ui.js';
 import type { ConsoleServer } from '../console-server.js';
 import type { DeviceHost } from '../device-host.js';
 import { readDeviceState } from '../device-state-message.js';
@@ -47,6 +50,17 @@ export interface PhoneAction {
   readonly text: string;
   readonly latitude?: number;
   readonly longitude?: number;
+}
+
+/** The phone's route player as the automation reads it. */
+export interface RoutePlayerState {
+  /** The loaded route (null when none is). */
+  readonly route: Route | null;
+  readonly state: PlayerState;
+  /** Metres along the route. */
+  readonly progress: number;
+  /** Free drive's speed, heading and position; null when it is not driving freely. */
+  readonly driving: RoutePlayer['drivingState'];
 }
 
 /** A route the phone played, as the report draws it. */
@@ -188,6 +202,11 @@ export class Phone {
 
   // ---- what is on screen ----
 
+  /** The app's live web views, oldest first (a pushed page has its own). */
+  liveWebViews(): readonly ChromiumWebView[] {
+    return this.host.webViews.liveViews;
+  }
+
   /** The web view the top page shows, if any. */
   shownWebView(): ChromiumWebView | null {
     const id = findWebViewId(this.host.ui.snapshot().page);
@@ -206,6 +225,21 @@ export class Phone {
       () => `screen: ${this.describeScreen()}`,
       { timeoutMs: 5_000 },
     );
+  }
+
+  /** What the phone shows now: the page's view tree, dialogs, sheets, message bars, system screens, what is in front. */
+  screen(): DeviceScreen {
+    return this.host.ui.snapshot();
+  }
+
+  /** Hears every screen the phone publishes from now on (one per change, coalesced within a turn). */
+  onScreen(listener: (screen: DeviceScreen) => void): Subscription {
+    return this.host.ui.onScreen(listener);
+  }
+
+  /** The web view's cookies for `url`, as a Cookie header ("" when none). */
+  cookieHeader(url: string): Promise<string> {
+    return this.host.webViews.cookies.getCookieHeader(url);
   }
 
   describeScreen(): string {
@@ -320,6 +354,22 @@ export class Phone {
       this.record('location', `background location limits ${on ? 'on' : 'off'}`);
     },
     current: () => this.host.geolocation.current(),
+    /** Whether the phone's location switch is on. */
+    serviceEnabled: (): boolean => this.host.geolocation.serviceEnabled,
+    /** The route player as it stands: its route, its state, the metres driven, and free drive's course. */
+    player: (): RoutePlayerState => {
+      const player = this.host.phone.routes;
+      return {
+        route: player.route,
+        state: player.state,
+        progress: player.progress,
+        driving: player.drivingState,
+      };
+    },
+    /** The fixes the phone handed to the app, oldest first. */
+    sentTrack: () => this.host.geolocation.sentTrack(),
+    /** Starts the handed fixes afresh (a run measures its own). */
+    clearSentTrack: (): void => this.host.geolocation.clearSentTrack(),
     /**
      * Plays a route on the route player at `speed` device seconds a second (1 to 50): a sample's
      * name (delivery-loop, city-round, highway-leg) or a GPX, KML or GeoJSON file. Resolves once
@@ -377,6 +427,16 @@ export class Phone {
   async setLocale(locale: string): Promise<void> {
     await this.host.setLocale(locale);
     this.record('app', `phone language ${locale}`);
+  }
+
+  /** The phone's language setting (ll_CC), null before one was chosen. */
+  locale(): string | null {
+    return this.host.platform.device.locale();
+  }
+
+  /** The networks the phone has now and their speed. */
+  async networkState(): Promise<{ readonly kinds: ConnectivityKind[]; readonly speed: NetworkSpeed }> {
+    return { kinds: await this.host.connectivity.check(), speed: this.host.connectivity.speed };
   }
 
   /**
@@ -447,6 +507,8 @@ export class Phone {
     status: (permission: Permission) => this.host.permissions.status(permission),
     /** Every permission with its status. */
     list: async (): Promise<Record<Permission, PermissionStatus>> => (await this.deviceState()).permissions,
+    /** Whether the location granted is precise (false: approximate). */
+    precise: (): boolean => this.host.permissions.precise,
   };
 
   // ---- push ----
@@ -477,11 +539,23 @@ export class Phone {
     },
     /** Whether `deliver` goes through the backend's push service. */
     viaBackend: (): boolean => this.adapters.push?.viaBackend ?? false,
+    /** The phone's push token (null while it has none). */
+    token: (): Promise<string | null> => this.host.push.getToken(),
+    /** Whether the phone's push client is connected to its push service. */
+    connected: (): boolean => this.host.push.connected,
   };
 
   // ---- the app's process ----
 
   readonly app = {
+    /** Whether the app's process runs. */
+    running: (): boolean => this.host.app.running,
+    /** How many times the app's process was started. */
+    launches: (): number => this.host.app.launches,
+    /** The app's lifecycle state as the phone drives it (null while its process is not running). */
+    state: (): AppLifecycleState | null => this.host.ui.lifecycleState,
+    /** Resolves once the app's process has ended: how it ended, or null when it was not running. */
+    ended: (): Promise<AppEnd | null> => this.host.appEnded(),
     home: () => this.lifecycle('home'),
     launch: () => this.lifecycle('launch'),
     stop: () => this.lifecycle('stop'),
@@ -495,6 +569,11 @@ export class Phone {
     info: async (): Promise<void> => {
       this.host.phone.settings.showAppInfo();
       this.record('app', 'app info');
+    },
+    /** Opens the phone's location settings page (its location switch). */
+    locationSettings: async (): Promise<void> => {
+      this.host.phone.settings.showLocationSettings();
+      this.record('app', 'location settings');
     },
     /** The recent apps key: the recent apps screen comes up, or, pressed there, the app again. */
     recents: () => this.lifecycle('recents'),
@@ -621,8 +700,8 @@ export class Phone {
   }
 
   /**
-   * The device's Back key as the phone handles it: a system screen, then a dialog or sheet, then
-   * the page's own guard, which may close the app.
+   * The UI toolkit's Back: a system screen, then a dialog or sheet, then the page's own guard,
+   * which may close the app.
    */
   async pressBack(): Promise<void> {
     this.host.ui.pressBack();
@@ -637,11 +716,43 @@ export class Phone {
     return off;
   }
 
-  /** The app's Back ("performBack" of its native channel); true when it had nothing left to go back to. */
+  /**
+   * The phone's system Back key, as the console's ◁ and `key back` press it: a system screen, a
+   * dialog or sheet first, then the app through its native channel ("performBack"); a yes closes
+   * the app. True when the app had nothing left to go back to.
+   */
   async back(): Promise<boolean> {
     const leaves = await this.host.back();
     this.record('input', 'key back');
     return leaves;
+  }
+
+  // ---- the phone's own screens ----
+
+  /** The names of the system screens over the app ("permission-prompt", "app-info", ...), top last. */
+  systemScreens(): string[] {
+    return this.host.phone.screens.surfaces().map((s) => s.name);
+  }
+
+  /** Resolves once the system screen `name` is on top. */
+  async waitForSystemScreen(name: string, options?: WaitOptions): Promise<void> {
+    await waitUntil(
+      () => this.host.phone.screens.top()?.name === name,
+      `the system screen ${name}`,
+      () => `system screens: ${this.systemScreens().join(', ') || 'none'}`,
+      options,
+    );
+  }
+
+  /** Presses a button of the system screen on top (a settings page's switch, ...) by its key or label. */
+  async pressSystemButton(button: string, options: WaitOptions & { screen?: string } = {}): Promise<void> {
+    if (options.screen) await this.waitForSystemScreen(options.screen, options);
+    const top = this.host.phone.screens.top();
+    if (!top || !this.host.phone.screens.press(button))
+      throw new Error(
+        `${top ? `the system screen ${top.name}` : 'no system screen'} has no button "${button}"`,
+      );
+    this.record('ui', `system ${top.name}: ${button}`);
   }
 
   // ---- the app's own screens ----
@@ -716,6 +827,13 @@ export class Phone {
       return line;
     },
   };
+
+  /** Closes the open dialog whose title or body has `text` by a tap outside it (when its barrier allows). */
+  async dismissDialog(text: TextMatch, options?: WaitOptions): Promise<void> {
+    const dialog = await this.waitForDialog(text, options);
+    this.host.ui.pressDialog(dialog.id, null);
+    this.record('ui', `dialog "${dialog.title}": tap outside`);
+  }
 
   /** Presses a button of the open dialog whose title or body has `text`. */
   async pressDialog(text: TextMatch, button: string, options?: WaitOptions): Promise<void> {
@@ -890,6 +1008,40 @@ export class Phone {
         return shown.length
           ? `shade: ${shown.map((n) => `"${n.title}: ${n.body}"`).join(', ')}`
           : 'an empty shade';
+      },
+      options,
+    );
+  }
+
+  /** The heads-up banners the shades popped up, oldest first, with when they showed. */
+  headsUps(): (ShadeNotification & { readonly shownAt: number })[] {
+    return [
+      ...this.host.notifications
+        .headsUps()
+        .map((h) => ({ ...h.notification, shade: 'app' as const, shownAt: h.shownAt })),
+      ...this.host.downloadNotifications
+        .headsUps()
+        .map((h) => ({ ...h.notification, shade: 'downloads' as const, shownAt: h.shownAt })),
+    ].sort((a, b) => a.shownAt - b.shownAt);
+  }
+
+  /**
+   * Resolves with the first heads-up banner since `since` (a time; every one the shades remember
+   * by default) whose title or body has `text`.
+   */
+  async waitForHeadsUp(
+    text: TextMatch,
+    options: WaitOptions & { since?: number } = {},
+  ): Promise<ShadeNotification & { readonly shownAt: number }> {
+    const since = options.since ?? 0;
+    return waitUntil(
+      () => this.headsUps().find((h) => h.shownAt >= since && matches(`${h.title}\n${h.body}`, text)),
+      `a heads-up with ${String(text)}`,
+      () => {
+        const shown = this.headsUps();
+        return shown.length
+          ? `heads-ups: ${shown.map((n) => `"${n.title}: ${n.body}"`).join(', ')}`
+          : 'no heads-up yet';
       },
       options,
     );

@@ -4,6 +4,7 @@ import { basename, dirname } from 'node:path';
 import type { WebSocket } from 'ws';
 import type { Subscription } from '../../platform/common.js';
 import type { LocalNotification } from '../../platform/notifications.js';
+import type { PostedNotification } from '../../platform/device/device-notifications.js';
 import type { DeviceHost } from '../device-host.js';
 import { readDeviceState } from '../device-state-message.js';
 import type { DeviceStateMessage, ShadeEntry, ShadeName } from '../protocol.js';
@@ -35,8 +36,6 @@ export class StateFeed {
   private readonly poll: NodeJS.Timeout;
   private readonly lines: LineLog | null;
   private readonly shades: Record<ShadeName, DeviceHost['notifications']>;
-  // The shade keeps no times; the first sighting of each notification stands in for its post time.
-  private readonly seen = new Map<string, { postedAt: number; item: LocalNotification }>();
 
   constructor(
     private readonly host: DeviceHost,
@@ -44,10 +43,12 @@ export class StateFeed {
   ) {
     this.shades = { app: host.notifications, downloads: host.downloadNotifications };
     this.followTrack();
-    this.updateSeen();
-    const publishShade = () => this.publishShade();
-    this.subscriptions.push(host.notifications.onChange(publishShade));
-    this.subscriptions.push(host.downloadNotifications.onChange(publishShade));
+    for (const [shade, n] of Object.entries(this.shades) as [ShadeName, DeviceHost['notifications']][]) {
+      this.subscriptions.push(
+        n.onChange(() => this.clients.broadcast({ type: 'notifications', entries: this.shadeEntries() })),
+        n.onHeadsUp((posted) => this.clients.broadcast({ type: 'heads-up', entry: this.entryOf(shade, posted) })),
+      );
+    }
     this.lines = lineLog(host.log);
     if (this.lines) this.subscriptions.push(this.lines.onLine((line) => this.queueLine(line)));
     this.poll = setInterval(() => void this.publish().catch(() => undefined), STATE_POLL_MS);
@@ -114,7 +115,7 @@ export class StateFeed {
     return `/downloads/${encodeURIComponent(basename(path))}`;
   }
 
-  private entryOf(shade: ShadeName, item: LocalNotification, postedAt: number): ShadeEntry {
+  private entryOf(shade: ShadeName, { notification: item, postedAt }: PostedNotification): ShadeEntry {
     return {
       shade,
       id: item.id,
@@ -128,36 +129,10 @@ export class StateFeed {
     };
   }
 
-  /** Brings the post times up to date; answers the notifications that alert now. */
-  private updateSeen(): ShadeEntry[] {
-    const alerts: ShadeEntry[] = [];
-    const now = Date.now();
-    const present = new Set<string>();
-    for (const [shade, n] of Object.entries(this.shades) as [ShadeName, DeviceHost['notifications']][]) {
-      for (const item of n.shown()) {
-        const key = `${shade}:${item.id}`;
-        present.add(key);
-        const before = this.seen.get(key);
-        const changed = !before || before.item.title !== item.title || before.item.body !== item.body;
-        this.seen.set(key, { postedAt: before?.postedAt ?? now, item });
-        const mayAlert = !before || (!item.onlyAlertOnce && !item.showProgress);
-        if (changed && mayAlert && item.importance >= 4 && !item.silent)
-          alerts.push(this.entryOf(shade, item, before?.postedAt ?? now));
-      }
-    }
-    for (const key of [...this.seen.keys()]) if (!present.has(key)) this.seen.delete(key);
-    return alerts;
-  }
-
+  // The shades keep the post times and decide what pops up; the console draws what they say.
   private shadeEntries(): ShadeEntry[] {
-    return [...this.seen.entries()]
-      .map(([key, { postedAt, item }]) => this.entryOf(key.split(':')[0] as ShadeName, item, postedAt))
+    return (Object.entries(this.shades) as [ShadeName, DeviceHost['notifications']][])
+      .flatMap(([shade, n]) => n.posted().map((posted) => this.entryOf(shade, posted)))
       .sort((a, b) => b.postedAt - a.postedAt || b.id - a.id);
-  }
-
-  private publishShade(): void {
-    const alerts = this.updateSeen();
-    this.clients.broadcast({ type: 'notifications', entries: this.shadeEntries() });
-    for (const entry of alerts) this.clients.broadcast({ type: 'heads-up', entry });
   }
 }

@@ -6,7 +6,23 @@ import type { Permission, PermissionStatus } from '../permissions.js';
 export interface DeviceNotificationsOptions {
   /** With it, the phone's rules hold: nothing shows without the notification permission or on an unknown channel. */
   readonly permissions?: { statusNow(permission: Permission): PermissionStatus };
+  /** The clock of the post times (tests give a fake one). */
+  readonly now?: () => number;
 }
+
+/** A notification in the shade with the time it was first posted (an update keeps it). */
+export interface PostedNotification {
+  readonly notification: LocalNotification;
+  readonly postedAt: number;
+}
+
+/** A notification that popped up over the screen as a heads-up banner, and when. */
+export interface HeadsUp extends PostedNotification {
+  readonly shownAt: number;
+}
+
+/** How many heads-ups the shade remembers for those who wait for one. */
+const HEADS_UPS_KEPT = 50;
 
 export interface SavedShade {
   readonly channels: readonly NotificationChannel[];
@@ -23,6 +39,9 @@ export class DeviceNotifications implements LocalNotifications {
   private onSystemTapHandler: ((id: number) => void) | null = null;
   private readonly system = new Set<number>();
   private readonly listeners = new Emitter<LocalNotification[]>();
+  private readonly postedAt = new Map<number, number>();
+  private readonly headsUpListeners = new Emitter<HeadsUp>();
+  private readonly recentHeadsUps: HeadsUp[] = [];
   defaultIcon: string | null = null;
   /**
    * How a tap on one of the app's own notifications reaches it: given the delivery of the tap to
@@ -59,14 +78,12 @@ export class DeviceNotifications implements LocalNotifications {
       );
       return;
     }
-    this.shade.set(notification.id, notification);
-    this.log.write(`[Device] notification ${notification.id}: ${notification.title}`);
-    this.publish();
+    this.post(notification);
   }
 
   async cancel(id: number): Promise<void> {
     this.system.delete(id);
-    if (this.shade.delete(id)) this.publish();
+    if (this.remove(id)) this.publish();
   }
 
   // ---- the device side ----
@@ -79,13 +96,28 @@ export class DeviceNotifications implements LocalNotifications {
     return this.listeners.on(listener);
   }
 
+  /** The shade's notifications with their post times, newest first. */
+  posted(): PostedNotification[] {
+    return this.shown()
+      .map((notification) => ({ notification, postedAt: this.postedAt.get(notification.id) ?? 0 }))
+      .sort((a, b) => b.postedAt - a.postedAt || b.notification.id - a.notification.id);
+  }
+
+  /** Hears each heads-up as it pops up, after the shade's change is published. */
+  onHeadsUp(listener: (headsUp: HeadsUp) => void): Subscription {
+    return this.headsUpListeners.on(listener);
+  }
+
+  /** The last heads-ups, oldest first. */
+  headsUps(): readonly HeadsUp[] {
+    return [...this.recentHeadsUps];
+  }
+
   /** Shows a notification that the system posted itself (a push message in the background). */
   showSystem(notification: LocalNotification): void {
     if (!this.permitted(notification)) return;
     this.system.add(notification.id);
-    this.shade.set(notification.id, notification);
-    this.log.write(`[Device] notification ${notification.id}: ${notification.title}`);
-    this.publish();
+    this.post(notification);
   }
 
   /** Who hears taps on system-posted notifications (the push client). */
@@ -97,7 +129,7 @@ export class DeviceNotifications implements LocalNotifications {
   tap(id: number): boolean {
     const notification = this.shade.get(id);
     if (!notification) return false;
-    if (notification.autoCancel) this.shade.delete(id);
+    if (notification.autoCancel) this.remove(id);
     this.publish();
     if (this.system.delete(id)) {
       this.onSystemTapHandler?.(id);
@@ -112,6 +144,7 @@ export class DeviceNotifications implements LocalNotifications {
   /** The app's storage cleared: its notifications and channels go, as an app's data does. */
   clearApp(): void {
     this.shade.clear();
+    this.postedAt.clear();
     this.system.clear();
     this.channels.clear();
     this.publish();
@@ -134,9 +167,44 @@ export class DeviceNotifications implements LocalNotifications {
   /** Puts back what `saved` gave, as after a restart of the phone. */
   restore(saved: SavedShade): void {
     for (const channel of saved.channels) this.channels.set(channel.id, channel);
-    for (const notification of saved.notifications) this.shade.set(notification.id, notification);
+    const now = this.now();
+    for (const notification of saved.notifications) {
+      this.shade.set(notification.id, notification);
+      this.postedAt.set(notification.id, now);
+    }
     for (const id of saved.systemIds) if (this.shade.has(id)) this.system.add(id);
     this.publish();
+  }
+
+  /**
+   * Puts a notification in the shade. As Android does, it pops up as a heads-up when its
+   * importance is high and it is not silent, on its first post, and on an update that changes its
+   * text unless it alerts only once or shows progress; an update keeps its post time.
+   */
+  private post(notification: LocalNotification): void {
+    const before = this.shade.get(notification.id);
+    const now = this.now();
+    const postedAt = before ? (this.postedAt.get(notification.id) ?? now) : now;
+    this.shade.set(notification.id, notification);
+    this.postedAt.set(notification.id, postedAt);
+    this.log.write(`[Device] notification ${notification.id}: ${notification.title}`);
+    this.publish();
+    const changed = !before || before.title !== notification.title || before.body !== notification.body;
+    const mayAlert = !before || (!notification.onlyAlertOnce && !notification.showProgress);
+    if (!changed || !mayAlert || notification.importance < 4 || notification.silent) return;
+    const headsUp: HeadsUp = { notification, postedAt, shownAt: now };
+    this.recentHeadsUps.push(headsUp);
+    if (this.recentHeadsUps.length > HEADS_UPS_KEPT) this.recentHeadsUps.shift();
+    this.headsUpListeners.emit(headsUp);
+  }
+
+  private remove(id: number): boolean {
+    this.postedAt.delete(id);
+    return this.shade.delete(id);
+  }
+
+  private now(): number {
+    return this.options.now?.() ?? Date.now();
   }
 
   private permitted(notification: LocalNotification): boolean {

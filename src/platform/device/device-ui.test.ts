@@ -122,6 +122,54 @@ describe("the app's process on the simulated phone", () => {
     },
   );
 
+  it("takes the system Back as the toolkit does, and closes the app on the native host's yes", async () => {
+    const { ui, events, contexts, ended } = await running();
+    const answers: (boolean | null)[] = [false, true];
+    let asked = 0;
+    ui.nativeBack = async () => (asked++, answers.shift() ?? null);
+    // A dialog takes the key before the app hears it.
+    contexts[1]!.showDialog({ title: 'T', body: 'B', buttons: [], barrierDismissible: true });
+    expect(await ui.systemBack()).toBe(false);
+    expect([ui.snapshot().dialogs, asked]).toEqual([[], 0]);
+    // A no keeps the app open; a yes closes it, through paused to detached.
+    expect(await ui.systemBack()).toBe(false);
+    expect(ui.appRunning).toBe(true);
+    events.length = 0;
+    expect(await ui.systemBack()).toBe(true);
+    expect(ended).toEqual(['closed']);
+    expect(events.slice(0, 4)).toEqual(['inactive', 'hidden', 'paused', 'detached']);
+    // On the home screen the key does nothing.
+    expect(await ui.systemBack()).toBe(false);
+    expect(asked).toBe(2);
+  });
+
+  it('gives the system Back to the toolkit when no page of the app answers the native host', async () => {
+    const { ui, events } = await running();
+    ui.nativeBack = async () => null;
+    expect(await ui.systemBack()).toBe(false);
+    expect(events).toContain('unmount second');
+    expect(ui.appRunning).toBe(true);
+  });
+
+  it('opens the app for a notification tap: the shade closes, a running app comes up before it hears it', async () => {
+    const { ui } = await running();
+    const heard: string[] = [];
+    ui.setCovered('shade', true);
+    ui.pressHome();
+    ui.openFromNotification(
+      true,
+      () => heard.push(`delivered while ${ui.lifecycleState}`),
+      () => heard.push('started'),
+    );
+    expect(heard).toEqual(['delivered while resumed']);
+    ui.openFromNotification(
+      false,
+      () => heard.push('delivered'),
+      () => heard.push('started'),
+    );
+    expect(heard.at(-1)).toBe('started');
+  });
+
   it('starts the app from its icon, and shows the home screen while it is paused', async () => {
     const { ui, events } = await running();
     let launches = 0;

@@ -207,6 +207,11 @@ export class DeviceUi implements Ui {
   private readonly appLabel: string;
   /** What a tap on the app's icon does; without one it only brings a running app to the front. */
   launcher: (() => unknown) | null = null;
+  /**
+   * The native host's forwarding of the Back key to the app: the app's answer (true: nothing left
+   * to go back to), or null when nothing in the app answers it.
+   */
+  nativeBack: (() => Promise<boolean | null>) | null = null;
   private systemLayer: SystemLayer | null = null;
   private displayOff = false;
 
@@ -366,6 +371,17 @@ export class DeviceUi implements Ui {
     this.updateLifecycle();
   }
 
+  /**
+   * A tap on a notification: the shade closes; an app whose process runs comes to the front
+   * before it hears the tap (`deliver`), a stopped one is started afresh (`start`) instead.
+   */
+  openFromNotification(processRunning: boolean, deliver: () => void, start: () => void): void {
+    this.setCovered('shade', false);
+    if (!processRunning) return start();
+    this.bringToFront('app');
+    deliver();
+  }
+
   /** A system screen hides the app (paused) or no longer does. */
   setHidden(what: string, hidden: boolean): void {
     if (hidden) this.hiders.add(what);
@@ -473,15 +489,44 @@ export class DeviceUi implements Ui {
     };
   }
 
-  /** The device's Back: the dialog or sheet opened last first, then the top page's guard. */
+  /**
+   * The toolkit's Back: a system screen, the recent apps, the dialog or sheet opened last, then
+   * the top page's guard, which may close the app.
+   */
   pressBack(): void {
-    if (this.systemLayer?.back()) return;
+    if (this.backBeforeApp()) return;
+    this.pageBack();
+  }
+
+  /**
+   * The phone's system Back key (the navigation bar's ◁). It walks the toolkit's road: a system
+   * screen, the recent apps, a dialog or sheet first; then the native host forwards it to the app
+   * ("performBack"), and a yes closes the app, as the toolkit's exit does; an app that does not
+   * answer gets the toolkit's Back. True when the app had nothing left to go back to.
+   */
+  async systemBack(): Promise<boolean> {
+    if (this.backBeforeApp()) return false;
+    const answer = this.nativeBack ? await this.nativeBack() : null;
+    if (answer === null) {
+      this.pageBack();
+      return false;
+    }
+    if (answer) this.endApp('closed');
+    return answer;
+  }
+
+  /** What takes Back before the app's page does; true when something did. */
+  private backBeforeApp(): boolean {
+    if (this.systemLayer?.back()) return true;
     if (this.front === 'recents') {
       this.bringToFront(this.beforeRecents === 'app' && this.running ? 'app' : 'home');
-      return;
+      return true;
     }
-    if (this.front !== 'app' || !this.running) return;
-    if (this.modals.back()) return;
+    if (this.front !== 'app' || !this.running) return true;
+    return this.modals.back();
+  }
+
+  private pageBack(): void {
     const navigator = this.navigator;
     backOnPage(
       navigator?.stack.at(-1)?.screen,

@@ -264,7 +264,7 @@ export const COMMANDS = {
     usage: "back: the phone's Back; power: the display off or on; else a key to the page (Enter, Tab, ...)",
     run: async (p, a) => {
       const key = a.key.toLowerCase();
-      if (key === 'back') return p.pressBack().then(() => 'back');
+      if (key === 'back') return (await p.back()) ? 'back: the app had nothing left and closed' : 'back';
       if (key === 'power') return `power: the display is ${(await p.pressPower()) ? 'off' : 'on'}`;
       return p.key(a.key, { webViewId: a.webView });
     },

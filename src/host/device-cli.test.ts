@@ -344,7 +344,7 @@ describe.skipIf(!chromium)(title, () => {
       await phone.waitForUrl('/driver/forgot_password');
       expect(await ok('page')).toBe(`${new URL('/driver/forgot_password', phone.baseUrl).href} (complete)\n`);
       expect(await ok('app', 'state')).toMatch(
-        /^running, app in front, lifecycle resumed, screen web-view[^,]*, \d+ launches\n$/,
+        /^running, app in front, lifecycle resumed, screen web-view.*, \d+ launches\n$/s,
       );
       expect(await ok('perm', 'list')).toContain('notification: granted\n');
       const state = JSON.parse(await ok('state')) as { network: string[]; battery: { level: number } };

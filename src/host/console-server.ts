@@ -19,6 +19,7 @@ import { phoneFor, type Phone } from './automation/phone.js';
 import { PROJECT_ROOT, type DeviceHost } from './device-host.js';
 import type { NextChoice, PickerPrompt } from '../platform/device/device-pickers.js';
 import { parseRoute, trackToGpx } from '../platform/device/device-routes.js';
+import { consoleScript } from './console-bundle.js';
 import { drivenTrack, fetchBoardDrivers } from './driven-track.js';
 import { routeState, runRouteCommand } from './route-commands.js';
 import {
@@ -81,8 +82,6 @@ const PNG = 'image/png';
 const FILES: Record<string, { file: string; type: string; root?: Root }> = {
   '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
   '/index.html': { file: 'index.html', type: 'text/html; charset=utf-8' },
-  '/console.js': { file: 'console.js', type: JS },
-  '/route-panel.js': { file: 'route-panel.js', type: JS },
   '/console.css': { file: 'console.css', type: CSS },
   '/map-widget.js': { file: 'map-widget.js', type: JS },
   '/assets/logo.png': { file: 'logo.png', type: PNG, root: 'assets' },
@@ -659,6 +658,18 @@ export async function startConsoleServer(
         return await servePhoneFile(res, host.dirs.downloads, path.slice('/downloads/'.length), false);
       if (path.startsWith('/gallery/'))
         return await servePhoneFile(res, host.imagePicker.dirs.gallery, path.slice('/gallery/'.length), true);
+      if (path === '/console.js') {
+        const script = await consoleScript().catch((error: unknown) => {
+          log(
+            `✗ the console's script was not bundled: ${error instanceof Error ? error.message : String(error)}`,
+          );
+          return null;
+        });
+        if (script === null)
+          res.writeHead(500, { 'content-type': 'text/plain' }).end('console script not bundled');
+        else res.writeHead(200, { 'content-type': JS, 'cache-control': 'no-store' }).end(script);
+        return;
+      }
       if (!entry) return notFound(res);
       const body = await readFile(join(roots[entry.root ?? 'console'], entry.file));
       const cookie =

@@ -1,7 +1,8 @@
 // The device's controls beside the phone: keys, network, language, permissions, the app's
 // lifecycle and the screenshot.
 import type { ConnectivityKind } from '../../src/platform/connectivity.js';
-import { PERMISSION_STATUSES, PERMISSIONS } from '../../src/platform/permissions.js';
+import { PHONE_LOCALES, phoneLocale } from '../../src/platform/device-info.js';
+import { PERMISSION_STATUSES, PERMISSIONS, type PermissionStatus } from '../../src/platform/permissions.js';
 import type { AppLifecycleState } from '../../src/platform/ui.js';
 import type { CommandResultMessage, DeviceStateMessage } from '../../src/host/protocol.js';
 import { $, el } from './dom.js';
@@ -9,6 +10,13 @@ import { send } from './state.js';
 
 // "ask": no answer in advance, the phone draws its prompt.
 const ANSWERS = ['ask', 'allow', 'deny', 'denyForever'] as const;
+
+/** A status as the phone's App info page words it, where it has a word for it. */
+const STATUS_WORDS: Partial<Record<PermissionStatus, string>> = {
+  granted: 'Allow',
+  denied: 'Ask every time',
+  permanentlyDenied: "Don't allow",
+};
 
 /** The console's own command id for a screenshot: the command line's `screencap`, over this socket. */
 export const SCREENSHOT_COMMAND = 1_000_001;
@@ -35,12 +43,13 @@ function select<T extends string>(
   return s;
 }
 
-/** The phone's language in the select; one it does not list is added as it is. */
+/** The phone's language in the select; one the phone's list does not have is added as it is. */
 function showLocale(locale: string | null) {
   const select = $<HTMLSelectElement>('locale');
   if (!locale) return;
-  if (![...select.options].some((o) => o.value === locale)) select.append(new Option(locale, locale));
-  select.value = locale;
+  const value = phoneLocale(locale);
+  if (![...select.options].some((o) => o.value === value)) select.append(new Option(value, value));
+  select.value = value;
 }
 
 const isIdle = (id: string) => document.activeElement !== $(id);
@@ -103,8 +112,11 @@ function setUpPermissions() {
     row
       .insertCell()
       .append(
-        select(`perm-${p}`, PERMISSION_STATUSES, (status) =>
-          send({ type: 'permission', permission: p, status }),
+        select(
+          `perm-${p}`,
+          PERMISSION_STATUSES,
+          (status) => send({ type: 'permission', permission: p, status }),
+          STATUS_WORDS,
         ),
       );
     row
@@ -133,6 +145,7 @@ export function setUpDeviceControls(): void {
   speed.onchange = () =>
     send({ type: 'network-speed', speed: speed.value as DeviceStateMessage['networkSpeed'] });
   const locale = $<HTMLSelectElement>('locale');
+  locale.replaceChildren(...PHONE_LOCALES.map((l) => new Option(`${l.name} (${l.locale})`, l.locale)));
   locale.onchange = () => send({ type: 'locale', locale: locale.value });
   setUpPermissions();
   for (const b of document.querySelectorAll<HTMLElement>('[data-lifecycle]')) {

@@ -7,7 +7,7 @@ import { appendLog, clearLog } from './log.js';
 import { drawMap } from './map.js';
 import { closePicker, showPicker } from './pickers.js';
 import { drawScreen } from './screen.js';
-import { state } from './state.js';
+import { deviceChanged, state } from './state.js';
 import { drawShade, drawStatusIcons, showHeadsUp } from './system-ui.js';
 import { showFrame } from './web-view.js';
 
@@ -28,6 +28,7 @@ function receive(m: ServerMessage) {
       drawDeviceControls(m);
       drawMap(m);
       drawStatusIcons();
+      deviceChanged();
       break;
     case 'notifications':
       state.shadeEntries = m.entries;

@@ -4,9 +4,13 @@
 import type { LatLonMessage, RouteCommand } from '../../src/host/protocol.js';
 import type { DrivenTrack } from './globals.js';
 import { setMapTool } from './map.js';
-import { send, state } from './state.js';
+import { send, state, whenDevice } from './state.js';
 
 const SAMPLES = ['delivery-loop', 'city-round', 'highway-leg'];
+/** How long Play waits for a sample it loads first. */
+const LOAD_WAIT_MS = 10_000;
+const MIN_PLAYBACK = 1;
+const MAX_PLAYBACK = 50;
 const SPEED_STEP = 1; // m/s per key press
 const HEADING_STEP = 15; // degrees per key press
 const STEER: Record<string, readonly [number, number]> = {
@@ -51,8 +55,8 @@ export function setUpRoutePanel(): void {
   const file = make('input', { type: 'file', accept: '.gpx,.kml,.geojson,.json' });
   const playback = make('input', {
     type: 'number',
-    min: '1',
-    max: '50',
+    min: String(MIN_PLAYBACK),
+    max: String(MAX_PLAYBACK),
     value: '20',
     title: 'device seconds a second',
   });
@@ -66,10 +70,49 @@ export function setUpRoutePanel(): void {
   const button = (label: string, onclick: () => unknown) => make('button', { onclick }, label);
   let outageFrom: LatLonMessage | null = null;
 
+  // A sample picked in the list since the last load: Play loads it first.
+  let samplePicked = false;
+  sample.onchange = () => (samplePicked = true);
+  const loadSample = () => {
+    samplePicked = false;
+    route({ command: 'load-sample', name: sample.value });
+  };
   file.onchange = async () => {
     const chosen = file.files?.[0];
-    if (chosen)
-      route({ command: 'load', text: await chosen.text(), name: chosen.name.replace(/\.[^.]+$/, '') });
+    if (!chosen) return;
+    samplePicked = false;
+    route({ command: 'load', text: await chosen.text(), name: chosen.name.replace(/\.[^.]+$/, '') });
+  };
+  /** The × box's factor, brought into its range (the box shows what is used). */
+  const playbackValue = () => {
+    const value = Math.round(Number(playback.value));
+    const within = Number.isFinite(value) ? Math.min(MAX_PLAYBACK, Math.max(MIN_PLAYBACK, value)) : 20;
+    playback.value = String(within);
+    return within;
+  };
+  const play = async () => {
+    const name = sample.value;
+    if (!loaded() || samplePicked) {
+      loadSample();
+      const ready = await whenDevice((d) => d.route?.name === name && Boolean(d.route.plan), LOAD_WAIT_MS);
+      if (!ready) return;
+    }
+    route({ command: 'play', playback: playbackValue(), loop: loop.checked });
+  };
+  /** A new factor for what plays (or is paused); false when nothing does. */
+  const applyPlayback = () => {
+    const r = state.device?.route;
+    if (!r || r.state === 'idle') return false;
+    const value = playbackValue();
+    if (value !== r.playback) route({ command: 'playback', playback: value });
+    return true;
+  };
+  playback.onchange = () => applyPlayback();
+  // Enter in the box: the factor for what plays, else Play.
+  playback.onkeydown = (e) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    if (!applyPlayback()) void play();
   };
   limits.onchange = () => send({ type: 'background-limits', enabled: limits.checked });
   const steer = (key: string) => {
@@ -166,19 +209,13 @@ export function setUpRoutePanel(): void {
     'fieldset',
     {},
     make('legend', {}, 'Route'),
-    make(
-      'div',
-      { className: 'row' },
-      sample,
-      button('Load', () => route({ command: 'load-sample', name: sample.value })),
-      file,
-    ),
+    make('div', { className: 'row' }, sample, button('Load', loadSample), file),
     make(
       'div',
       { className: 'row' },
       make('label', {}, '× ', playback),
       make('label', {}, loop, ' loop'),
-      button('Play', () => route({ command: 'play', playback: Number(playback.value), loop: loop.checked })),
+      button('Play', () => void play()),
       button('Pause', () => route({ command: 'pause' })),
       button('Resume', () => route({ command: 'resume' })),
       button('Stop', () => route({ command: 'stop' })),
@@ -200,7 +237,7 @@ export function setUpRoutePanel(): void {
           command: 'drive',
           speed: 8,
           heading: state.device?.location.heading ?? 0,
-          playback: Number(playback.value),
+          playback: playbackValue(),
         }),
       ),
       pad,
@@ -238,6 +275,7 @@ export function setUpRoutePanel(): void {
     limits.checked = device.backgroundLimits;
     marker.style.transform = `rotate(${device.location.heading - 90}deg)`;
     const r = device.route;
+    if (r && document.activeElement !== playback) playback.value = String(r.playback);
     const moving = `${(device.location.speed * 3.6).toFixed(0)} km/h, ${device.location.heading.toFixed(0)}°`;
     status.textContent = !r
       ? `no route; ${moving}`

@@ -27,3 +27,30 @@ export function send(message: ConsoleMessage): void {
   const socket = state.socket;
   if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
 }
+
+const deviceWaiters = new Set<() => void>();
+
+/** The device state changed: waiters look again. */
+export function deviceChanged(): void {
+  for (const waiter of [...deviceWaiters]) waiter();
+}
+
+/** Resolves once the device state says `ready`, false after `timeoutMs` without it. */
+export function whenDevice(
+  ready: (device: DeviceStateMessage) => boolean,
+  timeoutMs: number,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = (result: boolean) => {
+      deviceWaiters.delete(check);
+      clearTimeout(timer);
+      resolve(result);
+    };
+    const check = () => {
+      if (state.device && ready(state.device)) done(true);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    deviceWaiters.add(check);
+    check();
+  });
+}

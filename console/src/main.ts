@@ -2,6 +2,7 @@
 // back, in the messages of src/host/protocol.ts. Bundled for the page as /console.js.
 import { connect } from './connection.js';
 import { setUpDeviceControls } from './device-controls.js';
+import { setUpFileDrop } from './file-drop.js';
 import { setUpKeyboard } from './keyboard.js';
 import { setUpMap } from './map.js';
 import { setUpRoutePanel } from './route-panel.js';
@@ -14,5 +15,6 @@ setUpMap();
 setUpTouch();
 setUpKeyboard();
 setUpShade();
+setUpFileDrop();
 setUpRoutePanel();
 connect();

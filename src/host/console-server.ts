@@ -18,6 +18,7 @@ import {
 import { phoneFor, type Phone } from './automation/phone.js';
 import { PROJECT_ROOT, type DeviceHost } from './device-host.js';
 import type { NextChoice, PickerPrompt } from '../platform/device/device-pickers.js';
+import { FileRefused, putFileOnPhone } from '../platform/device/device-files.js';
 import { parseRoute, trackToGpx } from '../platform/device/device-routes.js';
 import { consoleScript } from './console-bundle.js';
 import { drivenTrack, fetchBoardDrivers } from './driven-track.js';
@@ -124,6 +125,8 @@ const FILE_TYPES: Record<string, string> = {
   '.csv': 'text/plain; charset=utf-8',
 };
 const GALLERY_ENDINGS = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif']);
+/** A file dropped on the phone may be this large. */
+const MAX_DROPPED_BYTES = 200 * 1024 * 1024;
 const TRACK_KEPT = 2000;
 const TRACK_SENT = 1000;
 /** The newest fixes the map lays beside the reports; the whole track is in /track.gpx. */
@@ -615,6 +618,40 @@ export async function startConsoleServer(
       .end(body);
   };
 
+  /** A file dropped on the console's phone: `POST /files?name=NAME`, its bytes as the body. */
+  const putDroppedFile = async (req: IncomingMessage, res: ServerResponse) => {
+    const answer = (status: number, body: object) =>
+      res
+        .writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+        .end(JSON.stringify(body));
+    // Only the console's own page puts files on the phone.
+    const site = req.headers['sec-fetch-site'];
+    const origin = req.headers.origin;
+    if ((site !== undefined && site !== 'same-origin') || (origin !== undefined && !origins.has(origin))) {
+      req.resume();
+      return answer(403, { error: 'not from the console page' });
+    }
+    const name = new URL(req.url ?? '/', 'http://console').searchParams.get('name') ?? '';
+    try {
+      const put = await putFileOnPhone(
+        { gallery: host.imagePicker.dirs.gallery, downloads: host.dirs.downloads },
+        name,
+        req,
+        MAX_DROPPED_BYTES,
+      );
+      log(
+        `file put on the phone: ${put.name} (${put.bytes} bytes) in ${put.folder === 'gallery' ? 'the gallery' : 'Download'}`,
+      );
+      return answer(200, put);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      log(`✗ file not put on the phone: ${message}`);
+      // What is left of a refused body is not read; the connection goes with it.
+      if (!req.readableEnded) res.setHeader('connection', 'close');
+      return answer(error instanceof FileRefused ? 400 : 500, { error: message });
+    }
+  };
+
   const serveFile = async (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? '/').split('?')[0]!;
     const entry = FILES[path];
@@ -652,6 +689,7 @@ export async function startConsoleServer(
         .end(JSON.stringify(drivenTrack(sent, drivers.d, drivers.note)));
       return;
     }
+    if (path === '/files' && req.method === 'POST') return putDroppedFile(req, res);
     if (req.method !== 'GET') return notFound(res);
     try {
       if (path.startsWith('/downloads/'))

@@ -8,7 +8,7 @@ const root = new URL('..', import.meta.url).pathname;
 const dist = join(root, 'dist');
 // Written after a clean build; its time is the build's.
 const stamp = join(dist, '.built');
-const SOURCE_DIRS = ['src', 'demo-backend'];
+const SOURCE_DIRS = ['src', 'demo-backend', 'console/src'];
 const CONFIGS = ['tsconfig.json', 'tsconfig.build.json', 'package.json'];
 const NOT_BUILT = /\.(test|contract(-[\w-]+)?)\.ts$/;
 
@@ -40,6 +40,16 @@ function tscPath() {
   }
 }
 
+/** The device console's browser bundle, dist/console/console.js, made by the compiled host module. */
+function bundleConsole() {
+  const result = spawnSync(process.execPath, [join(dist, 'src', 'host', 'console-bundle.js')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) console.error('[build] the console bundle failed; see its output above.');
+  return result.status === 0;
+}
+
 /**
  * Brings dist/ up to date. Returns false when it cannot be built here (no TypeScript installed);
  * a build with type errors still runs, with a warning, and is redone at the next start.
@@ -54,6 +64,7 @@ export function ensureBuilt() {
     cwd: root,
     stdio: 'inherit',
   });
+  if (result.status === 0 && !bundleConsole()) process.exit(1);
   if (result.status === 0) {
     writeFileSync(stamp, `${new Date().toISOString()}\n`);
     console.error(`[build] done in ${((Date.now() - began) / 1000).toFixed(1)} s`);
@@ -64,6 +75,7 @@ export function ensureBuilt() {
     process.exit(1);
   }
   console.error('[build] ⚠ tsc reported errors (above); starting the code it emitted anyway.');
+  bundleConsole();
   return true;
 }
 

@@ -4,8 +4,10 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, dirname, extname, join } from 'node:path';
+import { FileRefused, putFileOnPhone } from '../../platform/device/device-files.js';
 import { trackToGpx } from '../../platform/device/device-routes.js';
 import { isConsoleHost, tokenCookie } from '../automation/console-access.js';
+import { consoleScript } from '../console-bundle.js';
 import { PROJECT_ROOT, type DeviceHost } from '../device-host.js';
 import { drivenTrack, fetchBoardDrivers } from '../driven-track.js';
 
@@ -33,8 +35,6 @@ const PNG = 'image/png';
 export const CONSOLE_FILES: Record<string, { file: string; type: string; root?: Root }> = {
   '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
   '/index.html': { file: 'index.html', type: 'text/html; charset=utf-8' },
-  '/console.js': { file: 'console.js', type: JS },
-  '/route-panel.js': { file: 'route-panel.js', type: JS },
   '/console.css': { file: 'console.css', type: CSS },
   '/map-widget.js': { file: 'map-widget.js', type: JS },
   '/assets/logo.png': { file: 'logo.png', type: PNG, root: 'assets' },
@@ -77,6 +77,8 @@ const FILE_TYPES: Record<string, string> = {
   '.csv': 'text/plain; charset=utf-8',
 };
 const GALLERY_ENDINGS = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif']);
+/** A file dropped on the phone may be this large. */
+const MAX_DROPPED_BYTES = 200 * 1024 * 1024;
 /** The newest fixes the map lays beside the reports; the whole track is in /track.gpx. */
 const DRIVEN_SHOWN = 2000;
 
@@ -138,6 +140,57 @@ async function serveDriven(host: DeviceHost, res: ServerResponse) {
     .end(JSON.stringify(drivenTrack(sent, drivers.d, drivers.note)));
 }
 
+/** A file dropped on the console's phone: `POST /files?name=NAME`, its bytes as the body. */
+async function putDroppedFile(
+  host: DeviceHost,
+  origins: ReadonlySet<string>,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const log = (line: string) => host.log.write(`[Console] ${line}`);
+  const answer = (status: number, body: object) =>
+    void res
+      .writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+      .end(JSON.stringify(body));
+  // Only the console's own page puts files on the phone.
+  const site = req.headers['sec-fetch-site'];
+  const origin = req.headers.origin;
+  if ((site !== undefined && site !== 'same-origin') || (origin !== undefined && !origins.has(origin))) {
+    req.resume();
+    return answer(403, { error: 'not from the console page' });
+  }
+  const name = new URL(req.url ?? '/', 'http://console').searchParams.get('name') ?? '';
+  try {
+    const put = await putFileOnPhone(
+      { gallery: host.imagePicker.dirs.gallery, downloads: host.dirs.downloads },
+      name,
+      req,
+      MAX_DROPPED_BYTES,
+    );
+    log(
+      `file put on the phone: ${put.name} (${put.bytes} bytes) in ${put.folder === 'gallery' ? 'the gallery' : 'Download'}`,
+    );
+    return answer(200, put);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    log(`✗ file not put on the phone: ${message}`);
+    // What is left of a refused body is not read; the connection goes with it.
+    if (!req.readableEnded) res.setHeader('connection', 'close');
+    return answer(error instanceof FileRefused ? 400 : 500, { error: message });
+  }
+}
+
+async function serveConsoleScript(host: DeviceHost, res: ServerResponse): Promise<void> {
+  const script = await consoleScript().catch((error: unknown) => {
+    host.log.write(
+      `[Console] ✗ the console's script was not bundled: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return null;
+  });
+  if (script === null) res.writeHead(500, { 'content-type': 'text/plain' }).end('console script not bundled');
+  else res.writeHead(200, { 'content-type': JS, 'cache-control': 'no-store' }).end(script);
+}
+
 export interface ConsoleHttp {
   readonly server: Server;
   readonly port: number;
@@ -160,8 +213,10 @@ export async function startConsoleHttp(
     if (path === '/favicon.ico') return void res.writeHead(204).end();
     if (path === '/track.gpx' && req.method === 'GET') return serveTrack(host, res);
     if (path === '/driven.json' && req.method === 'GET') return serveDriven(host, res);
+    if (path === '/files' && req.method === 'POST') return putDroppedFile(host, origins, req, res);
     if (req.method !== 'GET') return notFound(res);
     try {
+      if (path === '/console.js') return await serveConsoleScript(host, res);
       if (path.startsWith('/downloads/'))
         return await servePhoneFile(res, host.dirs.downloads, path.slice('/downloads/'.length), false);
       if (path.startsWith('/gallery/'))
@@ -179,6 +234,7 @@ export async function startConsoleHttp(
     }
   };
   let hosts = new Set<string>();
+  let origins = new Set<string>();
   const server = createServer((req, res) => {
     // A page of another site whose name was pointed at this machine reads nothing here.
     if (!hosts.has(req.headers.host ?? '')) {
@@ -196,6 +252,7 @@ export async function startConsoleHttp(
   });
   port = (server.address() as AddressInfo).port;
   hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  origins = new Set([...hosts].map((h) => `http://${h}`));
   return {
     server,
     port,

@@ -1,4 +1,4 @@
-import type { DeviceInfo } from '../device-info.js';
+import { phoneLocale, type DeviceInfo } from '../device-info.js';
 
 /** A locale as a phone's language setting gives it: a language, with a region or not ("ja_JP", "en"). */
 export const isLocale = (value: unknown): value is string =>
@@ -19,7 +19,8 @@ export class DeviceInfoFromSettings implements DeviceInfo {
   locale(): string | null {
     if (this.configured) return this.configured;
     try {
-      return Intl.DateTimeFormat().resolvedOptions().locale || null;
+      // The machine gives a BCP 47 tag; the phone's setting has Android's form.
+      return phoneLocale(Intl.DateTimeFormat().resolvedOptions().locale) || null;
     } catch {
       return null;
     }

@@ -15,7 +15,7 @@ function picked(path: string): PickedFile {
   return { path, name: basename(path), readBytes: async () => new Uint8Array(await readFile(path)) };
 }
 
-const IMAGE_ENDINGS = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif', '.heic']);
+export const IMAGE_ENDINGS = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif', '.heic']);
 const VIDEO_ENDINGS = new Set(['.mp4', '.mov', '.webm', '.mkv', '.3gp']);
 
 /**

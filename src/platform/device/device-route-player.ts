@@ -227,6 +227,9 @@ export class RoutePlayer {
   load(route: Route): void {
     this.stop();
     this.track = new RouteTrack(route);
+    // A new route starts at its beginning: no progress of the one before.
+    this.restart();
+    this.changed();
   }
 
   /** A stop added on the map; it takes effect ahead of the phone, or on the next round. */

@@ -1,0 +1,154 @@
+// The device's controls beside the phone: keys, network, language, permissions, the app's
+// lifecycle and the screenshot.
+import type { ConnectivityKind } from '../../src/platform/connectivity.js';
+import { PHONE_LOCALES, phoneLocale } from '../../src/platform/device-info.js';
+import { PERMISSION_STATUSES, PERMISSIONS, type PermissionStatus } from '../../src/platform/permissions.js';
+import type { AppLifecycleState } from '../../src/platform/ui.js';
+import type { CommandResultMessage, DeviceStateMessage } from '../../src/host/protocol.js';
+import { $, el } from './dom.js';
+import { send } from './state.js';
+
+// "ask": no answer in advance, the phone draws its prompt.
+const ANSWERS = ['ask', 'allow', 'deny', 'denyForever'] as const;
+
+/** A status as the phone's App info page words it, where it has a word for it. */
+const STATUS_WORDS: Partial<Record<PermissionStatus, string>> = {
+  granted: 'Allow',
+  denied: 'Ask every time',
+  permanentlyDenied: "Don't allow",
+};
+
+/** The console's own command id for a screenshot: the command line's `screencap`, over this socket. */
+export const SCREENSHOT_COMMAND = 1_000_001;
+
+function select<T extends string>(
+  id: string,
+  options: readonly T[],
+  onChange: (value: T) => void,
+  words: Partial<Record<T, string>> = {},
+): HTMLSelectElement {
+  const s = el('select');
+  s.id = id;
+  s.disabled = true;
+  // Nothing is chosen until the phone has said what is set.
+  const none = new Option('…', '', true, true);
+  none.disabled = true;
+  s.append(none);
+  for (const o of options) {
+    const option = new Option(words[o] ?? o, o);
+    option.title = o;
+    s.append(option);
+  }
+  s.onchange = () => onChange(s.value as T);
+  return s;
+}
+
+/** The phone's language in the select; one the phone's list does not have is added as it is. */
+function showLocale(locale: string | null) {
+  const select = $<HTMLSelectElement>('locale');
+  if (!locale) return;
+  const value = phoneLocale(locale);
+  if (![...select.options].some((o) => o.value === value)) select.append(new Option(value, value));
+  select.value = value;
+}
+
+const isIdle = (id: string) => document.activeElement !== $(id);
+
+export function drawDeviceControls(d: DeviceStateMessage): void {
+  for (const input of document.querySelectorAll<HTMLInputElement | HTMLButtonElement>(
+    '.controls input:disabled, .controls button:disabled',
+  ))
+    if (input.id !== 'play-route') input.disabled = false;
+  for (const radio of document.querySelectorAll<HTMLInputElement>('input[name=net]')) {
+    radio.checked =
+      d.network.includes(radio.value as ConnectivityKind) ||
+      (radio.value === 'wifi' && d.network.includes('ethernet'));
+  }
+  const speed = $<HTMLSelectElement>('net-speed');
+  speed.disabled = false;
+  if (isIdle('net-speed')) speed.value = d.networkSpeed;
+  $<HTMLSelectElement>('locale').disabled = false;
+  if (isIdle('locale')) showLocale(d.locale);
+  if (isIdle('lat')) $<HTMLInputElement>('lat').value = d.location.latitude.toFixed(6);
+  if (isIdle('lon')) $<HTMLInputElement>('lon').value = d.location.longitude.toFixed(6);
+  $<HTMLInputElement>('service').checked = d.location.serviceEnabled;
+  $<HTMLInputElement>('mocked').checked = d.location.mocked;
+  for (const p of PERMISSIONS) {
+    const status = $<HTMLSelectElement>(`perm-${p}`);
+    status.value = d.permissions[p];
+    status.disabled = false;
+    const answer = $<HTMLSelectElement>(`answer-${p}`);
+    answer.value = d.promptAnswers[p] ?? 'ask';
+    answer.disabled = false;
+  }
+}
+
+export function saveScreenshot(result: CommandResultMessage): void {
+  if (!result.ok || !result.png) {
+    $('back-result').textContent = `no screenshot: ${result.error || 'the phone gave no picture'}`;
+    return;
+  }
+  const bytes = Uint8Array.from(atob(result.png), (c) => c.charCodeAt(0));
+  const link = el('a');
+  link.href = URL.createObjectURL(new Blob([bytes], { type: 'image/png' }));
+  link.download = `phone-${new Date().toISOString().replace(/[:.]/g, '-')}.png`;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
+}
+
+export function showBackResult(leaves: boolean): void {
+  $('back-result').textContent = leaves ? 'the app had nothing to go back to' : '';
+}
+
+function setUpPermissions() {
+  const table = $<HTMLTableElement>('permissions');
+  const head = table.insertRow();
+  for (const h of ['', 'status', 'prompt answer']) head.append(el('th', '', h));
+  for (const p of PERMISSIONS) {
+    const row = table.insertRow();
+    row.insertCell().textContent = p;
+    row
+      .insertCell()
+      .append(
+        select(
+          `perm-${p}`,
+          PERMISSION_STATUSES,
+          (status) => send({ type: 'permission', permission: p, status }),
+          STATUS_WORDS,
+        ),
+      );
+    row
+      .insertCell()
+      .append(
+        select(`answer-${p}`, ANSWERS, (answer) => send({ type: 'prompt-answer', permission: p, answer })),
+      );
+  }
+}
+
+export function setUpDeviceControls(): void {
+  $('screenshot').onclick = () =>
+    send({ type: 'command', id: SCREENSHOT_COMMAND, argv: ['screencap', 'phone.png'] });
+  $('back-native').onclick = () => send({ type: 'back', via: 'native' });
+  $('nav-back').onclick = () => send({ type: 'back', via: 'native' });
+  $('nav-home').onclick = () => send({ type: 'system', command: 'home' });
+  $('nav-recents').onclick = () => send({ type: 'system', command: 'recents' });
+  $('power-key').onclick = () => send({ type: 'system', command: 'power' });
+  $('kill-app').onclick = () => send({ type: 'system', command: 'kill-app' });
+  $('app-info').onclick = () => send({ type: 'system', command: 'app-info' });
+  $('back-toolkit').onclick = () => send({ type: 'back', via: 'toolkit' });
+  for (const radio of document.querySelectorAll<HTMLInputElement>('input[name=net]')) {
+    radio.onchange = () => send({ type: 'network', kinds: [radio.value as ConnectivityKind] });
+  }
+  const speed = $<HTMLSelectElement>('net-speed');
+  speed.onchange = () =>
+    send({ type: 'network-speed', speed: speed.value as DeviceStateMessage['networkSpeed'] });
+  const locale = $<HTMLSelectElement>('locale');
+  locale.replaceChildren(...PHONE_LOCALES.map((l) => new Option(`${l.name} (${l.locale})`, l.locale)));
+  locale.onchange = () => send({ type: 'locale', locale: locale.value });
+  setUpPermissions();
+  for (const b of document.querySelectorAll<HTMLElement>('[data-lifecycle]')) {
+    b.onclick = () => send({ type: 'lifecycle', state: b.dataset.lifecycle as AppLifecycleState });
+  }
+}

@@ -1,0 +1,55 @@
+// The keyboard and IME: a hidden field keeps the focus, so composition works as anywhere.
+import { $ } from './dom.js';
+import { send, state } from './state.js';
+
+/** Keys that go to the web view as key presses; everything typed goes in as text. */
+const NAMED_KEYS = new Set([
+  'Enter',
+  'Backspace',
+  'Delete',
+  'Tab',
+  'Escape',
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+]);
+
+export function focusKeyboard(): void {
+  if (state.screen?.webViewId) $('ime').focus({ preventScroll: true });
+}
+
+export function setUpKeyboard(): void {
+  const ime = $<HTMLTextAreaElement>('ime');
+  const target = () => state.screen?.webViewId ?? null;
+  const flush = (text: string) => {
+    const webViewId = target();
+    if (text && webViewId) send({ type: 'text', webViewId, text });
+    ime.value = '';
+  };
+  ime.addEventListener('keydown', (e) => {
+    if (e.isComposing || e.keyCode === 229) return;
+    if (NAMED_KEYS.has(e.key) && !e.ctrlKey && !e.metaKey && !e.altKey) {
+      e.preventDefault();
+      const webViewId = target();
+      if (webViewId) send({ type: 'key', webViewId, key: e.key });
+    }
+  });
+  ime.addEventListener('input', (e) => {
+    if ((e as InputEvent).isComposing) return;
+    flush(ime.value);
+  });
+  ime.addEventListener('compositionstart', () => ime.classList.add('composing'));
+  ime.addEventListener('compositionend', (e) => {
+    ime.classList.remove('composing');
+    flush(e.data || ime.value);
+  });
+  ime.addEventListener('paste', (e) => {
+    e.preventDefault();
+    flush(e.clipboardData ? e.clipboardData.getData('text/plain') : '');
+  });
+}

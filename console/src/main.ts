@@ -1,0 +1,20 @@
+// The device console: draws the simulated phone from the host's messages and sends the controls
+// back, in the messages of src/host/protocol.ts. Bundled for the page as /console.js.
+import { connect } from './connection.js';
+import { setUpDeviceControls } from './device-controls.js';
+import { setUpFileDrop } from './file-drop.js';
+import { setUpKeyboard } from './keyboard.js';
+import { setUpMap } from './map.js';
+import { setUpRoutePanel } from './route-panel.js';
+import { setUpShade, startClock } from './system-ui.js';
+import { setUpTouch } from './web-view.js';
+
+setUpDeviceControls();
+startClock();
+setUpMap();
+setUpTouch();
+setUpKeyboard();
+setUpShade();
+setUpFileDrop();
+setUpRoutePanel();
+connect();

@@ -7,14 +7,14 @@ import type { Subscription } from '../platform/common.js';
 import type { LocalNotification } from '../platform/notifications.js';
 import { PERMISSIONS } from '../platform/permissions.js';
 import type { ViewNode } from '../platform/ui.js';
+import { answerCommand, newConsoleToken } from './automation/console-access.js';
 import {
-  answerCommand,
-  isConsoleHost,
-  newConsoleToken,
-  presentedToken,
-  sameToken,
-  tokenCookie,
-} from './automation/console-access.js';
+  CONSOLE_TOKEN_FILE,
+  consoleGate,
+  removeConsoleTokenFile,
+  writeConsoleTokenFile,
+  type ConsoleGate,
+} from './console-auth.js';
 import { phoneFor, type Phone } from './automation/phone.js';
 import { PROJECT_ROOT, type DeviceHost } from './device-host.js';
 import type { NextChoice, PickerPrompt } from '../platform/device/device-pickers.js';
@@ -40,9 +40,13 @@ const ACTION_GENERATIONS = 8;
 
 export interface ConsoleServer {
   readonly url: string;
+  /** The address to open in a browser: `url` with the token, which the console keeps as a cookie. */
+  readonly openUrl: string;
   readonly port: number;
-  /** Every WebSocket client shows it; the console page gets it as a cookie. */
+  /** Every request and WebSocket client shows it. */
   readonly token: string;
+  /** Where the address and token are kept for the command line (mode 0600); null when not written. */
+  readonly tokenFile: string | null;
   close(): Promise<void>;
 }
 
@@ -55,6 +59,8 @@ export interface ConsoleServerOptions {
   readonly routes?: { play(points: readonly RoutePoint[]): void | Promise<void> };
   /** A fresh random one per run when not set. */
   readonly token?: string;
+  /** Where to keep the address and token; `console-token.json` in the data directory by default, null for none. */
+  readonly tokenFile?: string | null;
 }
 
 /**
@@ -661,22 +667,20 @@ export async function startConsoleServer(
         return await servePhoneFile(res, host.imagePicker.dirs.gallery, path.slice('/gallery/'.length), true);
       if (!entry) return notFound(res);
       const body = await readFile(join(roots[entry.root ?? 'console'], entry.file));
-      const cookie =
-        entry.file === 'index.html' && isConsoleHost(req, port)
-          ? { 'set-cookie': tokenCookie(port, token) }
-          : {};
-      res.writeHead(200, { 'content-type': entry.type, 'cache-control': 'no-store', ...cookie }).end(body);
+      res.writeHead(200, { 'content-type': entry.type, 'cache-control': 'no-store' }).end(body);
     } catch {
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' }).end('file missing');
     }
   };
   let hosts = new Set<string>();
+  let gate: ConsoleGate | null = null;
   const server = createServer((req, res) => {
     // A page of another site whose name was pointed at this machine reads nothing here.
     if (!hosts.has(req.headers.host ?? '')) {
       res.writeHead(421, { 'content-type': 'text/plain' }).end('unknown host name');
       return;
     }
+    if (!gate?.admit(req, res)) return;
     void serveFile(req, res);
   });
   await new Promise<void>((resolve, reject) => {
@@ -689,6 +693,12 @@ export async function startConsoleServer(
   const port = (server.address() as AddressInfo).port;
   const origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
   hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  const admission = consoleGate(port, token);
+  gate = admission;
+  const url = `http://127.0.0.1:${port}/`;
+  const tokenFile =
+    options.tokenFile === undefined ? join(host.dirs.data, CONSOLE_TOKEN_FILE) : options.tokenFile;
+  if (tokenFile) await writeConsoleTokenFile(tokenFile, { url, token });
 
   const wss = new WebSocketServer({
     server,
@@ -697,7 +707,7 @@ export async function startConsoleServer(
     maxPayload: MAX_SHOT_BASE64 + 64 * 1024,
     // Pages of other sites in the same browser may not drive the phone.
     verifyClient: ({ origin, req }: { origin?: string; req: IncomingMessage }) =>
-      (!origin || origins.has(origin)) && sameToken(presentedToken(req, port) ?? '', token),
+      (!origin || origins.has(origin)) && admission.admitsSocket(req),
   });
   wss.on('connection', (ws) => {
     if (lines) send(ws, { type: 'log', lines: lines.recent().slice(-LOG_TAIL) });
@@ -736,10 +746,13 @@ export async function startConsoleServer(
   });
 
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url,
+    openUrl: `${url}?token=${encodeURIComponent(token)}`,
     port,
     token,
+    tokenFile,
     close: async () => {
+      if (tokenFile) await removeConsoleTokenFile(tokenFile, token).catch(() => undefined);
       automation?.detach();
       clearInterval(poll);
       if (lineTimer) clearTimeout(lineTimer);

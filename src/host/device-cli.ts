@@ -9,6 +9,7 @@ import {
   type DeviceCommand,
 } from './automation/device-commands.js';
 import { SAMPLE_ROUTES } from '../platform/device/device-routes.js';
+import { readConsoleTokenFile } from './console-auth.js';
 import type { ServerMessage } from './protocol.js';
 
 class CliError extends Error {
@@ -37,6 +38,10 @@ function readConnection(argv: string[], env: NodeJS.ProcessEnv): Connection {
     if (flag === '--url') url = value;
     else token = value;
   }
+  // Without them, the running console's own file in the data directory says both.
+  const kept = token && url ? null : readConsoleTokenFile(env.TARNWELL_DATA_DIR || '.data/device');
+  token ||= kept?.token;
+  url ||= kept?.url;
   if (!token)
     throw new CliError(
       'no token: set TARNWELL_DEVICE_TOKEN (or --token) to the token `npm start` printed',

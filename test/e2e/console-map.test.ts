@@ -94,7 +94,7 @@ describe.skipIf(!chromium)(`the console's map${chromium ? '' : skipNote}`, () =>
     });
     page = await browser.newPage({ viewport: { width: 1300, height: 1000 } });
     page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(server.url);
+    await page.goto(server.openUrl);
     await page.locator('#link', { hasText: 'connected' }).waitFor();
   });
 

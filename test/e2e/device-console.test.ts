@@ -160,7 +160,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     });
     page = await browser.newPage({ viewport: { width: 1280, height: 940 }, acceptDownloads: true });
     page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(server.url);
+    await page.goto(server.openUrl);
     view = await waitFor(() => host.webViews.liveViews[0], 'the web view');
     await shown('/driver/sign_in');
     await page.locator('.webview img[src^="data:"]').waitFor();
@@ -458,7 +458,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
         }
         Object.assign(window, { WebSocket: Silent });
       });
-      await early.goto(server.url);
+      await early.goto(server.openUrl);
       const waiting = early.locator('#waiting');
       await waiting.waitFor();
       expect(await waiting.textContent()).toBe('Waiting for the phone…');

@@ -31,7 +31,7 @@ describe.skipIf(!chromium)(`the phone's screens on the device console${chromium 
     server = await startConsoleServer(host, { port: 0 });
     browser = await playwright.launch({ executablePath: chromium! });
     page = await browser.newPage({ viewport: { width: 1300, height: 1000 } });
-    await page.goto(server.url);
+    await page.goto(server.openUrl);
     await page.locator('#link', { hasText: 'connected' }).waitFor();
   });
 

@@ -15,6 +15,7 @@ import {
   writeConsoleTokenFile,
   type ConsoleGate,
 } from './console-auth.js';
+import { coalesced, ConsoleOutbox, InboundLimit } from './console-outbox.js';
 import { phoneFor, type Phone } from './automation/phone.js';
 import { PROJECT_ROOT, type DeviceHost } from './device-host.js';
 import type { NextChoice, PickerPrompt } from '../platform/device/device-pickers.js';
@@ -136,8 +137,6 @@ const TRACK_SENT = 1000;
 /** The newest fixes the map lays beside the reports; the whole track is in /track.gpx. */
 const DRIVEN_SHOWN = 2000;
 
-/** Frames are skipped for a console that has this much still unsent. */
-const MAX_BUFFERED = 4 * 1024 * 1024;
 const LOG_TAIL = 300;
 const STATE_POLL_MS = 500;
 
@@ -152,6 +151,9 @@ function lineLog(log: unknown): LineLog | null {
     ? (candidate as LineLog)
     : null;
 }
+
+const byteLength = (data: Buffer | ArrayBuffer | Buffer[]): number =>
+  Array.isArray(data) ? data.reduce((sum, part) => sum + part.byteLength, 0) : data.byteLength;
 
 function findWebViewId(node: ViewNode | null | undefined): string | null {
   if (!node) return null;
@@ -188,13 +190,20 @@ export async function startConsoleServer(
   const token = options.token ?? newConsoleToken();
   let automation: Phone | null = null;
 
-  const send = (ws: WebSocket, message: ServerMessage | string) => {
-    if (ws.readyState !== ws.OPEN) return;
-    ws.send(typeof message === 'string' ? message : JSON.stringify(message));
-  };
-  const broadcast = (message: ServerMessage | string) => {
+  const outboxes = new WeakMap<WebSocket, ConsoleOutbox>();
+  const send = (ws: WebSocket, message: ServerMessage | string) =>
+    outboxes.get(ws)?.send(typeof message === 'string' ? message : JSON.stringify(message));
+  /** A message of a `kind` that a newer one replaces waits for a slow console as the newest only. */
+  const broadcast = (
+    message: ServerMessage | string,
+    kind?: 'screen' | 'device' | 'notifications' | 'frame',
+  ) => {
     const text = typeof message === 'string' ? message : JSON.stringify(message);
-    for (const ws of clients) send(ws, text);
+    for (const ws of clients) {
+      const outbox = outboxes.get(ws);
+      if (kind) outbox?.sendLatest(kind, text);
+      else outbox?.send(text);
+    }
   };
 
   // ---- the screen ----
@@ -262,7 +271,7 @@ export async function startConsoleServer(
     };
     actionGenerations.push(fresh);
     if (actionGenerations.length > ACTION_GENERATIONS) actionGenerations.shift();
-    broadcast(screen);
+    broadcast(screen, 'screen');
     updateScreencast();
   };
 
@@ -286,7 +295,7 @@ export async function startConsoleServer(
         width: frame.width,
         height: frame.height,
       } satisfies ServerMessage);
-      for (const ws of clients) if (ws.bufferedAmount < MAX_BUFFERED) send(ws, lastFrame);
+      broadcast(lastFrame, 'frame');
     });
     screencast = { id, sub };
   };
@@ -343,7 +352,7 @@ export async function startConsoleServer(
   updateSeen();
   const publishShade = () => {
     const alerts = updateSeen();
-    broadcast({ type: 'notifications', entries: shadeEntries() });
+    broadcast({ type: 'notifications', entries: shadeEntries() }, 'notifications');
     for (const entry of alerts) broadcast({ type: 'heads-up', entry });
   };
 
@@ -416,13 +425,21 @@ export async function startConsoleServer(
       route: routeState(host.phone),
     };
   };
-  const publishState = async (force = false) => {
+  // However many messages ask for it, one state is built at a time and one more after it.
+  let forceState = false;
+  const publishOnce = coalesced(async () => {
     followTrack();
     if (clients.size === 0) return;
+    const force = forceState;
+    forceState = false;
     const text = JSON.stringify(await deviceState());
     if (!force && text === lastState) return;
     lastState = text;
-    broadcast(text);
+    broadcast(text, 'device');
+  });
+  const publishState = (force = false) => {
+    if (force) forceState = true;
+    return publishOnce();
   };
 
   const lines = lineLog(host.log);
@@ -710,11 +727,29 @@ export async function startConsoleServer(
       (!origin || origins.has(origin)) && admission.admitsSocket(req),
   });
   wss.on('connection', (ws) => {
+    outboxes.set(
+      ws,
+      new ConsoleOutbox(ws, {
+        onDrop: (unsent) =>
+          log(
+            `dropped a console that reads too slowly (${Math.round(unsent / 1024)} kB unsent); it may connect again`,
+          ),
+      }),
+    );
+    const limit = new InboundLimit();
     if (lines) send(ws, { type: 'log', lines: lines.recent().slice(-LOG_TAIL) });
     clients.add(ws);
     updatePickerPrompt();
     log(`a console connected (${clients.size} now)`);
     ws.on('message', (data, isBinary) => {
+      const refused = limit.admit(byteLength(data));
+      if (refused) {
+        if (refused.message) {
+          log(refused.message);
+          send(ws, { type: 'error', message: refused.message });
+        }
+        return;
+      }
       const message = isBinary ? null : parseConsoleMessage(data.toString());
       if (!message) {
         log('ignored a malformed console message');

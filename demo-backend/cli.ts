@@ -38,7 +38,10 @@ async function main(): Promise<void> {
   const account = backend.accounts[0]!;
   console.log(`Tarnwell demo backend: ${backend.url}`);
   console.log(`  sign-in:    ${backend.url}/driver/sign_in  (${account.email})`);
-  console.log(`  dispatcher: ${backend.url}/dispatch`);
+  console.log(`  dispatcher: ${backend.boardUrl}`);
+  console.log(
+    `  push send:  ${backend.url}${backend.pushSendPath}  (Authorization: Bearer ${backend.pushServerKey})`,
+  );
   console.log(`  CA file:    ${backend.caCertPath}`);
   const stop = () => {
     void backend.close().then(() => process.exit(0));

@@ -44,7 +44,7 @@ async function run(): Promise<void> {
   );
   if (host.backend && account) {
     console.error(`  demo backend: ${host.backend.url}  (sign in as ${account.email})`);
-    console.error(`  dispatcher board: ${host.backend.url}/dispatch`);
+    console.error(`  dispatcher board: ${host.backend.boardUrl}`);
   }
   console.error(`  device storage: ${host.dirs.data}`);
   console.error(

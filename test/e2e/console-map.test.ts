@@ -250,7 +250,7 @@ describe.skipIf(!chromium)(`the console's map${chromium ? '' : skipNote}`, () =>
 
     const board = await browser.newPage({ viewport: { width: 1100, height: 900 } });
     try {
-      await board.goto(`${host.baseUrl}/dispatch`);
+      await board.goto(host.backend!.boardUrl);
       await board.evaluate(() => Object.assign(window, { __sameDocument: true }));
       await board.locator('#push-title').fill('Typed while the round plays');
       const dots = board.locator('#board-map path.leaflet-interactive');

@@ -558,7 +558,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     await openFeature('location');
     const board = await browser.newPage({ viewport: { width: 1100, height: 900 } });
     try {
-      await board.goto(`${base}/dispatch`);
+      await board.goto(host.backend!.boardUrl);
       await board.evaluate(() => Object.assign(window, { __sameDocument: true }));
       await board.locator('#push-title').fill('Typed while it updates');
       const mine = () => board.locator('#drivers li', { hasText: account().email }).textContent();

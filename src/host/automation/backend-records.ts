@@ -35,6 +35,8 @@ export interface RemoteBackendOptions {
   readonly caPem?: string;
   /** The push project of the backend's push service ("tarnwell-demo" on a demo backend). */
   readonly pushProject?: string;
+  /** The server key its send operation asks for (a demo backend prints it at start). */
+  readonly pushServerKey?: string;
 }
 
 /**
@@ -43,11 +45,16 @@ export interface RemoteBackendOptions {
  */
 export function remoteBackend(options: RemoteBackendOptions): BackendAccess & { close(): Promise<void> } {
   const dispatcher = new Agent(options.caPem ? { connect: { ca: options.caPem } } : {});
-  const call = async (method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> => {
+  const call = async (
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<unknown> => {
     const response = await request(new URL(path, options.baseUrl), {
       method,
       dispatcher,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
       body: body === undefined ? null : JSON.stringify(body),
     });
     const text = await response.body.text();
@@ -62,9 +69,12 @@ export function remoteBackend(options: RemoteBackendOptions): BackendAccess & { 
     records: async () => (await call('GET', '/__demo/state')) as BackendRecords,
     sendPush: async (message) =>
       (
-        (await call('POST', `/push/v1/projects/${encodeURIComponent(project)}/messages:send`, {
-          message,
-        })) as {
+        (await call(
+          'POST',
+          `/push/v1/projects/${encodeURIComponent(project)}/messages:send`,
+          { message },
+          options.pushServerKey ? { authorization: `Bearer ${options.pushServerKey}` } : {},
+        )) as {
           name: string;
         }
       ).name,

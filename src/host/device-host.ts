@@ -159,6 +159,8 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
         dataDir: options.backend?.dataDir ?? env.dataDir ?? join(dataDir, '..', 'demo-backend'),
         port: options.backend?.port ?? env.port ?? 0,
         jwtKey: env.jwtKey,
+        boardToken: env.boardToken,
+        pushServerKey: env.pushServerKey,
         accounts: env.accounts,
         testApi: options.backend?.testApi ?? env.testApi ?? false,
       });

@@ -1,6 +1,6 @@
 // `npm run device -- COMMAND`: drives the phone of a running `npm start` over its console's WebSocket.
 import { writeFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { WebSocket } from 'ws';
 import {
   COMMAND_USAGE,
@@ -9,7 +9,7 @@ import {
   type DeviceCommand,
 } from './automation/device-commands.js';
 import { SAMPLE_ROUTES } from '../platform/device/device-routes.js';
-import { readConsoleTokenFile } from './console-auth.js';
+import { CONSOLE_TOKEN_FILE, readConsoleTokenFile } from './console-auth.js';
 import type { ServerMessage } from './protocol.js';
 
 class CliError extends Error {
@@ -39,12 +39,13 @@ function readConnection(argv: string[], env: NodeJS.ProcessEnv): Connection {
     else token = value;
   }
   // Without them, the running console's own file in the data directory says both.
-  const kept = token && url ? null : readConsoleTokenFile(env.TARNWELL_DATA_DIR || '.data/device');
+  const dataDir = env.TARNWELL_DATA_DIR || '.data/device';
+  const kept = token && url ? null : readConsoleTokenFile(dataDir);
   token ||= kept?.token;
   url ||= kept?.url;
   if (!token)
     throw new CliError(
-      'no token: set TARNWELL_DEVICE_TOKEN (or --token) to the token `npm start` printed',
+      `no token: set TARNWELL_DEVICE_TOKEN (or --token) to the token \`npm start\` printed; no console keeps one in ${join(dataDir, CONSOLE_TOKEN_FILE)}`,
       2,
     );
   if (!url)

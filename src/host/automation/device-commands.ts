@@ -90,8 +90,9 @@ export const COMMAND_USAGE = `Usage: npm run device -- COMMAND
   screencap FILE             a PNG of the phone
   log [--follow]
 
-Connects to the device console of a running \`npm start\`: set TARNWELL_DEVICE_URL and
-TARNWELL_DEVICE_TOKEN as it prints them (or --url URL --token TOKEN).`;
+Connects to the device console of a running \`npm start\`, whose address and token it reads from
+console-token.json in the data directory (TARNWELL_DATA_DIR, default .data/device); set
+TARNWELL_DEVICE_URL and TARNWELL_DEVICE_TOKEN (or --url URL --token TOKEN) to override them.`;
 
 export class CommandError extends Error {
   override readonly name = 'CommandError';

@@ -4,7 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
 import { MemoryLog } from '../platform/fake/fake-log.js';
 import { floodConsoles, playLongRoute } from '../../test/support/console-flood.js';
 import { chromiumForTests, skipNote } from '../../test/e2e/web-view-driver.js';
@@ -60,6 +61,33 @@ describe('a console outbox', () => {
     });
     for (let i = 0; i < 50; i += 1) outbox.send('0123456789');
     expect([ws.terminated, drops, ws.sent.length]).toEqual([true, [110], 11]);
+  });
+
+  it('drops a real console that stopped reading once its socket holds the bound, and not before', async () => {
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((resolve) => wss.once('listening', resolve));
+    const { port } = wss.address() as AddressInfo;
+    const joined = new Promise<WebSocket>((resolve) => wss.once('connection', resolve));
+    const client = new WebSocket(`ws://127.0.0.1:${port}`);
+    await new Promise((resolve) => client.once('open', resolve));
+    client.pause();
+    const server = await joined;
+    const drops: number[] = [];
+    const outbox = new ConsoleOutbox(server, { maxUnsent: 4 * 1024 * 1024, onDrop: (n) => drops.push(n) });
+    const chunk = 'x'.repeat(256 * 1024);
+    const closed = new Promise((resolve) => server.once('close', resolve));
+    let sent = 0;
+    while (drops.length === 0 && sent < 10_000) {
+      outbox.send(chunk);
+      sent += 1;
+    }
+    await closed;
+    expect(drops).toHaveLength(1);
+    expect(drops[0]).toBeGreaterThan(4 * 1024 * 1024);
+    // What it held never grew past the bound and one message.
+    expect(drops[0]).toBeLessThanOrEqual(4 * 1024 * 1024 + chunk.length + 1024);
+    client.terminate();
+    await new Promise((resolve) => wss.close(resolve));
   });
 
   it('limits what a console sends, told once a second with the count', () => {

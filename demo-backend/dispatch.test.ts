@@ -2,6 +2,7 @@
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushDelivery } from './push-service.js';
+import { boardCookieName } from './routes/board-access.js';
 import { deliveryState, formatBody, type BoardState } from './routes/dispatch.js';
 import { startTestBackend, type TestBackend } from './testing.js';
 
@@ -115,7 +116,7 @@ describe("the board's door", () => {
       const tries: Record<string, string>[] = [
         {},
         { authorization: 'Bearer guess' },
-        { cookie: 'tarnwell-board=guess' },
+        { cookie: `${boardCookieName(t.backend.boardToken)}=guess` },
       ];
       for (const headers of tries) {
         const answer = await t.client.send(path, { headers });
@@ -134,7 +135,7 @@ describe("the board's door", () => {
     expect(opened.header('location')).toBe('/dispatch');
     const cookie = opened.header('set-cookie')!;
     expect(cookie).toBe(
-      `tarnwell-board=${t.backend.boardToken}; Path=/dispatch; HttpOnly; Secure; SameSite=Strict`,
+      `${boardCookieName(t.backend.boardToken)}=${t.backend.boardToken}; Path=/dispatch; HttpOnly; Secure; SameSite=Strict`,
     );
     const jar = cookie.split(';')[0]!;
     for (const path of ['/dispatch', '/dispatch/state', '/dispatch/board.js'])

@@ -5,7 +5,10 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-export const BOARD_COOKIE = 'tarnwell-board';
+/** Cookies of 127.0.0.1 are shared between its ports: each backend's board has a name of its own. */
+export function boardCookieName(token: string): string {
+  return `tarnwell-board-${createHash('sha256').update(token).digest('hex').slice(0, 12)}`;
+}
 
 export function newBoardToken(): string {
   return randomBytes(32).toString('base64url');
@@ -19,10 +22,10 @@ export function sameSecret(given: string, expected: string): boolean {
 }
 
 /** The token a request shows: "Authorization: Bearer …" or the board's cookie. */
-function presented(request: FastifyRequest): string {
+function presented(request: FastifyRequest, cookie: string): string {
   const auth = request.headers.authorization;
   if (auth?.startsWith('Bearer ')) return auth.slice('Bearer '.length).trim();
-  return request.cookies[BOARD_COOKIE] ?? '';
+  return request.cookies[cookie] ?? '';
 }
 
 const ASK_PAGE = (wrong: boolean) => `<!doctype html>
@@ -53,6 +56,7 @@ export interface BoardAccess {
 export function boardAccess(token: string): BoardAccess {
   if (!token) throw new Error('the board needs a token');
   const csrf = createHmac('sha256', token).update('dispatch-form').digest('base64url');
+  const cookie = boardCookieName(token);
   return {
     token,
     csrf,
@@ -72,7 +76,7 @@ export function boardAccess(token: string): BoardAccess {
         void reply
           .code(303)
           .header('location', `${url.pathname}${url.search}`)
-          .header('set-cookie', `${BOARD_COOKIE}=${token}; Path=/dispatch; HttpOnly; Secure; SameSite=Strict`)
+          .header('set-cookie', `${cookie}=${token}; Path=/dispatch; HttpOnly; Secure; SameSite=Strict`)
           .header('cache-control', 'no-store')
           .header('referrer-policy', 'no-referrer')
           .send();
@@ -81,7 +85,7 @@ export function boardAccess(token: string): BoardAccess {
       // A page of another site never reads the board, whatever it holds.
       const site = request.headers['sec-fetch-site'];
       if (
-        sameSecret(presented(request), token) &&
+        sameSecret(presented(request, cookie), token) &&
         (site === undefined || site === 'same-origin' || site === 'none')
       )
         return true;

@@ -697,7 +697,8 @@ export async function startConsoleServer(
       res.writeHead(421, { 'content-type': 'text/plain' }).end('unknown host name');
       return;
     }
-    if (!gate?.admit(req, res)) return;
+    if (!gate) return void res.writeHead(503, { 'content-type': 'text/plain' }).end('starting');
+    if (!gate.admit(req, res)) return;
     void serveFile(req, res);
   });
   await new Promise<void>((resolve, reject) => {
@@ -715,7 +716,11 @@ export async function startConsoleServer(
   const url = `http://127.0.0.1:${port}/`;
   const tokenFile =
     options.tokenFile === undefined ? join(host.dirs.data, CONSOLE_TOKEN_FILE) : options.tokenFile;
-  if (tokenFile) await writeConsoleTokenFile(tokenFile, { url, token });
+  if (tokenFile)
+    await writeConsoleTokenFile(tokenFile, { url, token }).catch((error: unknown) => {
+      server.close();
+      throw error;
+    });
 
   const wss = new WebSocketServer({
     server,

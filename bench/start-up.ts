@@ -275,10 +275,13 @@ async function appStart(backend: Backend, root: string, n: number): Promise<AppS
     createInterface({ input: proc.stderr! }).on('line', (line) => {
       log.push(line);
       if (line.includes(HAND_OVER) && Number.isNaN(handOver)) handOver = performance.now();
-      const token = /TARNWELL_DEVICE_TOKEN=(\S+)/.exec(line);
-      if (token) consoleToken = token[1]!;
+      // The banner's console address carries the token.
       const console = /device console: (http:\/\/\S+)/.exec(line);
-      if (console) consoleUrl = console[1]!;
+      if (console) {
+        const printed = new URL(console[1]!);
+        consoleToken = printed.searchParams.get('token') ?? '';
+        consoleUrl = `${printed.origin}/`;
+      }
       if (!consoleUrl || !consoleToken || ws) return;
       ws = new WebSocket(`${consoleUrl.replace(/^http/, 'ws').replace(/\/$/, '')}/ws`, {
         headers: { authorization: `Bearer ${consoleToken}` },

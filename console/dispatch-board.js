@@ -37,6 +37,38 @@
 
   const fixed = (n) => Number(n).toFixed(6);
 
+  /** A driver counts as active when its newest position is this close to the newest of all. */
+  const ACTIVE_MS = 30 * 60 * 1000;
+  /** How far back a driver's recent stretch goes, and the jump (in degrees) that ends it. */
+  const RECENT_MS = 10 * 60 * 1000;
+  const JUMP_DEGREES = 1;
+
+  /** The newest positions of a track, back to a long pause or a jump (a position kept from another run). */
+  function recentStretch(track) {
+    if (!track.length) return [];
+    const newest = track[track.length - 1];
+    const until = Date.parse(newest[2]);
+    const out = [newest];
+    for (let i = track.length - 2; i >= 0; i -= 1) {
+      const p = track[i];
+      const q = track[i + 1];
+      if (until - Date.parse(p[2]) > RECENT_MS) break;
+      if (Math.abs(p[0] - q[0]) > JUMP_DEGREES || Math.abs(p[1] - q[1]) > JUMP_DEGREES) break;
+      out.push(p);
+    }
+    return out;
+  }
+
+  /** What the view fits: the active drivers' recent positions. */
+  function fitPoints(shownTracks) {
+    const ends = shownTracks.filter((t) => t.length).map((t) => Date.parse(t[t.length - 1][2]));
+    if (!ends.length) return [];
+    const latest = Math.max(...ends);
+    return shownTracks
+      .filter((t) => t.length && latest - Date.parse(t[t.length - 1][2]) <= ACTIVE_MS)
+      .flatMap(recentStretch);
+  }
+
   function timeline() {
     return board.drivers
       .flatMap((d) => d.track.map((p) => p[2]))
@@ -54,10 +86,10 @@
     $('time-shown').textContent = following || !until ? 'now' : until.replace('T', ' ').slice(0, 19);
     const list = $('drivers');
     list.replaceChildren();
-    const all = [];
+    const shownTracks = [];
     for (const d of board.drivers) {
       const shown = until ? d.track.filter((p) => p[2] <= until) : d.track;
-      all.push(...shown);
+      shownTracks.push(shown);
       const last = shown[shown.length - 1];
       const li = document.createElement('li');
       li.dataset.email = d.email;
@@ -72,12 +104,14 @@
       list.append(li);
       if (map) map.setTrack(d.email, shown, { label: d.name });
     }
-    // The view is fitted to the tracks once, and again when a newest position falls outside it.
-    const newest = board.drivers.map((d) => d.track[d.track.length - 1]).filter(Boolean);
+    // The view is fitted to the active drivers' recent positions once, and again when a newest
+    // position falls outside it; a position kept from an earlier run far away does not count.
+    const recent = fitPoints(shownTracks);
+    const newest = shownTracks.map((t) => t[t.length - 1]).filter(Boolean);
     const newestText = JSON.stringify(newest);
-    const outside = map && newest.some((p) => !map.map.getBounds().contains([p[0], p[1]]));
-    if (map && all.length && (!fitted || (following && outside && newestText !== lastNewest))) {
-      map.fitTo(all);
+    const outside = map && recent.some((p) => !map.map.getBounds().contains([p[0], p[1]]));
+    if (map && recent.length && (!fitted || (following && outside && newestText !== lastNewest))) {
+      map.fitTo(recent);
       fitted = true;
     }
     lastNewest = newestText;
@@ -85,17 +119,22 @@
 
   function drawTokens() {
     const select = $('push-token');
-    const wanted = board.registrations.map((r) => r.token);
-    const present = [...select.options].map((o) => o.value);
+    // Newest device first; a token the push service deleted is shown, marked, and not offered.
+    const wanted = board.registrations.map((r) => `${r.token}${r.deleted ? ' deleted' : ''}`);
+    const present = [...select.options].map((o) => `${o.value}${o.disabled ? ' deleted' : ''}`);
     // Rebuilt only when the devices change, so a choice being made stays.
     if (wanted.join('\n') === present.join('\n')) return;
     const chosen = select.value;
     select.replaceChildren(
-      ...board.registrations.map(
-        (r) => new Option(`${r.account} · ${r.deviceType} · ${r.shownToken}`, r.token),
-      ),
+      ...board.registrations.map((r) => {
+        const text = `${r.account} · ${r.deviceType} · ${r.shownToken}${r.deleted ? ' · deleted by the push service' : ''}`;
+        const option = new Option(text, r.token);
+        option.disabled = r.deleted;
+        return option;
+      }),
     );
-    if (wanted.includes(chosen)) select.value = chosen;
+    const live = board.registrations.filter((r) => !r.deleted).map((r) => r.token);
+    select.value = live.includes(chosen) ? chosen : (live[0] ?? '');
   }
 
   function draw() {
@@ -108,12 +147,19 @@
       const state = cell(row, p.state, `state-${p.state}`);
       if (p.note) state.title = p.note;
     });
-    table('registrations', ['driver', 'type', 'token', 'since'], board.registrations, (row, r) => {
-      cell(row, r.account);
-      cell(row, r.deviceType);
-      cell(row, r.shownToken);
-      cell(row, r.registeredAt);
-    });
+    table(
+      'registrations',
+      ['driver', 'type', 'token', 'since', 'token state'],
+      board.registrations,
+      (row, r) => {
+        cell(row, r.account);
+        cell(row, r.deviceType);
+        cell(row, r.shownToken);
+        cell(row, r.registeredAt);
+        cell(row, r.deleted ? 'deleted by the push service' : 'live', r.deleted ? 'state-failed' : '');
+        if (r.deleted) row.classList.add('deleted');
+      },
+    );
     table('calls', ['time', 'call', 'status', 'driver', 'body'], board.calls, (row, c) => {
       cell(row, c.time);
       cell(row, `${c.method} ${c.path}`);

@@ -174,7 +174,7 @@
         for (const p of points) {
           if (p[2] === undefined) continue;
           L.circleMarker([p[0], p[1]], { radius: 3, color, weight: 1, fillOpacity: 0.8 })
-            .bindTooltip(`${p[2]}<br>${p[0].toFixed(6)}, ${p[1].toFixed(6)}`)
+            .bindTooltip(tip(p[2], `${p[0].toFixed(6)}, ${p[1].toFixed(6)}`))
             .addTo(track.dots);
         }
         if (track.last) track.last.remove();
@@ -182,7 +182,7 @@
         const end = points[points.length - 1];
         if (end && style.label) {
           track.last = L.circleMarker([end[0], end[1]], { radius: 7, color, fillOpacity: 1 })
-            .bindTooltip(style.label, { permanent: false })
+            .bindTooltip(tip(style.label), { permanent: false })
             .addTo(map);
         }
         return track;
@@ -208,7 +208,7 @@
             dashArray: o.kind === 'none' ? null : '4 6',
             className: `route-outage route-outage-${o.kind}`,
           })
-            .bindTooltip(o.kind === 'none' ? 'outage: no fixes' : 'outage: coarse fixes only')
+            .bindTooltip(tip(o.kind === 'none' ? 'outage: no fixes' : 'outage: coarse fixes only'))
             .addTo(plan);
         }
         for (const stop of next.stops) {
@@ -249,8 +249,11 @@
             className: f.reported ? 'driven-fix reported' : 'driven-fix',
           })
             .bindTooltip(
-              `fix ${f.time.replace('T', ' ').slice(0, 19)}<br>±${Math.round(f.accuracy)} m${f.mocked ? ', mock' : ''}` +
-                `<br>${f.reported ? 'became a report' : 'not reported'}`,
+              tip(
+                `fix ${f.time.replace('T', ' ').slice(0, 19)}`,
+                `±${Math.round(f.accuracy)} m${f.mocked ? ', mock' : ''}`,
+                f.reported ? 'became a report' : 'not reported',
+              ),
             )
             .addTo(driven);
         }
@@ -262,7 +265,7 @@
             fill: false,
             className: 'backend-report',
           })
-            .bindTooltip(`report received ${r.time.replace('T', ' ').slice(0, 19)}<br>${r.account}`)
+            .bindTooltip(tip(`report received ${r.time.replace('T', ' ').slice(0, 19)}`, r.account))
             .addTo(driven);
         }
       },
@@ -295,5 +298,18 @@
     return widget;
   }
 
-  window.TarnwellMap = { create };
+  /**
+   * A tooltip's content as a DOM node, one line a text: a string given to Leaflet is inserted as
+   * HTML, and names, times and accounts come from outside.
+   */
+  function tip(...lines) {
+    const box = document.createElement('div');
+    lines.forEach((line, i) => {
+      if (i > 0) box.append(document.createElement('br'));
+      box.append(document.createTextNode(String(line)));
+    });
+    return box;
+  }
+
+  window.TarnwellMap = { create, tip };
 })();

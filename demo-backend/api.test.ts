@@ -148,7 +148,9 @@ describe('REST interface', () => {
         headers,
       });
     }
-    const board = await t.client.send('/dispatch');
+    const board = await t.client.send('/dispatch', {
+      headers: { authorization: `Bearer ${t.backend.boardToken}` },
+    });
     expect(board.status).toBe(200);
     // The board is kept live by its events, not by reloading itself.
     expect(board.text).not.toContain('http-equiv="refresh"');

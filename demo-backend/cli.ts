@@ -8,6 +8,8 @@ Settings (flags win over the environment):
   --port, TARNWELL_DEMO_PORT           HTTPS port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)
   --data-dir, TARNWELL_DEMO_DATA_DIR   CA, server certificate and generated key (default ${DEFAULT_DATA_DIR})
   TARNWELL_DEMO_JWT_KEY                webcall signing key (default: random, kept in the data directory)
+  TARNWELL_DEMO_BOARD_TOKEN            the dispatcher board's token (default: random each start)
+  TARNWELL_DEMO_PUSH_SERVER_KEY        the push send operation's server key (default: random each start)
   TARNWELL_DEMO_EMAIL, TARNWELL_DEMO_PASSWORD, TARNWELL_DEMO_NAME   the demo account
   --test-api, TARNWELL_DEMO_TEST_API=1 serve the JSON inspection interface under /__demo
   --log                                log every request`;
@@ -31,6 +33,8 @@ async function main(): Promise<void> {
     port: values.port !== undefined ? parsePort(values.port) : (env.port ?? DEFAULT_PORT),
     dataDir: values['data-dir'] ?? env.dataDir ?? DEFAULT_DATA_DIR,
     jwtKey: env.jwtKey,
+    boardToken: env.boardToken,
+    pushServerKey: env.pushServerKey,
     accounts: env.accounts,
     testApi: values['test-api'] ?? env.testApi ?? false,
     logRequests: values.log ?? false,
@@ -38,7 +42,10 @@ async function main(): Promise<void> {
   const account = backend.accounts[0]!;
   console.log(`Tarnwell demo backend: ${backend.url}`);
   console.log(`  sign-in:    ${backend.url}/driver/sign_in  (${account.email})`);
-  console.log(`  dispatcher: ${backend.url}/dispatch`);
+  console.log(`  dispatcher: ${backend.boardUrl}`);
+  console.log(
+    `  push send:  ${backend.url}${backend.pushSendPath}  (Authorization: Bearer ${backend.pushServerKey})`,
+  );
   console.log(`  CA file:    ${backend.caCertPath}`);
   const stop = () => {
     void backend.close().then(() => process.exit(0));

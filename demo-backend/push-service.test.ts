@@ -19,8 +19,8 @@ async function newToken(installationId?: string): Promise<string> {
   return answer.json<{ token: string }>().token;
 }
 
-function send(message: unknown, path = t.backend.pushSendPath) {
-  return t.client.send(path, { json: { message } });
+function send(message: unknown, path = t.backend.pushSendPath, key = t.backend.pushServerKey) {
+  return t.client.send(path, { json: { message }, headers: { authorization: `Bearer ${key}` } });
 }
 
 function message(token: string, title: string) {
@@ -124,6 +124,19 @@ describe('push service', () => {
     const sent = await send(body);
     expect(sent.status).toBe(status);
     expect(sent.json()).toMatchObject({ error: { code: status, status: code } });
+  });
+
+  it("refuses a send without the sender's server key, and queues nothing", async () => {
+    const token = await newToken();
+    for (const key of ['', 'guess', `${t.backend.pushServerKey}x`]) {
+      const sent = await send(message(token, 'forged'), undefined, key);
+      expect(sent.status).toBe(401);
+      expect(sent.json()).toMatchObject({ error: { code: 401, status: 'UNAUTHENTICATED' } });
+    }
+    const bare = await t.client.send(t.backend.pushSendPath, { json: { message: message(token, 'bare') } });
+    expect(bare.status).toBe(401);
+    expect(t.backend.push.deliveries().some((d) => d.token === token)).toBe(false);
+    expect((await send(message(token, 'signed'))).status).toBe(200);
   });
 
   it('refuses a send to another project', async () => {

@@ -88,6 +88,8 @@ export interface PushServiceOptions {
   stateFile?: string;
   /** The clock, for tests of the time to live. */
   now?: () => number;
+  /** The key a sender shows to the send operation; a fresh random one when not set. */
+  serverKey?: string | undefined;
 }
 
 /**
@@ -99,12 +101,15 @@ export class PushService {
   private readonly byInstallation = new Map<string, string>();
   private deliveryLog: PushDelivery[] = [];
   private readonly now: () => number;
+  /** What the send operation asks of a sender, as the provider asks for its credential. */
+  readonly serverKey: string;
 
   constructor(
     readonly project: string,
     private readonly options: PushServiceOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.serverKey = options.serverKey || randomBytes(32).toString('base64url');
     this.load();
   }
 

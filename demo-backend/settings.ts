@@ -23,6 +23,9 @@ export interface EnvSettings {
   port?: number;
   dataDir?: string;
   jwtKey?: string;
+  /** The dispatcher board's token and the push send operation's server key; random per start when unset. */
+  boardToken?: string;
+  pushServerKey?: string;
   accounts?: DemoAccount[];
   testApi?: boolean;
 }
@@ -33,6 +36,8 @@ export function settingsFromEnv(env: Record<string, string | undefined>): EnvSet
   if (env.TARNWELL_DEMO_PORT) settings.port = parsePort(env.TARNWELL_DEMO_PORT);
   if (env.TARNWELL_DEMO_DATA_DIR) settings.dataDir = env.TARNWELL_DEMO_DATA_DIR;
   if (env.TARNWELL_DEMO_JWT_KEY) settings.jwtKey = env.TARNWELL_DEMO_JWT_KEY;
+  if (env.TARNWELL_DEMO_BOARD_TOKEN) settings.boardToken = env.TARNWELL_DEMO_BOARD_TOKEN;
+  if (env.TARNWELL_DEMO_PUSH_SERVER_KEY) settings.pushServerKey = env.TARNWELL_DEMO_PUSH_SERVER_KEY;
   if (env.TARNWELL_DEMO_EMAIL || env.TARNWELL_DEMO_PASSWORD || env.TARNWELL_DEMO_NAME) {
     settings.accounts = [
       {

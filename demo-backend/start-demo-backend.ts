@@ -6,6 +6,7 @@ import Fastify from 'fastify';
 import { DEFAULT_CERT_HOSTS, ensureCertificates } from './certificates.js';
 import { PushService } from './push-service.js';
 import { apiRoutes } from './routes/api.js';
+import { boardAccess, newBoardToken } from './routes/board-access.js';
 import { registerDispatchRoutes } from './routes/dispatch.js';
 import { registerDriverRoutes } from './routes/driver.js';
 import { registerFileRoutes } from './routes/files.js';
@@ -30,6 +31,10 @@ export interface DemoBackendOptions {
   /** Host names the server certificate covers in addition to the default ones. */
   extraCertHosts?: string[];
   pushProject?: string;
+  /** The dispatcher board's token; a fresh random one per start when not set. */
+  boardToken?: string | undefined;
+  /** The push send operation's server key (a sender shows it as a bearer); random per start when not set. */
+  pushServerKey?: string | undefined;
   /** Fastify's request log to stdout. */
   logRequests?: boolean;
 }
@@ -47,6 +52,11 @@ export interface DemoBackend {
   accounts: readonly DemoAccount[];
   /** Send URL of the push service's HTTP v1 interface, relative to `url`. */
   pushSendPath: string;
+  /** What a sender shows to the send operation: "Authorization: Bearer <pushServerKey>". */
+  pushServerKey: string;
+  /** The dispatcher board's token, and the board's address carrying it (to open in a browser). */
+  boardToken: string;
+  boardUrl: string;
   /** WebSocket URL a device client opens to receive the messages for `token`. */
   pushConnectUrl(token: string): string;
   push: PushService;
@@ -74,7 +84,9 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
   // Tokens and queued messages outlive a restart, as the provider's do.
   const push = new PushService(options.pushProject ?? 'tarnwell-demo', {
     stateFile: join(dataDir, 'push-tokens.json'),
+    serverKey: options.pushServerKey,
   });
+  const board = boardAccess(options.boardToken || newBoardToken());
 
   const app = Fastify({
     https: { key: tls.keyPem, cert: tls.certPem },
@@ -92,7 +104,7 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
   registerFileRoutes(app, state);
   await app.register(apiRoutes({ state, push }), { prefix: '/api/v1' });
   const wss = registerPushRoutes(app, push);
-  registerDispatchRoutes(app, state, push);
+  registerDispatchRoutes(app, state, push, board);
   if (options.testApi) registerInspectRoutes(app, state, push);
 
   await app.listen({ port: options.port ?? 0, host });
@@ -111,6 +123,9 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
     dataDir,
     accounts,
     pushSendPath: `/push/v1/projects/${push.project}/messages:send`,
+    pushServerKey: push.serverKey,
+    boardToken: board.token,
+    boardUrl: `${url}/dispatch?token=${encodeURIComponent(board.token)}`,
     pushConnectUrl: (token) =>
       `wss://${urlHost}:${port}${PUSH_CONNECT_PATH}?token=${encodeURIComponent(token)}`,
     push,

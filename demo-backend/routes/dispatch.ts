@@ -8,6 +8,7 @@ import { maskToken } from '../pages/driver-pages.js';
 import { layout } from '../pages/layout.js';
 import { driverMessage, type PushDelivery, type PushService } from '../push-service.js';
 import type { DemoState } from '../state.js';
+import type { BoardAccess } from './board-access.js';
 
 const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 /** Positions per driver the board draws; older ones stay in the backend's memory only. */
@@ -33,6 +34,8 @@ export interface BoardState {
     readonly account: string;
     readonly deviceType: string;
     readonly registeredAt: string;
+    /** The push service deleted the token (the app's storage was cleared, or it signed out): sends fail. */
+    readonly deleted: boolean;
   }[];
   /** Newest first. */
   readonly pushes: readonly {
@@ -105,8 +108,20 @@ pre.body { margin: 0; font-size: 12px; white-space: pre-wrap; word-break: break-
 `;
 
 /** The dispatcher's board: each driver's track on a map, devices, pushes and REST calls, kept live. */
-export function registerDispatchRoutes(app: FastifyInstance, state: DemoState, push: PushService): void {
+export function registerDispatchRoutes(
+  app: FastifyInstance,
+  state: DemoState,
+  push: PushService,
+  access: BoardAccess,
+): void {
   const failed: FailedSend[] = [];
+
+  // Every board address (page, scripts, state, events, form) wants the board token.
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0]!;
+    if (path !== '/dispatch' && !path.startsWith('/dispatch/')) return;
+    if (!access.admit(request, reply)) return reply;
+  });
 
   const snapshot = (): BoardState => ({
     drivers: state.accounts.map((account) => {
@@ -118,13 +133,18 @@ export function registerDispatchRoutes(app: FastifyInstance, state: DemoState, p
         positions: mine.length,
       };
     }),
-    registrations: [...state.registrations.values()].map((r) => ({
-      token: r.token,
-      shownToken: maskToken(r.token),
-      account: r.account,
-      deviceType: r.deviceType,
-      registeredAt: r.registeredAt,
-    })),
+    // Newest device first: a device registers again after its storage is cleared.
+    registrations: [...state.registrations.values()]
+      .reverse()
+      .map((r) => ({
+        token: r.token,
+        shownToken: maskToken(r.token),
+        account: r.account,
+        deviceType: r.deviceType,
+        registeredAt: r.registeredAt,
+        deleted: !push.hasToken(r.token),
+      }))
+      .sort((a, b) => b.registeredAt.localeCompare(a.registeredAt)),
     pushes: [
       ...push.deliveries().map((d) => ({
         sentAt: d.sentAt,
@@ -164,7 +184,7 @@ export function registerDispatchRoutes(app: FastifyInstance, state: DemoState, p
       lastPosition?.time,
       state.calls.at(-1)?.id ?? 0,
       state.calls.length,
-      [...state.registrations.keys()].join(','),
+      [...state.registrations.keys()].map((t) => (push.hasToken(t) ? t : `-${t}`)).join(','),
       failed.length,
       push
         .deliveries()
@@ -248,6 +268,7 @@ export function registerDispatchRoutes(app: FastifyInstance, state: DemoState, p
       <section>
         <h2>Send a push</h2>
         <form id="push-form" method="post" action="/dispatch/push">
+          <input type="hidden" name="csrf" value="${access.csrf}" />
           <label for="push-token">Device</label>
           <select id="push-token" name="token" required></select>
           <label for="push-title">Title</label>
@@ -291,6 +312,7 @@ export function registerDispatchRoutes(app: FastifyInstance, state: DemoState, p
 
   app.post('/dispatch/push', async (request, reply) => {
     const form = (request.body ?? {}) as Record<string, string | undefined>;
+    if (!access.checkPost(request, reply, form.csrf)) return reply;
     const title = form.title ?? '';
     const result = push.send(driverMessage(form.token ?? '', title, form.body ?? '', form.url || '/driver'));
     if (!result.ok)

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import type { PushService } from '../push-service.js';
+import { sameSecret } from './board-access.js';
 
 export const PUSH_CONNECT_PATH = '/push/v1/connect';
 
@@ -33,6 +34,21 @@ export function registerPushRoutes(app: FastifyInstance, push: PushService): Web
   app.post<{ Params: { project: string } }>(
     '/push/v1/projects/:project/messages::send',
     async (request, reply) => {
+      const auth = request.headers.authorization ?? '';
+      const key = auth.startsWith('Bearer ') ? auth.slice('Bearer '.length).trim() : '';
+      if (!sameSecret(key, push.serverKey)) {
+        return reply
+          .code(401)
+          .header('www-authenticate', 'Bearer')
+          .send(
+            providerError(
+              401,
+              'UNAUTHENTICATED',
+              'Request is missing the sender credential: send "Authorization: Bearer <server key>".',
+              'THIRD_PARTY_AUTH_ERROR',
+            ),
+          );
+      }
       if (request.params.project !== push.project) {
         return reply
           .code(404)

@@ -316,7 +316,9 @@ describe.skipIf(!chromium)(title, () => {
     await writeFile(outside, '%PDF outside');
     await symlink(outside, join(downloads, 'linked.pdf'));
     const get = async (path: string) => {
-      const response = await fetch(`${server.url.replace(/\/$/, '')}${path}`);
+      const response = await fetch(`${server.url.replace(/\/$/, '')}${path}`, {
+        headers: { authorization: `Bearer ${server.token}` },
+      });
       await response.arrayBuffer();
       return response;
     };
@@ -385,7 +387,9 @@ describe.skipIf(!chromium)(title, () => {
       '/vendor/leaflet.js',
       '/vendor/lottie.min.js',
     ]) {
-      const response = await fetch(`${server.url.replace(/\/$/, '')}${path}`);
+      const response = await fetch(`${server.url.replace(/\/$/, '')}${path}`, {
+        headers: { authorization: `Bearer ${server.token}` },
+      });
       expect(response.status).toBe(200);
       await response.text();
     }

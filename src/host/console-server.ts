@@ -2,7 +2,9 @@
 // /ws. Its parts: HTTP (console/http-files), the socket (console/socket), the consoles connected
 // (console/clients), what they are shown (console/screen-feed, console/state-feed, console/pickers)
 // and what they ask, which goes through the command table to `Phone` (console/dispatch).
+import { join } from 'node:path';
 import { newConsoleToken } from './automation/console-access.js';
+import { CONSOLE_TOKEN_FILE, removeConsoleTokenFile, writeConsoleTokenFile } from './console-auth.js';
 import { phoneFor, type Phone } from './automation/phone.js';
 import type { DeviceHost } from './device-host.js';
 import { ConsoleClients } from './console/clients.js';
@@ -17,9 +19,13 @@ export { fileInFolder } from './console/http-files.js';
 
 export interface ConsoleServer {
   readonly url: string;
+  /** The address to open in a browser: `url` with the token, which the console keeps as a cookie. */
+  readonly openUrl: string;
   readonly port: number;
-  /** Every WebSocket client shows it; the console page gets it as a cookie. */
+  /** Every request and WebSocket client shows it. */
   readonly token: string;
+  /** Where the address and token are kept for the command line (mode 0600); null when not written. */
+  readonly tokenFile: string | null;
   /** The phone as the consoles drive it: its actions are those of every road. */
   readonly phone: Phone;
   close(): Promise<void>;
@@ -32,6 +38,8 @@ export interface ConsoleServerOptions {
   readonly dir?: string;
   /** A fresh random one per run when not set. */
   readonly token?: string;
+  /** Where to keep the address and token; `console-token.json` in the data directory by default, null for none. */
+  readonly tokenFile?: string | null;
 }
 
 /** Web view frames flow only while a console is connected, and only for the web view shown. */
@@ -41,7 +49,7 @@ export async function startConsoleServer(
 ): Promise<ConsoleServer> {
   const log = (line: string) => host.log.write(`[Console] ${line}`);
   const token = options.token ?? newConsoleToken();
-  const clients = new ConsoleClients();
+  const clients = new ConsoleClients(log);
   const screen = new ScreenFeed(host, clients);
   const state = new StateFeed(host, clients);
   const pickers = new ConsolePickers(host, clients);
@@ -53,10 +61,20 @@ export async function startConsoleServer(
   });
   const dispatch = new ConsoleDispatch(phone, clients, () => state.publish(true), log);
   const http = await startConsoleHttp(host, { port: options.port, dir: options.dir, token });
+  const url = `http://127.0.0.1:${http.port}/`;
+  const tokenFile =
+    options.tokenFile === undefined ? join(host.dirs.data, CONSOLE_TOKEN_FILE) : options.tokenFile;
+  if (tokenFile)
+    await writeConsoleTokenFile(tokenFile, { url, token }).catch(async (error: unknown) => {
+      state.close();
+      screen.close();
+      await http.close();
+      throw error;
+    });
   const socket = startConsoleSocket({
     server: http.server,
     port: http.port,
-    token,
+    gate: http.gate,
     clients,
     log,
     greet: (ws) => {
@@ -69,11 +87,14 @@ export async function startConsoleServer(
   });
 
   return {
-    url: `http://127.0.0.1:${http.port}/`,
+    url,
+    openUrl: `${url}?token=${encodeURIComponent(token)}`,
     port: http.port,
     token,
+    tokenFile,
     phone,
     close: async () => {
+      if (tokenFile) await removeConsoleTokenFile(tokenFile, token).catch(() => undefined);
       phone.detach();
       state.close();
       screen.close();

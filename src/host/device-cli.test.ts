@@ -418,7 +418,7 @@ describe.skipIf(!chromium)(title, () => {
     const cases: [string[], Record<string, string | undefined>, number, RegExp][] = [
       [
         ['net', 'wifi'],
-        { TARNWELL_DEVICE_TOKEN: undefined },
+        { TARNWELL_DEVICE_TOKEN: undefined, TARNWELL_DATA_DIR: join(root, 'no-console') },
         2,
         /^device: no token: set TARNWELL_DEVICE_TOKEN/,
       ],
@@ -445,9 +445,17 @@ describe.skipIf(!chromium)(title, () => {
     expect(await phone.host.connectivity.check()).toEqual(['wifi']);
   });
 
+  it('finds the address and token in the data directory by itself', { timeout: 30_000 }, async () => {
+    const result = await device(['net', 'wifi'], { TARNWELL_DATA_DIR: dirname(phone.console!.tokenFile!) });
+    expect([result.code, result.stderr]).toEqual([0, '']);
+  });
+
   it('lets the console page in by its cookie, and nobody without the token', async () => {
     const server = phone.console!;
-    const page = await fetch(server.url);
+    const asked = await fetch(server.url);
+    await asked.text();
+    expect([asked.status, asked.headers.get('set-cookie')]).toEqual([401, null]);
+    const page = await fetch(server.openUrl, { redirect: 'manual' });
     await page.text();
     const cookie = page.headers.get('set-cookie')!;
     expect(cookie).toBe(`tarnwell-console-${server.port}=${server.token}; Path=/; HttpOnly; SameSite=Strict`);

@@ -1,7 +1,7 @@
 // `npm run device -- COMMAND`: drives the phone of a running `npm start` over its console's WebSocket.
 import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { WebSocket } from 'ws';
 import {
   COMMAND_USAGE,
@@ -12,6 +12,7 @@ import {
 import { logLineMatches } from './automation/commands/log-filter.js';
 import type { Schema } from './automation/commands/schema.js';
 import { COMMANDS } from './automation/commands/table.js';
+import { CONSOLE_TOKEN_FILE, readConsoleTokenFile } from './console-auth.js';
 import type { ServerMessage } from './protocol.js';
 
 class CliError extends Error {
@@ -40,9 +41,14 @@ function readConnection(argv: string[], env: NodeJS.ProcessEnv): Connection {
     if (flag === '--url') url = value;
     else token = value;
   }
+  // Without them, the running console's own file in the data directory says both.
+  const dataDir = env.TARNWELL_DATA_DIR || '.data/device';
+  const kept = token && url ? null : readConsoleTokenFile(dataDir);
+  token ||= kept?.token;
+  url ||= kept?.url;
   if (!token)
     throw new CliError(
-      'no token: set TARNWELL_DEVICE_TOKEN (or --token) to the token `npm start` printed',
+      `no token: set TARNWELL_DEVICE_TOKEN (or --token) to the token \`npm start\` printed; no console keeps one in ${join(dataDir, CONSOLE_TOKEN_FILE)}`,
       2,
     );
   if (!url)

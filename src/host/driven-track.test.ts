@@ -65,11 +65,12 @@ describe("the driven track beside the backend's reports", () => {
         longitude: 139.2,
         time: '2026-01-05T09:00:00.000Z',
       });
-      const drivers = await fetchBoardDrivers(t.backend.url, t.backend.caCertPem);
+      const drivers = await fetchBoardDrivers(t.backend.url, t.backend.caCertPem, t.backend.boardToken);
       expect(drivers).toEqual([
         { email: 'alice@example.com', track: [[35.1, 139.2, '2026-01-05T09:00:00.000Z']] },
       ]);
-      await expect(fetchBoardDrivers(t.backend.url)).rejects.toThrow();
+      await expect(fetchBoardDrivers(t.backend.url, undefined, t.backend.boardToken)).rejects.toThrow();
+      await expect(fetchBoardDrivers(t.backend.url, t.backend.caCertPem)).rejects.toThrow(/answered 401/);
     });
   });
 });

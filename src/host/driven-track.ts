@@ -74,14 +74,21 @@ const FETCH_TIMEOUT_MS = 3000;
  * The drivers' reports from the dispatcher board of a demo backend at `baseUrl`; `caPem` is
  * trusted beside the system's roots. Rejects when the backend has no board or cannot be reached.
  */
-export async function fetchBoardDrivers(baseUrl: string, caPem?: string): Promise<BoardDriver[]> {
+export async function fetchBoardDrivers(
+  baseUrl: string,
+  caPem?: string,
+  boardToken?: string,
+): Promise<BoardDriver[]> {
   const dispatcher = new Agent({
     connect: { ...(caPem ? { ca: [...rootCertificates, caPem] } : {}), timeout: FETCH_TIMEOUT_MS },
     headersTimeout: FETCH_TIMEOUT_MS,
     bodyTimeout: FETCH_TIMEOUT_MS,
   });
   try {
-    const answer = await request(new URL('/dispatch/state', baseUrl), { dispatcher });
+    const answer = await request(new URL('/dispatch/state', baseUrl), {
+      dispatcher,
+      headers: boardToken ? { authorization: `Bearer ${boardToken}` } : {},
+    });
     if (answer.statusCode !== 200) {
       await answer.body.dump();
       throw new Error(`the backend answered ${answer.statusCode}`);

@@ -190,7 +190,14 @@ export interface CommandResultMessage {
   readonly error?: string;
 }
 
+/** A console's message refused as a whole (too many, too large). */
+export interface ErrorMessage {
+  readonly type: 'error';
+  readonly message: string;
+}
+
 export type ServerMessage =
+  | ErrorMessage
   | ScreenMessage
   | FrameMessage
   | NotificationsMessage

@@ -37,14 +37,14 @@ async function run(): Promise<void> {
   process.on('SIGTERM', () => void stop('terminated'));
   const account = host.backend?.accounts[0];
   console.error(`tarnwell-driver: running against ${host.baseUrl}`);
-  console.error(`  device console: ${consoleServer.url}`);
-  // A new token each run; the command line needs both values.
+  // A new token each run: the address carries it, and the command line reads it from the token file.
+  console.error(`  device console: ${consoleServer.openUrl}`);
   console.error(
-    `  command line: TARNWELL_DEVICE_URL=${consoleServer.url} TARNWELL_DEVICE_TOKEN=${consoleServer.token} npm run device -- ...`,
+    `  command line: npm run device -- ...  (token kept in ${consoleServer.tokenFile ?? 'no file'}; TARNWELL_DEVICE_TOKEN wins)`,
   );
   if (host.backend && account) {
     console.error(`  demo backend: ${host.backend.url}  (sign in as ${account.email})`);
-    console.error(`  dispatcher board: ${host.backend.url}/dispatch`);
+    console.error(`  dispatcher board: ${host.backend.boardUrl}`);
   }
   console.error(`  device storage: ${host.dirs.data}`);
   console.error(

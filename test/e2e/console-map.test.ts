@@ -90,7 +90,7 @@ describe.skipIf(!chromium)(`the console's map${chromium ? '' : skipNote}`, () =>
     });
     page = await browser.newPage({ viewport: { width: 1300, height: 1000 } });
     page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(server.url);
+    await page.goto(server.openUrl);
     await page.locator('#link', { hasText: 'connected' }).waitFor();
   });
 
@@ -247,7 +247,7 @@ describe.skipIf(!chromium)(`the console's map${chromium ? '' : skipNote}`, () =>
 
     const board = await browser.newPage({ viewport: { width: 1100, height: 900 } });
     try {
-      await board.goto(`${phone.baseUrl}/dispatch`);
+      await board.goto(phone.backend!.boardUrl!);
       await board.evaluate(() => Object.assign(window, { __sameDocument: true }));
       await board.locator('#push-title').fill('Typed while the round plays');
       const dots = board.locator('#board-map path.leaflet-interactive');

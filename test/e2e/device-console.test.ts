@@ -165,7 +165,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     });
     page = await browser.newPage({ viewport: { width: 1280, height: 940 }, acceptDownloads: true });
     page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(server.url);
+    await page.goto(server.openUrl);
     view = await waitFor(() => phone.liveWebViews()[0], 'the web view');
     await shown('/driver/sign_in');
     await page.locator('.webview img[src^="data:"]').waitFor();
@@ -464,7 +464,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
         }
         Object.assign(window, { WebSocket: Silent });
       });
-      await early.goto(server.url);
+      await early.goto(server.openUrl);
       const waiting = early.locator('#waiting');
       await waiting.waitFor();
       expect(await waiting.textContent()).toBe('Waiting for the phone…');
@@ -563,7 +563,7 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     await openFeature('location');
     const board = await browser.newPage({ viewport: { width: 1100, height: 900 } });
     try {
-      await board.goto(`${base}/dispatch`);
+      await board.goto(phone.backend!.boardUrl!);
       await board.evaluate(() => Object.assign(window, { __sameDocument: true }));
       await board.locator('#push-title').fill('Typed while it updates');
       const mine = () => board.locator('#drivers li', { hasText: account().email }).textContent();

@@ -22,7 +22,7 @@ describe.skipIf(!chromium)(`the phone's screens on the device console${chromium 
     phone = await startTestPhone(root, { backend: { dataDir: join(root, 'backend') }, console: true });
     browser = await playwright.launch({ executablePath: chromium! });
     page = await browser.newPage({ viewport: { width: 1300, height: 1000 } });
-    await page.goto(phone.console!.url);
+    await page.goto(phone.console!.openUrl);
     await page.locator('#link', { hasText: 'connected' }).waitFor();
   });
 

@@ -10,6 +10,8 @@ export interface BackendAccess {
   readonly baseUrl: string;
   /** The demo accounts when the backend is the embedded one. */
   readonly accounts: DemoBackend['accounts'];
+  /** The dispatcher board's address with its token, when the backend is the embedded one. */
+  readonly boardUrl?: string;
   records(): Promise<BackendRecords>;
   /** Sends through the backend's push service; gives the provider's message name. */
   sendPush(message: PushMessage): Promise<string>;
@@ -20,6 +22,7 @@ export function embeddedBackend(backend: DemoBackend): BackendAccess {
   return {
     baseUrl: backend.url,
     accounts: backend.accounts,
+    boardUrl: backend.boardUrl,
     records: async () => backend.inspect(),
     sendPush: async (message) => {
       const result = backend.push.send(message);
@@ -35,6 +38,8 @@ export interface RemoteBackendOptions {
   readonly caPem?: string;
   /** The push project of the backend's push service ("tarnwell-demo" on a demo backend). */
   readonly pushProject?: string;
+  /** The server key its send operation asks for (a demo backend prints it at start). */
+  readonly pushServerKey?: string;
 }
 
 /**
@@ -43,11 +48,16 @@ export interface RemoteBackendOptions {
  */
 export function remoteBackend(options: RemoteBackendOptions): BackendAccess & { close(): Promise<void> } {
   const dispatcher = new Agent(options.caPem ? { connect: { ca: options.caPem } } : {});
-  const call = async (method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> => {
+  const call = async (
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<unknown> => {
     const response = await request(new URL(path, options.baseUrl), {
       method,
       dispatcher,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
       body: body === undefined ? null : JSON.stringify(body),
     });
     const text = await response.body.text();
@@ -62,9 +72,12 @@ export function remoteBackend(options: RemoteBackendOptions): BackendAccess & { 
     records: async () => (await call('GET', '/__demo/state')) as BackendRecords,
     sendPush: async (message) =>
       (
-        (await call('POST', `/push/v1/projects/${encodeURIComponent(project)}/messages:send`, {
-          message,
-        })) as {
+        (await call(
+          'POST',
+          `/push/v1/projects/${encodeURIComponent(project)}/messages:send`,
+          { message },
+          options.pushServerKey ? { authorization: `Bearer ${options.pushServerKey}` } : {},
+        )) as {
           name: string;
         }
       ).name,

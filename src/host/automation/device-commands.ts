@@ -12,8 +12,9 @@ export type DeviceCommand = Invocation;
 
 export const COMMAND_USAGE = `${commandUsage()}
 
-Connects to the device console of a running \`npm start\`: set TARNWELL_DEVICE_URL and
-TARNWELL_DEVICE_TOKEN as it prints them (or --url URL --token TOKEN).`;
+Connects to the device console of a running \`npm start\`, whose address and token it reads from
+console-token.json in the data directory (TARNWELL_DATA_DIR, default .data/device); set
+TARNWELL_DEVICE_URL and TARNWELL_DEVICE_TOKEN (or --url URL --token TOKEN) to override them.`;
 
 /** Reads a command from its words; throws CommandError with what is wrong and that command's usage. */
 export function parseDeviceCommand(argv: readonly string[]): DeviceCommand {

@@ -26,6 +26,8 @@ export interface StartPhoneOptions {
     readonly caCertFile?: string;
     readonly caPem?: string;
     readonly pushProject?: string;
+    /** The send operation's server key of that backend's push service. */
+    readonly pushServerKey?: string;
   };
   /** A Chromium window for the web view. */
   readonly headed?: boolean;
@@ -91,7 +93,12 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<Phone
     const caPem =
       options.backend?.caPem ??
       (options.backend?.caCertFile ? await readFile(options.backend.caCertFile, 'utf8') : undefined);
-    const remote = remoteBackend({ baseUrl: host.baseUrl, caPem, pushProject: options.backend?.pushProject });
+    const remote = remoteBackend({
+      baseUrl: host.baseUrl,
+      caPem,
+      pushProject: options.backend?.pushProject,
+      pushServerKey: options.backend?.pushServerKey,
+    });
     backend = remote;
     closeBackend = () => remote.close();
   }

@@ -1,19 +1,32 @@
 // The consoles connected now, and the one way messages go out to them.
 import type { WebSocket } from 'ws';
+import { ConsoleOutbox } from '../console-outbox.js';
 import type { ServerMessage } from '../protocol.js';
 
-/** Frames are skipped for a console that has this much still unsent. */
-const MAX_BUFFERED = 4 * 1024 * 1024;
+/** Messages a newer one of the same kind replaces: for a slow console only the newest waits. */
+export type LatestKind = 'screen' | 'device' | 'notifications' | 'frame';
 
 export class ConsoleClients {
   private readonly sockets = new Set<WebSocket>();
+  private readonly outboxes = new WeakMap<WebSocket, ConsoleOutbox>();
   private readonly changeListeners: (() => void)[] = [];
+
+  constructor(private readonly log: (line: string) => void = () => undefined) {}
 
   get size(): number {
     return this.sockets.size;
   }
 
   add(ws: WebSocket): void {
+    this.outboxes.set(
+      ws,
+      new ConsoleOutbox(ws, {
+        onDrop: (unsent) =>
+          this.log(
+            `dropped a console that reads too slowly (${Math.round(unsent / 1024)} kB unsent); it may connect again`,
+          ),
+      }),
+    );
     this.sockets.add(ws);
     for (const listener of this.changeListeners) listener();
   }
@@ -28,18 +41,22 @@ export class ConsoleClients {
   }
 
   send(ws: WebSocket, message: ServerMessage | string): void {
-    if (ws.readyState !== ws.OPEN) return;
-    ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+    this.outboxes.get(ws)?.send(typeof message === 'string' ? message : JSON.stringify(message));
   }
 
-  broadcast(message: ServerMessage | string): void {
+  /** To every console; a message of a `kind` waits for a slow console as the newest of its kind only. */
+  broadcast(message: ServerMessage | string, kind?: LatestKind): void {
     const text = typeof message === 'string' ? message : JSON.stringify(message);
-    for (const ws of this.sockets) this.send(ws, text);
+    for (const ws of this.sockets) {
+      const outbox = this.outboxes.get(ws);
+      if (kind) outbox?.sendLatest(kind, text);
+      else outbox?.send(text);
+    }
   }
 
-  /** A screencast frame: one a slow console can miss, the next one replaces it. */
+  /** A screencast frame: the next one replaces it for a console that has not read it yet. */
   sendFrame(text: string): void {
-    for (const ws of this.sockets) if (ws.bufferedAmount < MAX_BUFFERED) this.send(ws, text);
+    this.broadcast(text, 'frame');
   }
 
   closeAll(): void {

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { basename, dirname, extname, join } from 'node:path';
 import { FileRefused, putFileOnPhone } from '../../platform/device/device-files.js';
 import { trackToGpx } from '../../platform/device/device-routes.js';
-import { isConsoleHost, tokenCookie } from '../automation/console-access.js';
+import { consoleGate, type ConsoleGate } from '../console-auth.js';
 import { consoleScript } from '../console-bundle.js';
 import { PROJECT_ROOT, type DeviceHost } from '../device-host.js';
 import { drivenTrack, fetchBoardDrivers } from '../driven-track.js';
@@ -194,10 +194,11 @@ async function serveConsoleScript(host: DeviceHost, res: ServerResponse): Promis
 export interface ConsoleHttp {
   readonly server: Server;
   readonly port: number;
+  readonly gate: ConsoleGate;
   close(): Promise<void>;
 }
 
-/** Serves the console page (its folder `dir`) on 127.0.0.1; the page gets the token as a cookie. */
+/** Serves the console page (its folder `dir`) on 127.0.0.1, to requests that show the token. */
 export async function startConsoleHttp(
   host: DeviceHost,
   options: { readonly port?: number; readonly dir?: string; readonly token: string },
@@ -207,7 +208,7 @@ export async function startConsoleHttp(
     assets: join(PROJECT_ROOT, 'assets'),
     modules: join(PROJECT_ROOT, 'node_modules'),
   };
-  let port = 0;
+  let gate: ConsoleGate | null = null;
   const serve = async (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? '/').split('?')[0]!;
     if (path === '/favicon.ico') return void res.writeHead(204).end();
@@ -224,11 +225,7 @@ export async function startConsoleHttp(
       const entry = CONSOLE_FILES[path];
       if (!entry) return notFound(res);
       const body = await readFile(join(roots[entry.root ?? 'console'], entry.file));
-      const cookie =
-        entry.file === 'index.html' && isConsoleHost(req, port)
-          ? { 'set-cookie': tokenCookie(port, options.token) }
-          : {};
-      res.writeHead(200, { 'content-type': entry.type, 'cache-control': 'no-store', ...cookie }).end(body);
+      res.writeHead(200, { 'content-type': entry.type, 'cache-control': 'no-store' }).end(body);
     } catch {
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' }).end('file missing');
     }
@@ -241,6 +238,9 @@ export async function startConsoleHttp(
       res.writeHead(421, { 'content-type': 'text/plain' }).end('unknown host name');
       return;
     }
+    // Every route, files and data included, needs this run's token.
+    if (!gate) return void res.writeHead(503, { 'content-type': 'text/plain' }).end('starting');
+    if (!gate.admit(req, res)) return;
     void serve(req, res);
   });
   await new Promise<void>((resolve, reject) => {
@@ -250,12 +250,15 @@ export async function startConsoleHttp(
       resolve();
     });
   });
-  port = (server.address() as AddressInfo).port;
+  const port = (server.address() as AddressInfo).port;
+  const admission = consoleGate(port, options.token);
+  gate = admission;
   hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   origins = new Set([...hosts].map((h) => `http://${h}`));
   return {
     server,
     port,
+    gate: admission,
     close: async () => {
       // Its own pages keep their connections busy (the map asks every second): those are cut, or
       // the close would wait for a pause that never comes.

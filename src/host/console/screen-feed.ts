@@ -128,7 +128,7 @@ export class ScreenFeed {
     };
     this.generations.push(fresh);
     if (this.generations.length > ACTION_GENERATIONS) this.generations.shift();
-    this.clients.broadcast(this.screen);
+    this.clients.broadcast(this.screen, 'screen');
     this.updateScreencast();
   }
 

@@ -2,14 +2,15 @@
 // its close.
 import type { IncomingMessage, Server } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { presentedToken, sameToken } from '../automation/console-access.js';
+import type { ConsoleGate } from '../console-auth.js';
+import { InboundLimit } from '../console-outbox.js';
 import { MAX_SHOT_BASE64 } from '../protocol.js';
 import type { ConsoleClients } from './clients.js';
 
 export interface ConsoleSocketOptions {
   readonly server: Server;
   readonly port: number;
-  readonly token: string;
+  readonly gate: ConsoleGate;
   readonly clients: ConsoleClients;
   /** What a console gets as it connects, before its first message. */
   greet(ws: WebSocket): void;
@@ -22,11 +23,14 @@ export function mayConnect(
   req: IncomingMessage,
   origin: string | undefined,
   port: number,
-  token: string,
+  gate: ConsoleGate,
 ): boolean {
   const origins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
-  return (!origin || origins.includes(origin)) && sameToken(presentedToken(req, port) ?? '', token);
+  return (!origin || origins.includes(origin)) && gate.admitsSocket(req);
 }
+
+const byteLength = (data: Buffer | ArrayBuffer | Buffer[]): number =>
+  Array.isArray(data) ? data.reduce((sum, part) => sum + part.byteLength, 0) : data.byteLength;
 
 export function startConsoleSocket(options: ConsoleSocketOptions): { close(): Promise<void> } {
   const { clients, log } = options;
@@ -36,12 +40,21 @@ export function startConsoleSocket(options: ConsoleSocketOptions): { close(): Pr
     // Room for a camera shot from the console browser's camera.
     maxPayload: MAX_SHOT_BASE64 + 64 * 1024,
     verifyClient: ({ origin, req }: { origin?: string; req: IncomingMessage }) =>
-      mayConnect(req, origin, options.port, options.token),
+      mayConnect(req, origin, options.port, options.gate),
   });
   wss.on('connection', (ws) => {
     clients.add(ws);
     log(`a console connected (${clients.size} now)`);
+    const limit = new InboundLimit();
     ws.on('message', (data, isBinary) => {
+      const refused = limit.admit(byteLength(data));
+      if (refused) {
+        if (refused.message) {
+          log(refused.message);
+          clients.send(ws, { type: 'error', message: refused.message });
+        }
+        return;
+      }
       if (isBinary) return log('ignored a malformed console message');
       options.handle(ws, data.toString());
     });

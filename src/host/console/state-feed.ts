@@ -8,6 +8,7 @@ import type { PostedNotification } from '../../platform/device/device-notificati
 import type { DeviceHost } from '../device-host.js';
 import { readDeviceState } from '../device-state-message.js';
 import type { DeviceStateMessage, ShadeEntry, ShadeName } from '../protocol.js';
+import { coalesced } from '../console-outbox.js';
 import type { ConsoleClients } from './clients.js';
 
 const TRACK_KEPT = 2000;
@@ -45,7 +46,9 @@ export class StateFeed {
     this.followTrack();
     for (const [shade, n] of Object.entries(this.shades) as [ShadeName, DeviceHost['notifications']][]) {
       this.subscriptions.push(
-        n.onChange(() => this.clients.broadcast({ type: 'notifications', entries: this.shadeEntries() })),
+        n.onChange(() =>
+          this.clients.broadcast({ type: 'notifications', entries: this.shadeEntries() }, 'notifications'),
+        ),
         n.onHeadsUp((posted) => this.clients.broadcast({ type: 'heads-up', entry: this.entryOf(shade, posted) })),
       );
     }
@@ -68,14 +71,23 @@ export class StateFeed {
   }
 
   /** Sends the device's state when it changed (or `force`: after a command, whatever it changed). */
-  async publish(force = false): Promise<void> {
+  publish(force = false): Promise<void> {
+    if (force) this.forceState = true;
+    return this.publishOnce();
+  }
+
+  // However many messages ask for it, one state is built at a time and one more after it.
+  private forceState = false;
+  private readonly publishOnce = coalesced(async () => {
     this.followTrack();
     if (this.clients.size === 0) return;
+    const force = this.forceState;
+    this.forceState = false;
     const text = JSON.stringify(await this.deviceState());
     if (!force && text === this.lastState) return;
     this.lastState = text;
-    this.clients.broadcast(text);
-  }
+    this.clients.broadcast(text, 'device');
+  });
 
   close(): void {
     clearInterval(this.poll);

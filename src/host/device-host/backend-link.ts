@@ -46,6 +46,8 @@ export async function linkBackend(
       dataDir: options.backend?.dataDir ?? env.dataDir ?? join(dataDir, '..', 'demo-backend'),
       port: options.backend?.port ?? env.port ?? 0,
       jwtKey: env.jwtKey,
+      boardToken: env.boardToken,
+      pushServerKey: env.pushServerKey,
       accounts: env.accounts,
       testApi: options.backend?.testApi ?? env.testApi ?? false,
     });

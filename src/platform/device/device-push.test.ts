@@ -42,7 +42,7 @@ async function sendThroughBackend(token: string, message: SentMessage): Promise<
   try {
     const response = await fetch(`${backend.url}${backend.pushSendPath}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${backend.pushServerKey}` },
       body: JSON.stringify({ message: { token, ...message } }),
       dispatcher,
     });
@@ -220,7 +220,7 @@ describe('simulated push client against the demo push service', () => {
   async function send(token: string, title: string, url: string): Promise<void> {
     const response = await fetch(`${backend.url}${backend.pushSendPath}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${backend.pushServerKey}` },
       body: JSON.stringify({
         message: {
           token,

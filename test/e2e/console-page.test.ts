@@ -61,7 +61,7 @@ describe.skipIf(!chromium)(`the console page${chromium ? '' : skipNote}`, () => 
       ws.onMessage((message) => upstream.send(message));
       socket = ws;
     });
-    await page.goto(server.url);
+    await page.goto(server.openUrl);
     await page.locator('#link', { hasText: 'connected' }).waitFor();
     await page.locator('#phone[data-ready="true"]').waitFor();
   });

@@ -127,7 +127,7 @@ async function serveDriven(host: DeviceHost, res: ServerResponse) {
   // Only the embedded demo backend is asked: another backend has no board to read.
   const backend = host.backend;
   const drivers = backend
-    ? await fetchBoardDrivers(backend.url, backend.caCertPem).then(
+    ? await fetchBoardDrivers(backend.url, backend.caCertPem, backend.boardToken).then(
         (d) => ({ d, note: null }),
         (error: unknown) => ({
           d: null,

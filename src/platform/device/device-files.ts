@@ -58,15 +58,20 @@ export async function putFileOnPhone(
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
       throw error;
     }
+    // A write still under way when the file is given up reports its error after the stream went.
+    let failed: Error | null = null;
+    out.on('error', (error) => (failed ??= error));
     let bytes = 0;
     try {
       for await (const chunk of content) {
         bytes += chunk.byteLength;
         if (bytes > maxBytes) throw new FileRefused(`larger than ${Math.round(maxBytes / 1024 / 1024)} MB`);
         if (!out.write(chunk)) await once(out, 'drain');
+        if (failed) throw failed;
       }
       out.end();
       await once(out, 'close');
+      if (failed) throw failed;
       return { folder, name: candidate, bytes };
     } catch (error) {
       out.destroy();

@@ -469,6 +469,18 @@ function focusKeyboard() {
   if (screen && screen.webViewId) $('ime').focus({ preventScroll: true });
 }
 
+/**
+ * A key the web view gets as a key press: a named key, with its modifiers ("Shift+End"), or a
+ * shortcut ("Control+a"). Plain characters come as text; Control+V stays this browser's paste.
+ */
+function keyChord(e) {
+  const shortcut = e.ctrlKey || e.metaKey || e.altKey;
+  if (!NAMED_KEYS.has(e.key) && !(shortcut && [...e.key].length === 1)) return null;
+  if (shortcut && !e.altKey && !e.shiftKey && e.key.toLowerCase() === 'v') return null;
+  const held = [e.ctrlKey && 'Control', e.altKey && 'Alt', e.metaKey && 'Meta', e.shiftKey && 'Shift'];
+  return [...held.filter(Boolean), e.key.length === 1 ? e.key.toLowerCase() : e.key].join('+');
+}
+
 function setUpKeyboard() {
   const ime = $('ime');
   const target = () => screen && screen.webViewId;
@@ -478,9 +490,10 @@ function setUpKeyboard() {
   };
   ime.addEventListener('keydown', (e) => {
     if (e.isComposing || e.keyCode === 229) return;
-    if (NAMED_KEYS.has(e.key) && !e.ctrlKey && !e.metaKey && !e.altKey) {
+    const chord = keyChord(e);
+    if (chord) {
       e.preventDefault();
-      if (target()) send({ type: 'key', webViewId: target(), key: e.key });
+      if (target()) send({ type: 'key', webViewId: target(), key: chord });
     }
   });
   ime.addEventListener('input', (e) => {

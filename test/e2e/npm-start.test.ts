@@ -2,11 +2,12 @@
 // with a fresh data directory. Its banner gives the console and the board; both open in headless
 // Chromium, every resource they load must answer 200 without a page error, the driver signs in
 // on the console's phone, and a push sent from the board's form shows its heads-up on the console.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { cp, mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { chromium as playwright, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumForTests, skipNote } from './web-view-driver.js';
@@ -15,6 +16,7 @@ const chromium = chromiumForTests();
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 /** What `npm start` reads: the sources, their configs and the assets, never a built dist/. */
 const COPIED = [
+  'bin',
   'package.json',
   'tsconfig.json',
   'tsconfig.build.json',
@@ -31,7 +33,11 @@ interface Banner {
   console: string;
   board: string;
   account: string;
+  /** The variables the banner's command line sets. */
+  cli: Record<string, string>;
 }
+
+const run = promisify(execFile);
 
 /** The banner's URLs as printed, tokens included when the banner carries them. */
 function readBanner(text: string): Banner | null {
@@ -39,7 +45,9 @@ function readBanner(text: string): Banner | null {
   const consoleUrl = find('device console');
   const board = find('dispatcher board');
   const account = /\(sign in as ([^\s),]+)/.exec(text)?.[1];
-  return consoleUrl && board && account ? { console: consoleUrl, board, account } : null;
+  const cliLine = /^\s*command line: (.*)$/m.exec(text)?.[1] ?? '';
+  const cli = Object.fromEntries([...cliLine.matchAll(/(TARNWELL_\w+)=(\S+)/g)].map((m) => [m[1]!, m[2]!]));
+  return consoleUrl && board && account ? { console: consoleUrl, board, account, cli } : null;
 }
 
 /** Every response a page loads and every page error it logs. */
@@ -61,6 +69,7 @@ function watch(page: Page): { failed: string[]; errors: string[]; loaded: string
 
 describe.skipIf(!chromium)(`npm start, as a user runs it${chromium ? '' : skipNote}`, () => {
   let root: string;
+  let copy: string;
   let app: ChildProcess | undefined;
   let output = '';
   let exited: number | null | undefined;
@@ -70,7 +79,7 @@ describe.skipIf(!chromium)(`npm start, as a user runs it${chromium ? '' : skipNo
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'tarnwell-npm-start-'));
-    const copy = join(root, 'project');
+    copy = join(root, 'project');
     await mkdir(copy);
     for (const entry of COPIED)
       await cp(join(REPO, entry), join(copy, entry), {
@@ -193,4 +202,50 @@ describe.skipIf(!chromium)(`npm start, as a user runs it${chromium ? '' : skipNo
     expect(onBoard.loaded.some((url) => url.endsWith('/dispatch/vendor/leaflet.js'))).toBe(true);
     expect(onBoard.loaded.some((url) => url.endsWith('/dispatch/board.js'))).toBe(true);
   }, 240_000);
+
+  it('runs the command line from the built code against it, as the banner says', async () => {
+    expect(Object.keys(banner.cli)).toEqual(expect.arrayContaining(['TARNWELL_DEVICE_URL']));
+    const env = { ...process.env, ...banner.cli };
+    const { stdout } = await run('npm', ['run', '-s', 'device', '--', 'geo', 'fix', '35.6284', '139.7387'], {
+      cwd: copy,
+      env,
+    });
+    expect(stdout.trim()).toBe('location 35.6284, 139.7387');
+    const bin = await run(
+      process.execPath,
+      [join(copy, 'bin', 'tarnwell-device.mjs'), 'geo', 'fix', '35.63', '139.74'],
+      { env },
+    );
+    expect(bin.stdout.trim()).toBe('location 35.63, 139.74');
+  }, 60_000);
+
+  it('runs a scenario kept in a folder of its own through the bin, importing the package by name', async () => {
+    const elsewhere = join(root, 'my-scenarios');
+    await mkdir(elsewhere);
+    await writeFile(
+      join(elsewhere, 'first-look.mts'),
+      `import { defineScenario } from 'tarnwell-driver/automation';
+
+export default defineScenario({
+  name: 'A first look',
+  async run({ phone, account, step }) {
+    await step('The sign-in page', async () => {
+      await phone.waitForUrl('/driver/sign_in');
+      await phone.type(account.email, 'input[name="email"]');
+    });
+  },
+});
+`,
+    );
+    const report = join(elsewhere, 'report.html');
+    const env = { ...process.env, TARNWELL_CHROMIUM: chromium! };
+    const { stdout } = await run(
+      process.execPath,
+      [join(copy, 'bin', 'tarnwell-scenario.mjs'), 'first-look.mts', '--report', report],
+      { cwd: elsewhere, env },
+    );
+    expect(stdout).toContain('✓ 1. The sign-in page');
+    expect(stdout).toContain('passed');
+    expect(await readFile(report, 'utf8')).toContain('A first look');
+  }, 120_000);
 });

@@ -1,4 +1,4 @@
-// The command line, one call: the spawn of `bin/tarnwell-device.mjs geo fix …` (the built code, as
+// The command line, one call: the spawn of `scripts/tarnwell-device.mjs geo fix …` (the built code, as
 // the bin and `npm run device` run it) to its exit, against a running `node scripts/start.mjs`;
 // against a bare Node process that connects to the same console socket with the same token and
 // closes. Calls of the two alternate, so both see the same load.
@@ -16,7 +16,7 @@ import { QUICK, median, option, rounds, spread } from './lib/stats.js';
 const ROUNDS = rounds();
 const CALLS = option('calls', QUICK ? 5 : 10);
 const ROOT_DIR = fileURLToPath(new URL('..', import.meta.url));
-const BIN = join(ROOT_DIR, 'bin', 'tarnwell-device.mjs');
+const BIN = join(ROOT_DIR, 'scripts', 'tarnwell-device.mjs');
 const GOAL_MS = 150;
 const STARTED_WITHIN_MS = 120_000;
 

@@ -16,7 +16,6 @@ const chromium = chromiumForTests();
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 /** What `npm start` reads: the sources, their configs and the assets, never a built dist/. */
 const COPIED = [
-  'bin',
   'package.json',
   'tsconfig.json',
   'tsconfig.build.json',
@@ -213,7 +212,7 @@ describe.skipIf(!chromium)(`npm start, as a user runs it${chromium ? '' : skipNo
     expect(stdout.trim()).toBe('location 35.6284, 139.7387');
     const bin = await run(
       process.execPath,
-      [join(copy, 'bin', 'tarnwell-device.mjs'), 'geo', 'fix', '35.63', '139.74'],
+      [join(copy, 'scripts', 'tarnwell-device.mjs'), 'geo', 'fix', '35.63', '139.74'],
       { env },
     );
     expect(bin.stdout.trim()).toBe('location 35.63, 139.74');
@@ -241,7 +240,7 @@ export default defineScenario({
     const env = { ...process.env, TARNWELL_CHROMIUM: chromium! };
     const { stdout } = await run(
       process.execPath,
-      [join(copy, 'bin', 'tarnwell-scenario.mjs'), 'first-look.mts', '--report', report],
+      [join(copy, 'scripts', 'tarnwell-scenario.mjs'), 'first-look.mts', '--report', report],
       { cwd: elsewhere, env },
     );
     expect(stdout).toContain('✓ 1. The sign-in page');

@@ -6,7 +6,7 @@ import module from 'node:module';
 
 const bundle = new URL('../dist/device-cli.mjs', import.meta.url);
 if (!existsSync(new URL('../dist/.built', import.meta.url))) {
-  const { ensureBuilt } = await import('../scripts/build.mjs');
+  const { ensureBuilt } = await import('./build.mjs');
   if (!(await ensureBuilt())) {
     console.error(
       'device: no built code in dist/ and no TypeScript to build it; run `npm run build` where it is installed',

@@ -2,7 +2,7 @@
 // `tarnwell-scenario FILE [--report OUT.html] [--headed]`: runs a scenario file from any folder on
 // the built code; a TypeScript scenario is loaded through tsx.
 import { register } from 'node:module';
-import { ensureBuilt } from '../scripts/build.mjs';
+import { ensureBuilt } from './build.mjs';
 
 if (!(await ensureBuilt())) {
   console.error(

@@ -2,7 +2,7 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { DemoBackend } from '../../demo-backend/start-demo-backend.js';
+import type { DemoBackend, PushServer } from '../../demo-backend/start-demo-backend.js';
 import { SECURE_STORE_OPTIONS } from '../helper/store-secure-helper.js';
 import { main } from '../main.js';
 import {
@@ -65,6 +65,8 @@ export interface DeviceHost {
   /** The device's own services, as the host and tests reach them; each app process gets its own view of them. */
   readonly platform: Platform;
   readonly backend: DemoBackend | null;
+  /** The push service of its own that runs with the phone when the app uses another backend. */
+  readonly pushServer: PushServer | null;
   readonly baseUrl: string;
   readonly log: DebugLog;
   readonly ui: DeviceUi;
@@ -139,6 +141,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
   }
 
   let backend: DemoBackend | null = null;
+  let pushServer: PushServer | null = null;
   let host = options.backendHost;
   let port = options.backendPort ?? '443';
   let caPem: string | undefined;
@@ -166,6 +169,12 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       host = backend.host;
       port = String(backend.port);
       caPem = backend.caCertPem;
+    }
+    if (!backend) {
+      // The push service is the phone's side: with another backend it runs here, on its own server.
+      const { startPushServer } = await import('../../demo-backend/start-demo-backend.js');
+      pushServer = await startPushServer({ dataDir: join(dataDir, '..', 'push-service') });
+      cleanups.push(() => pushServer!.close());
     }
     if (options.caCertFile) caPem = await readFile(options.caCertFile, 'utf8');
     const baseUrl = `https://${host}:${port}`;
@@ -253,8 +262,8 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     const endWaiters: ((how: AppEnd | null) => void)[] = [];
 
     const push = new DevicePush({
-      serviceUrl: baseUrl,
-      caPem,
+      serviceUrl: pushServer?.url ?? baseUrl,
+      caPem: pushServer?.caCertPem ?? caPem,
       permissions,
       notifications,
       log,
@@ -461,6 +470,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     return {
       platform,
       backend,
+      pushServer,
       baseUrl,
       log,
       ui,

@@ -1,6 +1,6 @@
 // `npm run bench [-- --quick] [-- --rounds N] [-- word ...]`: every road of the performance table,
 // each in a child process of its own, one after the other, then the one table of them all.
-// Words pick rows by name (tap, start, post, store, photo, download).
+// Words pick rows by name (tap, start, post, store, photo, download, cli).
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,6 +20,7 @@ const ROADS = [
   { word: 'store', file: 'secure-store.ts', tools: [] },
   { word: 'photo', file: 'photo.ts', tools: [VIPSTHUMBNAIL] },
   { word: 'download', file: 'download-throughput.ts', tools: [CURL] },
+  { word: 'cli', file: 'device-cli.ts', tools: [] },
 ] as const;
 
 // Options that take a value are handed on with it; every other word picks roads.

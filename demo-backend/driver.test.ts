@@ -93,9 +93,16 @@ describe('sign-in', () => {
     });
     expect(api.status).toBe(200);
 
+    // Later signed-in pages ask for notifications instead (the page sends it once per web view),
+    // so a session kept over an app restart completes the registration.
     const second = await t.client.send('/driver', { cookie });
     expect(second.status).toBe(200);
-    expect(webcallOnLoad(second.text)).toBeUndefined();
+    const again = webcallOnLoad(second.text);
+    expect((await t.backend.verifyWebcall(again!.webcall)).context).toBe('requestFirebasePermission');
+    const feature = await t.client.send('/driver/features/push', { cookie });
+    expect((await t.backend.verifyWebcall(webcallOnLoad(feature.text)!.webcall)).context).toBe(
+      'requestFirebasePermission',
+    );
   });
 
   it('a webcall signed with another key does not verify', async () => {

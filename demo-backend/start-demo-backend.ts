@@ -143,3 +143,55 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
     },
   };
 }
+
+/** The push service on a server of its own: the phone's side of push, whatever backend the app uses. */
+export interface PushServer {
+  /** https://127.0.0.1:<port> */
+  url: string;
+  caCertPem: string;
+  caCertPath: string;
+  /** Send URL of the HTTP v1 interface, relative to `url`. */
+  sendPath: string;
+  /** What a sender shows to the send operation: "Authorization: Bearer <serverKey>". */
+  serverKey: string;
+  push: PushService;
+  close(): Promise<void>;
+}
+
+export async function startPushServer(options: {
+  /** Holds its certificates and the tokens; reused across restarts. */
+  dataDir: string;
+  port?: number;
+  project?: string;
+  /** The sender credential; random per start when not set. */
+  serverKey?: string | undefined;
+}): Promise<PushServer> {
+  const dataDir = resolve(options.dataDir);
+  const tls = await ensureCertificates(dataDir, DEFAULT_CERT_HOSTS);
+  const push = new PushService(options.project ?? 'tarnwell-demo', {
+    stateFile: join(dataDir, 'push-tokens.json'),
+    serverKey: options.serverKey,
+  });
+  const app = Fastify({
+    https: { key: tls.keyPem, cert: tls.certPem },
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 1024 },
+    forceCloseConnections: true,
+  });
+  const wss = registerPushRoutes(app, push);
+  await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  return {
+    url: `https://127.0.0.1:${port}`,
+    caCertPem: tls.caCertPem,
+    caCertPath: tls.caCertPath,
+    sendPath: `/push/v1/projects/${push.project}/messages:send`,
+    serverKey: push.serverKey,
+    push,
+    close: async () => {
+      push.closeAll();
+      wss.close();
+      await app.close();
+    },
+  };
+}

@@ -1,4 +1,6 @@
-// Builds dist/ with tsc when it is missing or older than the sources; `npm start` runs the build.
+// Builds dist/ with tsc when it is missing or older than the sources; `npm start`, `npm run device`
+// and the package's bins run the built code. The command line is also bundled into one file, which
+// starts in about half the time of the same modules loaded one by one.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -32,9 +34,9 @@ export function isBuilt() {
   return existsSync(stamp) && statSync(stamp).mtimeMs >= newestSource();
 }
 
-function tscPath() {
+function resolveFromRoot(name) {
   try {
-    return createRequire(join(root, 'package.json')).resolve('typescript/bin/tsc');
+    return createRequire(join(root, 'package.json')).resolve(name);
   } catch {
     return null;
   }
@@ -50,11 +52,36 @@ function bundleConsole() {
   return result.status === 0;
 }
 
+const tscPath = () => resolveFromRoot('typescript/bin/tsc');
+
+/** The command line in one file beside the tsc output; where esbuild is missing the tsc output serves. */
+export const CLI_BUNDLE = join(dist, 'device-cli.mjs');
+
+async function bundleCli() {
+  if (!resolveFromRoot('esbuild')) return;
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [join(root, 'src', 'host', 'device-cli.ts')],
+    outfile: CLI_BUNDLE,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // ws is CommonJS and asks for its optional native helpers with require().
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
+    external: ['bufferutil', 'utf-8-validate'],
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
 /**
  * Brings dist/ up to date. Returns false when it cannot be built here (no TypeScript installed);
  * a build with type errors still runs, with a warning, and is redone at the next start.
  */
-export function ensureBuilt() {
+export async function ensureBuilt() {
   if (isBuilt()) return true;
   const tsc = tscPath();
   if (!tsc) return false;
@@ -66,6 +93,7 @@ export function ensureBuilt() {
   });
   if (result.status === 0 && !bundleConsole()) process.exit(1);
   if (result.status === 0) {
+    await bundleCli();
     writeFileSync(stamp, `${new Date().toISOString()}\n`);
     console.error(`[build] done in ${((Date.now() - began) / 1000).toFixed(1)} s`);
     return true;
@@ -76,7 +104,8 @@ export function ensureBuilt() {
   }
   console.error('[build] ⚠ tsc reported errors (above); starting the code it emitted anyway.');
   bundleConsole();
+  await bundleCli();
   return true;
 }
 
-if (process.argv[1] === new URL(import.meta.url).pathname) ensureBuilt();
+if (process.argv[1] === new URL(import.meta.url).pathname) await ensureBuilt();

@@ -9,7 +9,7 @@ ensurePackages();
 const chromium = ensureChromium();
 if (!chromium) process.exit(1);
 process.env.TARNWELL_CHROMIUM = chromium;
-if (ensureBuilt()) {
+if (await ensureBuilt()) {
   // Where the runtime has one (Node 22.1 and later), compiled code is kept between runs.
   module.enableCompileCache?.(new URL('../.cache/compile/', import.meta.url).pathname);
   await import(new URL('../dist/src/host/start.js', import.meta.url).href);

@@ -19,6 +19,18 @@ const NAMED_KEYS = new Set([
   'PageDown',
 ]);
 
+/**
+ * A key the web view gets as a key press: a named key, with its modifiers ("Shift+End"), or a
+ * shortcut ("Control+a"). Plain characters come as text; Control+V stays this browser's paste.
+ */
+function keyChord(e: KeyboardEvent): string | null {
+  const shortcut = e.ctrlKey || e.metaKey || e.altKey;
+  if (!NAMED_KEYS.has(e.key) && !(shortcut && [...e.key].length === 1)) return null;
+  if (shortcut && !e.altKey && !e.shiftKey && e.key.toLowerCase() === 'v') return null;
+  const held = [e.ctrlKey && 'Control', e.altKey && 'Alt', e.metaKey && 'Meta', e.shiftKey && 'Shift'];
+  return [...held.filter(Boolean), e.key.length === 1 ? e.key.toLowerCase() : e.key].join('+');
+}
+
 export function focusKeyboard(): void {
   if (state.screen?.webViewId) $('ime').focus({ preventScroll: true });
 }
@@ -33,10 +45,11 @@ export function setUpKeyboard(): void {
   };
   ime.addEventListener('keydown', (e) => {
     if (e.isComposing || e.keyCode === 229) return;
-    if (NAMED_KEYS.has(e.key) && !e.ctrlKey && !e.metaKey && !e.altKey) {
+    const chord = keyChord(e);
+    if (chord) {
       e.preventDefault();
       const webViewId = target();
-      if (webViewId) send({ type: 'key', webViewId, key: e.key });
+      if (webViewId) send({ type: 'key', webViewId, key: chord });
     }
   });
   ime.addEventListener('input', (e) => {

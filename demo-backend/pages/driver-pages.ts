@@ -396,7 +396,7 @@ export function dashboardPage(ctx: DriverPageContext, webcallOnLoad: string | un
     title: text(locale, 'dashboard'),
     head: webcallOnLoad
       ? jsonBlock('webcall-on-load', { label: 'userAuthenticated (after sign-in)', message: webcallOnLoad })
-      : undefined,
+      : askForNotifications(ctx),
     body: html`<section>
         <p>
           ${text(locale, 'welcome')},
@@ -418,6 +418,20 @@ export function dashboardPage(ctx: DriverPageContext, webcallOnLoad: string | un
   });
 }
 
+/**
+ * A signed-in page asks the app for notifications when it loads, once per web view (as a driver
+ * site does): a session kept over an app restart completes the registration the sign-in began.
+ */
+function askForNotifications(ctx: DriverPageContext): SafeHtml | undefined {
+  const request = ctx.webcallButtons.find((b) => b.label === 'requestFirebasePermission');
+  if (!request) return undefined;
+  return jsonBlock('webcall-on-load', {
+    label: 'requestFirebasePermission (signed-in page loaded)',
+    message: request.message,
+    oncePerView: true,
+  });
+}
+
 export function featurePage(slug: string, ctx: DriverPageContext): string | undefined {
   const feature = FEATURES.find((f) => f.slug === slug);
   if (!feature) return undefined;
@@ -426,6 +440,7 @@ export function featurePage(slug: string, ctx: DriverPageContext): string | unde
     session: ctx.session,
     appReferer: ctx.appReferer,
     title: feature.title,
+    head: askForNotifications(ctx),
     body: feature.body(ctx),
   });
 }
@@ -437,6 +452,7 @@ export function uploadResultPage(ctx: DriverPageContext, ids: number[]): string 
     session: ctx.session,
     appReferer: ctx.appReferer,
     title: 'Upload received',
+    head: askForNotifications(ctx),
     body: html`<section>
       ${
         files.length === 0

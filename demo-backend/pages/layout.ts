@@ -60,6 +60,9 @@ footer { padding: 8px 16px 24px; color: #5a6472; font-size: 12px; }
 // Runs in every driver page: the functions the app calls back into, the channel buttons, and a visible log.
 const CLIENT_SCRIPT = `
 (function () {
+  // Set once this web view has asked the app for notifications (at sign-in or on a page load).
+  var ASKED_KEY = 'tarnwell.notificationsAsked';
+  var ON_LOAD_TRIES = 100;
   var events = [];
   window.__demoEvents = events;
   function show(entry) {
@@ -148,7 +151,17 @@ const CLIENT_SCRIPT = `
     var onLoad = document.getElementById('webcall-on-load');
     if (onLoad) {
       var webcall = JSON.parse(onLoad.textContent || '{}');
-      post('FlutterChannel', webcall.message, webcall.label);
+      var asked = false;
+      try { asked = sessionStorage.getItem(ASKED_KEY) === '1'; } catch (e) { /* storage off */ }
+      if (webcall.oncePerView && asked) return;
+      // A page loaded while the app starts can be ahead of the app's channels: it waits for them.
+      var tries = 0;
+      var send = function () {
+        if (!window.FlutterChannel && ++tries < ON_LOAD_TRIES) return void setTimeout(send, 100);
+        post('FlutterChannel', webcall.message, webcall.label);
+        try { sessionStorage.setItem(ASKED_KEY, '1'); } catch (e) { /* storage off */ }
+      };
+      send();
     }
   });
 })();

@@ -1,16 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { html, jsonBlock } from '../html.js';
 import { maskToken } from '../pages/driver-pages.js';
 import { layout } from '../pages/layout.js';
+import { PROJECT_ROOT } from '../project-root.js';
 import { driverMessage, type PushDelivery, type PushService } from '../push-service.js';
 import type { DemoState } from '../state.js';
 import type { BoardAccess } from './board-access.js';
 
-const PROJECT_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 /** Positions per driver the board draws; older ones stay in the backend's memory only. */
 const TRACK_POINTS = 2000;
 const CALLS_SHOWN = 25;

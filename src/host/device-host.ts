@@ -1,6 +1,6 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { DemoBackend } from '../../demo-backend/start-demo-backend.js';
+import type { DemoBackend, PushServer } from '../../demo-backend/start-demo-backend.js';
 import type { ChromiumWebViewFactory } from '../platform/chromium/index.js';
 import type { DeviceConnectivity } from '../platform/device/device-connectivity.js';
 import type { DeviceGeolocation } from '../platform/device/device-geolocation.js';
@@ -45,6 +45,8 @@ export interface DeviceHost {
   /** The device's own services, as the host and tests reach them; each app process gets its own view of them. */
   readonly platform: Platform;
   readonly backend: DemoBackend | null;
+  /** The push service of its own that runs with the phone when the app uses another backend. */
+  readonly pushServer: PushServer | null;
   readonly baseUrl: string;
   readonly log: DebugLog;
   readonly ui: DeviceUi;
@@ -170,8 +172,8 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     const { ui, notifications, downloadNotifications, geolocation, permissions } = services;
     const push = pushSide(
       {
-        serviceUrl: link.baseUrl,
-        caPem: link.caPem,
+        serviceUrl: link.pushServer?.url ?? link.baseUrl,
+        caPem: link.pushServer?.caCertPem ?? link.caPem,
         services,
         state,
         log,
@@ -235,6 +237,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     return {
       platform,
       backend: link.backend,
+      pushServer: link.pushServer,
       baseUrl: link.baseUrl,
       log,
       ui,

@@ -46,6 +46,12 @@ async function run(): Promise<void> {
     console.error(`  demo backend: ${host.backend.url}  (sign in as ${account.email})`);
     console.error(`  dispatcher board: ${host.backend.boardUrl}`);
   }
+  if (host.pushServer) {
+    // What a backend of one's own sends to, as it would to the provider's HTTP v1 interface.
+    console.error(`  push service: POST ${host.pushServer.url}${host.pushServer.sendPath}`);
+    console.error(`    its certificate's CA: ${host.pushServer.caCertPath}`);
+    console.error(`    sender credential: Authorization: Bearer ${host.pushServer.serverKey}`);
+  }
   console.error(`  device storage: ${host.dirs.data}`);
   console.error(
     settings.headed

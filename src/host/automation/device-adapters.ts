@@ -59,17 +59,24 @@ export function deviceAdapters(host: DeviceHost, backend: BackendAccess | null):
     },
     // The device's push client takes messages only from its push service's socket, so a message
     // "delivered to the device" travels that way too, addressed to this phone's token.
-    push: backend
-      ? {
-          viaBackend: true,
-          deliver: async (message) => {
-            const token = await host.push.getToken();
-            if (!token)
-              throw new Error('the phone has no push token (is the notification permission refused?)');
-            await backend.sendPush(driverMessage(token, message.title, message.body, message.path));
-          },
-        }
-      : undefined,
+    push:
+      backend || host.pushServer
+        ? {
+            viaBackend: backend !== null,
+            deliver: async (message) => {
+              const token = await host.push.getToken();
+              if (!token)
+                throw new Error('the phone has no push token (is the notification permission refused?)');
+              const sent = driverMessage(token, message.title, message.body, message.path);
+              if (backend) await backend.sendPush(sent);
+              else {
+                // With another backend the push service runs with the phone.
+                const result = host.pushServer!.push.send(sent);
+                if (!result.ok) throw new Error(`push refused: ${result.errorCode}: ${result.message}`);
+              }
+            },
+          }
+        : undefined,
     permissions: {
       // Back to undecided, as after installing: no status, no refusals; the next request prompts.
       reset: async (permission: Permission) => {

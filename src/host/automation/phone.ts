@@ -516,12 +516,12 @@ export class Phone {
   readonly push = {
     /** Sends a driver message to this phone through the backend's push service. */
     send: async (message: { title: string; body: string; path: string }): Promise<string> => {
-      if (!this.backend) throw new NotSupportedError('push send without a backend to send through');
+      // Through the embedded backend, else straight to the push service running with the phone.
+      const sendPush = this.backend?.sendPush ?? pushServerSender(this.host.pushServer);
+      if (!sendPush) throw new NotSupportedError('push send without a push service to send through');
       const token = await this.host.push.getToken();
       if (!token) throw new Error('the phone has no push token (is the notification permission refused?)');
-      const name = await this.backend.sendPush(
-        driverMessage(token, message.title, message.body, message.path),
-      );
+      const name = await sendPush(driverMessage(token, message.title, message.body, message.path));
       this.record('push', `push "${message.title}" → ${message.path}`);
       return name;
     },
@@ -1165,4 +1165,16 @@ export class Phone {
 export function phoneFor(host: DeviceHost, adapters: PhoneAdapters = {}): Phone {
   const backend = host.backend ? embeddedBackend(host.backend) : null;
   return new Phone(host, backend, { ...deviceAdapters(host, backend), ...adapters });
+}
+
+/** Sends through the phone's own push service, as a backend would. */
+function pushServerSender(
+  server: DeviceHost['pushServer'],
+): ((message: Parameters<BackendAccess['sendPush']>[0]) => Promise<string>) | null {
+  if (!server) return null;
+  return async (message) => {
+    const result = server.push.send(message);
+    if (!result.ok) throw new Error(`push refused: ${result.errorCode}: ${result.message}`);
+    return result.name;
+  };
 }

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
-import type { DemoBackend } from '../../../demo-backend/start-demo-backend.js';
+import type { DemoBackend, PushServer } from '../../../demo-backend/start-demo-backend.js';
 import { presentedServerCertificate, type TrustedServerCertificate } from '../../platform/chromium/index.js';
 import type { Cleanups } from './cleanups.js';
 
@@ -16,6 +16,8 @@ export interface BackendLink {
   readonly caPem: string | undefined;
   /** The backend's certificate as the web view accepts it. */
   readonly trusted: TrustedServerCertificate[];
+  /** The push service of its own that runs with the phone when the app uses another backend. */
+  readonly pushServer: PushServer | null;
 }
 
 export interface BackendLinkOptions {
@@ -57,6 +59,20 @@ export async function linkBackend(
     port = String(started.port);
     caPem = started.caCertPem;
   }
+  let pushServer: PushServer | null = null;
+  if (!backend) {
+    // The push service is the phone's side of the world: with another backend it runs here.
+    const [{ startPushServer }, { settingsFromEnv }] = await Promise.all([
+      import('../../../demo-backend/start-demo-backend.js'),
+      import('../../../demo-backend/settings.js'),
+    ]);
+    const started = await startPushServer({
+      dataDir: join(dataDir, '..', 'push-service'),
+      serverKey: settingsFromEnv(process.env).pushServerKey,
+    });
+    pushServer = started;
+    cleanups.add(() => started.close());
+  }
   if (options.caCertFile) caPem = await readFile(options.caCertFile, 'utf8');
 
   const trusted: TrustedServerCertificate[] = [];
@@ -66,5 +82,5 @@ export async function linkBackend(
       await presentedServerCertificate({ host, port: Number(port), servername, caCertPem: caPem }),
     );
   }
-  return { backend, host, port, baseUrl: `https://${host}:${port}`, caPem, trusted };
+  return { backend, host, port, baseUrl: `https://${host}:${port}`, caPem, trusted, pushServer };
 }

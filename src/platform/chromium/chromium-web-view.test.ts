@@ -743,6 +743,50 @@ describe.skipIf(!chromiumPath)(suite, () => {
       expect(await factory.screenCapture.capture('no-such-view', 3)).toBeNull();
     });
 
+    it('types into the field just tapped, even when the keys are sent before the tap is done', async () => {
+      html(
+        '/input/two',
+        `<input id="a" value="first" style="display:block;width:300px;height:60px">
+         <input id="b" style="display:block;width:300px;height:60px">`,
+      );
+      const { view, load } = await newView();
+      await load(url('/input/two'));
+      await tapOn(view, '#a');
+      const at = (await view.runJavaScriptReturningResult(
+        `(() => { const r = document.getElementById('b').getBoundingClientRect();
+          return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+      )) as { x: number; y: number };
+      // As the console sends them: nothing waits for the tap before the text.
+      await Promise.all([view.tap(at.x, at.y), view.insertText('hello')]);
+      const values = `[document.getElementById('a').value, document.getElementById('b').value]`;
+      expect(await view.runJavaScriptReturningResult(values)).toEqual(['first', 'hello']);
+    });
+
+    it.each([
+      ['Control+a then a key replaces all', ['Control+a', 'x'], 'x'],
+      ['Control+Backspace deletes the last word', ['Control+Backspace'], 'one two '],
+      ['Home, Shift+End and Delete empty the field', ['Home', 'Shift+End', 'Delete'], ''],
+      [
+        'Shift+ArrowLeft twice selects two letters to replace',
+        ['Shift+ArrowLeft', 'Shift+ArrowLeft', 'Z'],
+        'one two thrZ',
+      ],
+      [
+        'Control+x cuts, Control+v pastes it back twice',
+        ['Control+a', 'Control+x', 'Control+v', 'Control+v'],
+        'one two threeone two three',
+      ],
+      ['Control+z undoes the typing', ['!', 'Control+z'], 'one two three'],
+    ])('editing shortcuts: %s', async (_name, keys, value) => {
+      html('/input/edit', `<input id="f" style="display:block;width:300px;height:60px">`);
+      const { view, load } = await newView();
+      await load(url('/input/edit'));
+      await tapOn(view, '#f');
+      await view.insertText('one two three');
+      for (const key of keys) await view.pressKey(key);
+      expect(await view.runJavaScriptReturningResult(`document.getElementById('f').value`)).toBe(value);
+    });
+
     it('forwards touch, mouse, wheel, text and keys, reports pointers, and streams frames', async () => {
       html(
         '/input/a',

@@ -71,6 +71,49 @@ function buttonBits(button: 'left' | 'middle' | 'right'): number {
   return button === 'left' ? 1 : button === 'right' ? 2 : 4;
 }
 
+const ALT = 1;
+const CONTROL = 2;
+const META = 4;
+const SHIFT = 8;
+const MODIFIERS: Record<string, { bit: number; key: string; code: string; keyCode: number }> = {
+  Alt: { bit: ALT, key: 'Alt', code: 'AltLeft', keyCode: 18 },
+  Control: { bit: CONTROL, key: 'Control', code: 'ControlLeft', keyCode: 17 },
+  Ctrl: { bit: CONTROL, key: 'Control', code: 'ControlLeft', keyCode: 17 },
+  Meta: { bit: META, key: 'Meta', code: 'MetaLeft', keyCode: 91 },
+  Shift: { bit: SHIFT, key: 'Shift', code: 'ShiftLeft', keyCode: 16 },
+};
+
+/** "Control+Shift+ArrowLeft" as its key and modifier bits; a lone "+" is the plus key. */
+export function parseChord(chord: string): { key: string; modifiers: number } {
+  if (chord === '+') return { key: '+', modifiers: 0 };
+  const parts = chord.endsWith('++') ? [...chord.slice(0, -2).split('+'), '+'] : chord.split('+');
+  const key = parts.pop() ?? '';
+  let modifiers = 0;
+  for (const name of parts) {
+    const modifier = MODIFIERS[name];
+    if (!modifier) throw new Error(`unknown modifier: ${name}`);
+    modifiers |= modifier.bit;
+  }
+  if (!NAMED_KEYS[key] && [...key].length !== 1) throw new Error(`unknown key: ${key}`);
+  return { key, modifiers };
+}
+
+function modifierKeys(modifiers: number): (typeof MODIFIERS)[string][] {
+  return ['Alt', 'Control', 'Meta', 'Shift'].map((name) => MODIFIERS[name]!).filter((m) => modifiers & m.bit);
+}
+
+/** The US layout's code and key code of a letter or digit; other characters have none. */
+function characterCode(key: string): string | undefined {
+  if (/^[a-z]$/i.test(key)) return `Key${key.toUpperCase()}`;
+  if (/^\d$/.test(key)) return `Digit${key}`;
+  return undefined;
+}
+
+function characterKeyCode(key: string): number | undefined {
+  if (/^[a-z\d]$/i.test(key)) return key.toUpperCase().charCodeAt(0);
+  return undefined;
+}
+
 export interface ViewControlsDeps {
   readonly attached: () => Promise<Attached>;
   readonly now: () => Attached | null;
@@ -86,6 +129,11 @@ export class ViewControls {
   private readonly pointers = new Emitter<PointerEvent>({ onError: ignore });
   private readonly touches = new Map<number, { x: number; y: number }>();
   private mouseDown = false;
+  /**
+   * Input reaches the page in the order it was sent: a console sends a tap and the keys typed
+   * after it without waiting, and text that overtook the tap would land in the previous field.
+   */
+  private inputs: Promise<unknown> = Promise.resolve();
   private readonly frames = new Emitter<ScreencastFrame>();
   private screencastOptions: ScreencastOptions = {};
 
@@ -162,9 +210,16 @@ export class ViewControls {
    * A touch event: for 'start' and 'move' every point now touching (CSS pixels over the view), for
    * 'end' and 'cancel' none. Pointer listeners hear each point go down, move and up.
    */
-  async dispatchTouch(
+  dispatchTouch(
     type: 'start' | 'move' | 'end' | 'cancel',
     points: readonly TouchPointInput[] = [],
+  ): Promise<void> {
+    return this.inOrder(() => this.touch(type, points));
+  }
+
+  private async touch(
+    type: 'start' | 'move' | 'end' | 'cancel',
+    points: readonly TouchPointInput[],
   ): Promise<void> {
     await this.deps.attached();
     const events: PointerEvent[] = [];
@@ -198,12 +253,18 @@ export class ViewControls {
   }
 
   /** A one-finger tap: trusted pointer, touch and click events in the page. */
-  async tap(x: number, y: number): Promise<void> {
-    await this.dispatchTouch('start', [{ id: 1, x, y }]);
-    await this.dispatchTouch('end');
+  tap(x: number, y: number): Promise<void> {
+    return this.inOrder(async () => {
+      await this.touch('start', [{ id: 1, x, y }]);
+      await this.touch('end', []);
+    });
   }
 
-  async dispatchMouse(input: MouseInput): Promise<void> {
+  dispatchMouse(input: MouseInput): Promise<void> {
+    return this.inOrder(() => this.mouse(input));
+  }
+
+  private async mouse(input: MouseInput): Promise<void> {
     await this.deps.attached();
     const button = input.button ?? 'left';
     if (input.type === 'down') {
@@ -227,20 +288,30 @@ export class ViewControls {
     });
   }
 
-  async click(x: number, y: number): Promise<void> {
-    await this.dispatchMouse({ type: 'down', x, y });
-    await this.dispatchMouse({ type: 'up', x, y });
+  click(x: number, y: number): Promise<void> {
+    return this.inOrder(async () => {
+      await this.mouse({ type: 'down', x, y });
+      await this.mouse({ type: 'up', x, y });
+    });
   }
 
-  async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
-    await this.deps.command('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX, deltaY });
+  wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
+    return this.inOrder(async () => {
+      await this.deps.command('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX, deltaY });
+    });
   }
 
-  async insertText(text: string): Promise<void> {
-    await this.deps.command('Input.insertText', { text });
+  insertText(text: string): Promise<void> {
+    return this.inOrder(async () => {
+      await this.deps.command('Input.insertText', { text });
+    });
   }
 
-  async dispatchKey(input: KeyInput): Promise<void> {
+  dispatchKey(input: KeyInput): Promise<void> {
+    return this.inOrder(() => this.key(input));
+  }
+
+  private async key(input: KeyInput): Promise<void> {
     await this.deps.command('Input.dispatchKeyEvent', {
       type: input.type,
       ...(input.key !== undefined ? { key: input.key } : {}),
@@ -256,24 +327,66 @@ export class ViewControls {
     });
   }
 
-  /** Presses and releases a named key ("Enter", "Backspace", "ArrowLeft", ...) or one character. */
-  async pressKey(key: string): Promise<void> {
-    const named = NAMED_KEYS[key];
-    if (named) {
-      const text = named.text;
-      await this.dispatchKey({
+  /**
+   * Presses and releases a named key ("Enter", "Backspace", "ArrowLeft", ...) or one character,
+   * with modifiers held as in "Control+a", "Shift+End" or "Control+Shift+ArrowLeft"; the page's
+   * editing shortcuts (select all, copy, paste, undo, word-wise moves) answer as on a keyboard.
+   */
+  pressKey(chord: string): Promise<void> {
+    const parsed = parseChord(chord);
+    return this.inOrder(async () => {
+      const { key, modifiers } = parsed;
+      const named = NAMED_KEYS[key];
+      const character = named ? undefined : key;
+      const code = named?.code ?? characterCode(key);
+      const keyCode = named?.keyCode ?? characterKeyCode(key);
+      // Held Control or Alt makes a shortcut, not text.
+      const text = modifiers & (CONTROL | ALT) ? undefined : (named?.text ?? character);
+      const held = modifierKeys(modifiers);
+      let down = 0;
+      for (const m of held) {
+        down |= m.bit;
+        await this.key({
+          type: 'rawKeyDown',
+          key: m.key,
+          code: m.code,
+          windowsVirtualKeyCode: m.keyCode,
+          modifiers: down,
+        });
+      }
+      const shown = modifiers & SHIFT && character ? character.toUpperCase() : key;
+      await this.key({
         type: text ? 'keyDown' : 'rawKeyDown',
-        key,
-        code: named.code,
-        windowsVirtualKeyCode: named.keyCode,
-        ...(text ? { text } : {}),
+        key: text && modifiers & SHIFT ? shown : key,
+        ...(code !== undefined ? { code } : {}),
+        ...(keyCode !== undefined ? { windowsVirtualKeyCode: keyCode } : {}),
+        ...(text ? { text: modifiers & SHIFT ? shown : text } : {}),
+        modifiers,
       });
-      await this.dispatchKey({ type: 'keyUp', key, code: named.code, windowsVirtualKeyCode: named.keyCode });
-      return;
-    }
-    if ([...key].length !== 1) throw new Error(`unknown key: ${key}`);
-    await this.dispatchKey({ type: 'keyDown', key, text: key });
-    await this.dispatchKey({ type: 'keyUp', key });
+      await this.key({
+        type: 'keyUp',
+        key,
+        ...(code !== undefined ? { code } : {}),
+        ...(keyCode !== undefined ? { windowsVirtualKeyCode: keyCode } : {}),
+        modifiers,
+      });
+      for (const m of held.reverse()) {
+        down &= ~m.bit;
+        await this.key({
+          type: 'keyUp',
+          key: m.key,
+          code: m.code,
+          windowsVirtualKeyCode: m.keyCode,
+          modifiers: down,
+        });
+      }
+    });
+  }
+
+  private inOrder<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.inputs.then(step, step);
+    this.inputs = run.catch(ignore);
+    return run;
   }
 
   private reportPointers(events: readonly PointerEvent[]): void {

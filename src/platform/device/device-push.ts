@@ -110,6 +110,8 @@ export class DevicePush implements PushMessaging {
   private background: BackgroundHandlerEntry | null;
   private readonly opened = new Emitter<RemoteMessage>();
   private readonly messages = new Emitter<RemoteMessage>();
+  /** The app's onMessage listeners now: none until it sets up notifications in this process. */
+  private readonly messageListeners = new Set<Subscription>();
   private readonly trayMessages = new Map<number, RemoteMessage>();
   private nextTrayId = 1_000_000;
   private closed = false;
@@ -183,7 +185,15 @@ export class DevicePush implements PushMessaging {
   }
 
   onMessage(listener: (message: RemoteMessage) => void): Subscription {
-    return this.messages.on(listener);
+    const subscription = this.messages.on(listener);
+    const counted: Subscription = {
+      cancel: () => {
+        this.messageListeners.delete(counted);
+        subscription.cancel();
+      },
+    };
+    this.messageListeners.add(counted);
+    return counted;
   }
 
   async setBackgroundMessageHandler(entry: BackgroundHandlerEntry): Promise<void> {
@@ -232,6 +242,7 @@ export class DevicePush implements PushMessaging {
     this.initial = null;
     this.opened.clear();
     this.messages.clear();
+    this.messageListeners.clear();
   }
 
   /** Gives a tapped message to the app's opened listeners (the app is in front by now). */
@@ -359,6 +370,11 @@ export class DevicePush implements PushMessaging {
       sentTime: m.sentAt ? Date.parse(m.sentAt) : undefined,
     };
     if (this.running && this.foreground) {
+      // As on a phone the message is the app's to show; one with no handler yet is said, not lost unseen.
+      if (this.messageListeners.size === 0)
+        this.options.log.write(
+          `[Device] push message "${message.notification?.title ?? message.messageId ?? ''}" reached the app in front before it set up notifications (no onMessage handler yet): not shown`,
+        );
       this.messages.emit(message);
       return;
     }

@@ -260,7 +260,14 @@ export const COMMANDS = {
     run: (p, a) => p.type(a.text, undefined, { webViewId: a.webView }),
   }),
   key: entry({
-    args: { key: text('NAME', { pattern: /^[A-Za-z][A-Za-z0-9]{0,29}$/, what: 'a key name' }), webView },
+    args: {
+      // A named key, or a chord of modifiers and a key ("Control+a", "Shift+End").
+      key: text('NAME', {
+        pattern: /^(?:(?:Control|Alt|Meta|Shift)\+){0,4}[A-Za-z0-9][A-Za-z0-9]{0,29}$/,
+        what: 'a key name or a chord such as Control+a',
+      }),
+      webView,
+    },
     usage: "back: the phone's Back; power: the display off or on; else a key to the page (Enter, Tab, ...)",
     run: async (p, a) => {
       const key = a.key.toLowerCase();

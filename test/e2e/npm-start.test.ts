@@ -33,7 +33,8 @@ interface Banner {
   board: string;
   account: string;
   /** The variables the banner's command line sets. */
-  cli: Record<string, string>;
+  /** Where the command line finds the console's address and token. */
+  tokenFile: string;
 }
 
 const run = promisify(execFile);
@@ -44,9 +45,8 @@ function readBanner(text: string): Banner | null {
   const consoleUrl = find('device console');
   const board = find('dispatcher board');
   const account = /\(sign in as ([^\s),]+)/.exec(text)?.[1];
-  const cliLine = /^\s*command line: (.*)$/m.exec(text)?.[1] ?? '';
-  const cli = Object.fromEntries([...cliLine.matchAll(/(TARNWELL_\w+)=(\S+)/g)].map((m) => [m[1]!, m[2]!]));
-  return consoleUrl && board && account ? { console: consoleUrl, board, account, cli } : null;
+  const tokenFile = /^\s*command line: .*token kept in (\S+?);/m.exec(text)?.[1] ?? '';
+  return consoleUrl && board && account ? { console: consoleUrl, board, account, tokenFile } : null;
 }
 
 /** Every response a page loads and every page error it logs. */
@@ -56,7 +56,8 @@ function watch(page: Page): { failed: string[]; errors: string[]; loaded: string
     const url = response.url();
     if (url.startsWith('data:')) return;
     seen.loaded.push(url);
-    if (response.status() !== 200) seen.failed.push(`${response.status()} ${url}`);
+    // The token in a URL is swapped for a cookie by a redirect to the same address without it.
+    if (response.status() !== 200 && response.status() !== 303) seen.failed.push(`${response.status()} ${url}`);
   });
   page.on('requestfailed', (request) => {
     if (!request.url().startsWith('data:'))
@@ -203,8 +204,10 @@ describe.skipIf(!chromium)(`npm start, as a user runs it${chromium ? '' : skipNo
   }, 240_000);
 
   it('runs the command line from the built code against it, as the banner says', async () => {
-    expect(Object.keys(banner.cli)).toEqual(expect.arrayContaining(['TARNWELL_DEVICE_URL']));
-    const env = { ...process.env, ...banner.cli };
+    // No token given: the command line reads the console's token file in the device's data directory.
+    expect(banner.tokenFile).toBe(join(root, 'device', 'console-token.json'));
+    const env: NodeJS.ProcessEnv = { ...process.env, TARNWELL_DATA_DIR: join(root, 'device') };
+    for (const name of Object.keys(env)) if (name.startsWith('TARNWELL_DEVICE_')) delete env[name];
     const { stdout } = await run('npm', ['run', '-s', 'device', '--', 'geo', 'fix', '35.6284', '139.7387'], {
       cwd: copy,
       env,

@@ -153,10 +153,8 @@ describe.skipIf(!chromium)(`the app's process on the phone${chromium ? '' : skip
     // Throws unless the shade still held the notification.
     await phone.app.tapNotification('Stopped');
     await waitFor(() => phone.app.launches() === launches + 1, 'the app started by the tap');
-    // The launching message is opened once the registration flow has attached the push handlers.
-    await openPushPage();
-    await phone.tap('button[data-label="requestFirebasePermission"]');
-    await waitFor(() => phone.liveWebViews()[1], 'the message page');
+    // The signed-in page asks for notifications as it loads: the registration flow attaches the push
+    // handlers, and the launching message opens its page with no tap of the driver's.
     await phone.waitForUrl(target);
     expect(log.lines).toContain(`url link background: ${base}${target}`);
   });

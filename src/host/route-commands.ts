@@ -119,5 +119,13 @@ export function routeState(phone: PhoneSystem): DeviceStateMessage['route'] {
     progress: Math.round(player.progress),
     length: Math.round(laid.length),
     plan: laid.plan,
+    ...waypointNames(player.waypoints),
   };
+}
+
+function waypointNames(w: { last: string | null; next: string | null }): {
+  lastWaypoint?: string;
+  nextWaypoint?: string;
+} {
+  return { ...(w.last ? { lastWaypoint: w.last } : {}), ...(w.next ? { nextWaypoint: w.next } : {}) };
 }

@@ -287,7 +287,11 @@ export interface CommandOutput {
 function routeLine(phone: Phone): string {
   const route = routeState(phone.host.phone);
   if (!route) return 'no route';
-  return `${route.name}: ${route.state}, ×${route.playback}, ${route.progress} of ${route.length} m`;
+  const places = [
+    route.lastWaypoint ? `, last ${route.lastWaypoint}` : '',
+    route.nextWaypoint ? `, next ${route.nextWaypoint}` : '',
+  ].join('');
+  return `${route.name}: ${route.state}, ×${route.playback}, ${route.progress} of ${route.length} m${places}`;
 }
 
 /** Runs a command on the phone. `screencap` gives the picture; the caller writes the file. */

@@ -283,6 +283,14 @@ export class RoutePlayer {
     return this.distance;
   }
 
+  /** The named waypoints passed last and next ahead along the route (one reached counts as passed). */
+  get waypoints(): { last: string | null; next: string | null } {
+    const placed = this.track?.waypoints ?? [];
+    const ahead = placed.findIndex((w) => w.at > this.distance + 0.5);
+    const index = ahead < 0 ? placed.length : ahead;
+    return { last: placed[index - 1]?.name ?? null, next: placed[index]?.name ?? null };
+  }
+
   get playback(): number {
     return this.options.playback;
   }

@@ -91,7 +91,7 @@ export function routeFileLimitBytes(env: Readonly<Record<string, string | undefi
 
 const megabytes = (bytes: number) => {
   const mb = bytes / MB;
-  return mb >= 10 ? String(Math.round(mb)) : String(Math.round(mb * 10) / 10);
+  return mb >= 10 ? String(Math.round(mb)) : String(Number(mb.toPrecision(2)));
 };
 
 function tooLarge(bytes: number, limit: number): RouteError {

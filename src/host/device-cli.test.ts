@@ -232,7 +232,7 @@ describe.skipIf(!chromium)(title, () => {
       );
       try {
         host.geolocation.clearSentTrack();
-        expect(await ok('route', 'load', 'highway-leg')).toMatch(/^highway-leg: idle, ×\d+, 0 of \d+ m\n$/);
+        expect(await ok('route', 'load', 'highway-leg')).toMatch(/^highway-leg: idle, ×\d+, 0 of \d+ m, next Service area\n$/);
         expect(await ok('route', 'play', 'highway-leg', '--speed', '50', '--loop')).toMatch(
           /^highway-leg: playing ×50/,
         );

@@ -232,12 +232,16 @@ describe.skipIf(!chromium)(title, () => {
       );
       try {
         host.geolocation.clearSentTrack();
-        expect(await ok('route', 'load', 'highway-leg')).toMatch(/^highway-leg: idle, ×\d+, 0 of \d+ m, next Service area\n$/);
+        expect(await ok('route', 'load', 'highway-leg')).toMatch(
+          /^highway-leg: idle, ×\d+, 0 of \d+ m, next Service area\n$/,
+        );
         expect(await ok('route', 'play', 'highway-leg', '--speed', '50', '--loop')).toMatch(
           /^highway-leg: playing ×50/,
         );
         await vi.waitFor(() => expect(player.progress).toBeGreaterThan(1000), { timeout: 15_000 });
-        expect(await ok('route', 'pause')).toMatch(/^highway-leg: paused, ×50, \d+ of \d+ m\n$/);
+        expect(await ok('route', 'pause')).toMatch(
+          /^highway-leg: paused, ×50, \d+ of \d+ m, (next|last) Service area\n$/,
+        );
         expect(await ok('route', 'speed', '5')).toMatch(/^highway-leg: paused, ×5, /);
         expect(await ok('route', 'resume')).toMatch(/^highway-leg: playing, ×5, /);
         const file = join(root, 'driven.gpx');

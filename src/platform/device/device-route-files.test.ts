@@ -17,7 +17,10 @@ import {
 
 const M_LAT = 111_195;
 const M_LON = M_LAT * Math.cos((35 * Math.PI) / 180);
-const at = (north: number, east = 0): LatLon => ({ latitude: 35 + north / M_LAT, longitude: 139 + east / M_LON });
+const at = (north: number, east = 0): LatLon => ({
+  latitude: 35 + north / M_LAT,
+  longitude: 139 + east / M_LON,
+});
 const T0 = Date.UTC(2026, 0, 5, 9);
 const trkpt = (p: LatLon, t: number) =>
   `<trkpt lat="${p.latitude}" lon="${p.longitude}"><time>${new Date(T0 + t * 1000).toISOString()}</time></trkpt>`;

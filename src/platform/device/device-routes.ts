@@ -310,11 +310,7 @@ export function simplifyLine(line: RouteLine, tolerance = SIMPLIFY_METRES): Rout
   return out;
 }
 
-function finishRoute(
-  name: string,
-  line: RouteLine,
-  rest: Omit<RouteParts, 'name' | 'line'>,
-): Route {
+function finishRoute(name: string, line: RouteLine, rest: Omit<RouteParts, 'name' | 'line'>): Route {
   if (line.latitudes.length < 2) throw new RouteError('a route needs a line of at least two points');
   return makeRoute({ ...rest, name, line: simplifyLine(line) });
 }
@@ -425,7 +421,11 @@ class GpxReader implements RouteReader {
       case 'wpt': {
         const latitude = Number(tag.attributes['lat']);
         const longitude = Number(tag.attributes['lon']);
-        checkedCoordinate(latitude, longitude, () => `lat="${tag.attributes['lat']}" lon="${tag.attributes['lon']}"`);
+        checkedCoordinate(
+          latitude,
+          longitude,
+          () => `lat="${tag.attributes['lat']}" lon="${tag.attributes['lon']}"`,
+        );
         this.point = { latitude, longitude, time: NaN, speed: NaN, name: '', dwell: null };
         return;
       }
@@ -469,7 +469,8 @@ class GpxReader implements RouteReader {
         if (!point) return;
         const at = { latitude: point.latitude, longitude: point.longitude };
         const dwell = dwellSeconds(point.dwell);
-        if (dwell !== null) this.stops.push({ ...at, dwellSeconds: dwell, ...(point.name ? { name: point.name } : {}) });
+        if (dwell !== null)
+          this.stops.push({ ...at, dwellSeconds: dwell, ...(point.name ? { name: point.name } : {}) });
         if (point.name) this.waypoints.push({ ...at, name: point.name });
         this.point = null;
         return;
@@ -589,7 +590,8 @@ export async function readRouteFile(path: string, name = nameOf(path), maxBytes 
     if (!reader) {
       head += text;
       if (head.length < 4096 && !last) return;
-      reader = routeFormat(head) === 'gpx' ? new GpxReader(name) : new WholeTextReader(name, routeFormat(head));
+      reader =
+        routeFormat(head) === 'gpx' ? new GpxReader(name) : new WholeTextReader(name, routeFormat(head));
       text = head;
       head = '';
     }

@@ -248,7 +248,9 @@ describe.skipIf(!chromium)(title, () => {
         expect(await ok('route', 'track', file)).toBe(`${file}\n`);
         const sent = host.geolocation.sentTrack();
         expect(sent.length).toBeGreaterThan(10);
-        const written = parseRoute(await readFile(file, 'utf8')).points.map((p) => p.latitude);
+        const written = parseRoute(await readFile(file, 'utf8'), 'track', 'gpx', {
+          simplify: false,
+        }).points.map((p) => p.latitude);
         expect(written.slice(0, 10)).toEqual(sent.slice(0, 10).map((p) => p.latitude));
         expect(await ok('route', 'track')).toMatch(/^<\?xml[\s\S]*<\/gpx>\n$/);
 

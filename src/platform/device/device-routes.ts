@@ -310,9 +310,14 @@ export function simplifyLine(line: RouteLine, tolerance = SIMPLIFY_METRES): Rout
   return out;
 }
 
-function finishRoute(name: string, line: RouteLine, rest: Omit<RouteParts, 'name' | 'line'>): Route {
+function finishRoute(
+  name: string,
+  line: RouteLine,
+  rest: Omit<RouteParts, 'name' | 'line'>,
+  simplify = true,
+): Route {
   if (line.latitudes.length < 2) throw new RouteError('a route needs a line of at least two points');
-  return makeRoute({ ...rest, name, line: simplifyLine(line) });
+  return makeRoute({ ...rest, name, line: simplify ? simplifyLine(line) : line });
 }
 
 function checkedCoordinate(latitude: number, longitude: number, shown: () => string): void {
@@ -367,7 +372,10 @@ class GpxReader implements RouteReader {
   private outage: { kind: 'none' | 'coarse'; points: LatLon[] } | null = null;
   private root = true;
 
-  constructor(private readonly name: string) {
+  constructor(
+    private readonly name: string,
+    private readonly simplify = true,
+  ) {
     this.parser.on('opentag', (tag) => this.open(tag));
     this.parser.on('closetag', (tag) => this.close(local(tag.name)));
     this.parser.on('text', (text) => {
@@ -388,11 +396,16 @@ class GpxReader implements RouteReader {
   end(): Route {
     this.parser.close();
     const line = this.track.count > 0 ? this.track.finish() : this.planned.finish();
-    return finishRoute(this.name, line, {
-      stops: this.stops,
-      outages: this.outages,
-      waypoints: this.waypoints,
-    });
+    return finishRoute(
+      this.name,
+      line,
+      {
+        stops: this.stops,
+        outages: this.outages,
+        waypoints: this.waypoints,
+      },
+      this.simplify,
+    );
   }
 
   private open(tag: SaxesTagPlain): void {
@@ -535,10 +548,19 @@ interface Feature {
   readonly properties: Record<string, unknown> | null;
 }
 
-/** Reads a route; rejects a text that is not well formed or has fewer than two points. */
-export function parseRoute(text: string, name = 'route', format: RouteFormat = routeFormat(text)): Route {
+/**
+ * Reads a route, simplified for playback unless told not to; rejects a text that is not well
+ * formed or has fewer than two points.
+ */
+export function parseRoute(
+  text: string,
+  name = 'route',
+  format: RouteFormat = routeFormat(text),
+  options: { readonly simplify?: boolean } = {},
+): Route {
+  const simplify = options.simplify ?? true;
   if (format === 'gpx') {
-    const reader = new GpxReader(name);
+    const reader = new GpxReader(name, simplify);
     reader.write(text);
     return reader.end();
   }
@@ -568,7 +590,7 @@ export function parseRoute(text: string, name = 'route', format: RouteFormat = r
     }
     features = (kml(doc) as unknown as { features: Feature[] }).features;
   }
-  return routeOf(name, features);
+  return routeOf(name, features, simplify);
 }
 
 const nameOf = (path: string) =>
@@ -664,7 +686,7 @@ function geoJsonFeatures(value: unknown): Feature[] {
 }
 
 /** Each line of the features is a segment of its own, in order. */
-function routeOf(name: string, features: readonly Feature[]): Route {
+function routeOf(name: string, features: readonly Feature[], simplify: boolean): Route {
   const line = new LineBuilder();
   const stops: RouteStop[] = [];
   const outages: RouteOutage[] = [];
@@ -703,7 +725,7 @@ function routeOf(name: string, features: readonly Feature[]): Route {
       }
     }
   }
-  return finishRoute(name, line.finish(), { stops, outages, waypoints });
+  return finishRoute(name, line.finish(), { stops, outages, waypoints }, simplify);
 }
 
 /** An outage line: "outage" is "none" or "coarse" (GeoJSON, KML ExtendedData), or a GPX <type>outage:none</type>. */

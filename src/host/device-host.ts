@@ -263,6 +263,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       handlerRoot: fileURLToPath(new URL('..', import.meta.url)),
       // `npm start` runs the built files, `npm run start:dev` the sources: one handler serves both.
       otherHandlerRoots: [join(PROJECT_ROOT, 'src'), join(PROJECT_ROOT, 'dist', 'src')],
+      inboxFile: join(dataDir, 'push-inbox.jsonl'),
       // A tap on a push notification: a running app comes to the front before it hears the tap.
       openApp: (message) => {
         ui.setCovered('shade', false);
@@ -453,7 +454,14 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       }
       await checkpoint().catch(() => undefined);
     }
-    phone.settings.appActions = { forceStop: () => killApp(), clearStorage: () => clearAppData() };
+    phone.settings.appActions = {
+      // Android's stopped state: no pushes until the user starts the app again.
+      forceStop: async () => {
+        await push.forceStop();
+        await killApp();
+      },
+      clearStorage: () => clearAppData(),
+    };
 
     push.start();
     // Chromium may still be starting when this returns; webViews.whenReady() tells how it went.

@@ -2,7 +2,7 @@
 // data directory), for the tests and benchmarks that kill it. Started with fork() and
 // `--import tsx`; the environment gives PUSH_PHONE_DATA, PUSH_PHONE_SERVICE, PUSH_PHONE_CA and
 // PUSH_PHONE_LOG. It posts { type: 'ready', token } once its token and handler are kept, and
-// answers { type: 'ping', id } with { type: 'pong', id, rss }.
+// answers { type: 'ping', id } with { type: 'pong', id, rss, maxRss }.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NodeDebugLog } from '../../src/platform/node/log.js';
@@ -39,6 +39,12 @@ const token = await push.getToken();
 await push.setBackgroundMessageHandler(BACKGROUND_HANDLER_ENTRY);
 await state.flush();
 process.on('message', (m: { type: string; id: number }) => {
-  if (m.type === 'ping') process.send!({ type: 'pong', id: m.id, rss: process.memoryUsage.rss() });
+  if (m.type === 'ping')
+    process.send!({
+      type: 'pong',
+      id: m.id,
+      rss: process.memoryUsage.rss(),
+      maxRss: process.resourceUsage().maxRSS * 1024,
+    });
 });
 process.send!({ type: 'ready', token });

@@ -17,8 +17,11 @@ export interface PushPhoneEnv {
 export interface RunningPhone {
   readonly child: ChildProcess;
   readonly token: string;
-  /** Round trip of one message to the phone's process and back, ms, with its RSS and peak RSS. */
-  ping(): Promise<{ ms: number; rss: number; maxRss: number }>;
+  /**
+   * Round trip of one message to the phone's process and back, ms, with its RSS, peak RSS and the
+   * longest its event loop was held since the last ping.
+   */
+  ping(): Promise<{ ms: number; rss: number; maxRss: number; loopMaxMs: number }>;
   kill(): Promise<void>;
 }
 
@@ -34,13 +37,24 @@ export async function startPushPhone(env: PushPhoneEnv): Promise<RunningPhone> {
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const pongs = new Map<number, (m: { rss: number; maxRss: number }) => void>();
+  const pongs = new Map<number, (m: { rss: number; maxRss: number; loopMaxMs: number }) => void>();
   let nextPing = 1;
   const token = await new Promise<string>((resolve, reject) => {
-    child.on('message', (m: { type: string; token?: string; id?: number; rss?: number; maxRss?: number }) => {
-      if (m.type === 'ready') resolve(m.token!);
-      if (m.type === 'pong') pongs.get(m.id!)?.({ rss: m.rss!, maxRss: m.maxRss! });
-    });
+    child.on(
+      'message',
+      (m: {
+        type: string;
+        token?: string;
+        id?: number;
+        rss?: number;
+        maxRss?: number;
+        loopMaxMs?: number;
+      }) => {
+        if (m.type === 'ready') resolve(m.token!);
+        if (m.type === 'pong')
+          pongs.get(m.id!)?.({ rss: m.rss!, maxRss: m.maxRss!, loopMaxMs: m.loopMaxMs! });
+      },
+    );
     child.once('exit', (code) => reject(new Error(`the push phone ended with ${code} before it was ready`)));
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

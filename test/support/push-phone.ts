@@ -2,8 +2,9 @@
 // data directory), for the tests and benchmarks that kill it. Started with fork() and
 // `--import tsx`; the environment gives PUSH_PHONE_DATA, PUSH_PHONE_SERVICE, PUSH_PHONE_CA and
 // PUSH_PHONE_LOG. It posts { type: 'ready', token } once its token and handler are kept, and
-// answers { type: 'ping', id } with { type: 'pong', id, rss, maxRss }.
+// answers { type: 'ping', id } with { type: 'pong', id, rss, maxRss, loopMaxMs }.
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { NodeDebugLog } from '../../src/platform/node/log.js';
 import { DeviceNotifications } from '../../src/platform/device/device-notifications.js';
@@ -38,13 +39,19 @@ push.start();
 const token = await push.getToken();
 await push.setBackgroundMessageHandler(BACKGROUND_HANDLER_ENTRY);
 await state.flush();
+// The longest the phone's event loop was held since the last ping.
+const loop = monitorEventLoopDelay({ resolution: 1 });
+loop.enable();
 process.on('message', (m: { type: string; id: number }) => {
+  if (m.type === 'exit') process.exit(0);
   if (m.type === 'ping')
     process.send!({
       type: 'pong',
       id: m.id,
       rss: process.memoryUsage.rss(),
       maxRss: process.resourceUsage().maxRSS * 1024,
+      loopMaxMs: loop.max / 1e6,
     });
+  loop.reset();
 });
 process.send!({ type: 'ready', token });

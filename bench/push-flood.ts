@@ -14,7 +14,6 @@ import {
   pushesOverKills,
   reached,
   startPushPhone,
-  until,
   type PushPhoneEnv,
 } from '../test/support/push-phone-runs.js';
 import { atMost, machineLine, noGoal, report, type BenchRow } from './lib/report.js';
@@ -27,6 +26,9 @@ const KILLS = option('kills', 20);
 interface Flood {
   ms: number;
   rssGrowthMiB: number;
+  /** The longest the phone's event loop was held: how late it could answer anything. */
+  loopMaxMs: number;
+  /** The slowest ping's round trip, which also waits on this process (the service's own work). */
   slowestAnswerMs: number;
 }
 
@@ -42,12 +44,14 @@ async function flood(dir: string): Promise<Flood> {
   try {
     const base = await phone.ping();
     let slowest = 0;
+    let held = 0;
     let peak = base.rss;
     let asking = true;
     const asks = (async () => {
       while (asking) {
         const answer = await phone.ping();
         slowest = Math.max(slowest, answer.ms);
+        held = Math.max(held, answer.loopMaxMs);
         peak = Math.max(peak, answer.maxRss);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
@@ -79,7 +83,7 @@ async function flood(dir: string): Promise<Flood> {
     // Not a speed check: a message not handled would make the figures meaningless.
     if (!done)
       throw new Error(`not every message was handled: ${JSON.stringify(reached(env.logFile).handled.size)}`);
-    return { ms, rssGrowthMiB: (peak - base.rss) / MIB, slowestAnswerMs: slowest };
+    return { ms, rssGrowthMiB: (peak - base.rss) / MIB, loopMaxMs: held, slowestAnswerMs: slowest };
   } finally {
     await phone.kill();
     await backend.close();
@@ -115,7 +119,7 @@ for (let r = 0; r < rounds(); r++) {
     const f = await flood(join(dir, 'flood'));
     floods.push(f);
     console.log(
-      `[push] round ${r + 1}: ${COUNT} handled in ${(f.ms / 1000).toFixed(1)} s, RSS +${f.rssGrowthMiB.toFixed(0)} MiB, slowest answer ${f.slowestAnswerMs.toFixed(1)} ms`,
+      `[push] round ${r + 1}: ${COUNT} handled in ${(f.ms / 1000).toFixed(1)} s, RSS +${f.rssGrowthMiB.toFixed(0)} MiB, loop held ${f.loopMaxMs.toFixed(1)} ms at most, slowest ping ${f.slowestAnswerMs.toFixed(1)} ms`,
     );
     const k = await kills(join(dir, 'kills'));
     killRuns.push(k);
@@ -136,6 +140,7 @@ const row = (c: string, unit: string, values: number[], judged: ReturnType<typeo
 });
 const times = floods.map((f) => f.ms / 1000);
 const rss = floods.map((f) => f.rssGrowthMiB);
+const holds = floods.map((f) => f.loopMaxMs);
 const answers = floods.map((f) => f.slowestAnswerMs);
 const lost = killRuns.map((k) => k.lost);
 const sent = killRuns.map((k) => k.sent);
@@ -149,10 +154,16 @@ report([
   ),
   row(`${COUNT.toLocaleString('en-US')} pushes, RSS growth`, 'MiB', rss, atMost(med(rss), 300, 'MiB', 0)),
   row(
-    `${COUNT.toLocaleString('en-US')} pushes, slowest answer`,
+    `${COUNT.toLocaleString('en-US')} pushes, phone's loop held`,
+    'ms',
+    holds,
+    atMost(med(holds), 100, 'ms'),
+  ),
+  row(
+    `${COUNT.toLocaleString('en-US')} pushes, slowest ping`,
     'ms',
     answers,
-    atMost(med(answers), 100, 'ms'),
+    noGoal(`${med(answers).toFixed(1)} ms`),
   ),
   row(`${KILLS} kills at 40 a second, sent`, 'messages', sent, noGoal(`${med(sent)} messages`)),
   row(`${KILLS} kills at 40 a second, lost`, 'messages', lost, atMost(med(lost), 0, 'messages', 0)),

@@ -22,11 +22,16 @@ const dataDir = env('PUSH_PHONE_DATA');
 const log = new NodeDebugLog({ file: env('PUSH_PHONE_LOG'), stderr: false });
 const state = await DeviceState.open(dataDir);
 const permissions = new DevicePermissions(log, { notification: 'granted' });
+const notifications = new DeviceNotifications(log, { permissions });
+// The driver reads and swipes the notifications away now and then, as the shade holds 50 at most.
+notifications.onChange((shade) => {
+  if (shade.length >= 40) for (const n of shade) void notifications.cancel(n.id);
+});
 const push = new DevicePush({
   serviceUrl: env('PUSH_PHONE_SERVICE'),
   caPem: env('PUSH_PHONE_CA'),
   permissions,
-  notifications: new DeviceNotifications(log, { permissions }),
+  notifications,
   log,
   saved: state.get('push'),
   onSave: (saved) => state.set('push', saved),

@@ -484,7 +484,6 @@ export class DevicePush implements PushMessaging {
   private showInTray(message: RemoteMessage): void {
     const id = this.nextTrayId++;
     this.trayMessages.set(id, message);
-    this.save();
     void this.options.notifications.createChannel({
       ...FALLBACK_CHANNEL,
       importance: 3,
@@ -505,6 +504,11 @@ export class DevicePush implements PushMessaging {
       ...ORDINARY_NOTIFICATION_FLAGS,
     };
     this.options.notifications.showSystem(notification);
+    // A tap can only come from what the shade still shows (it may have refused this one, or let
+    // others go): the rest are forgotten, so the kept messages stay as few as the shade's.
+    const showing = new Set(this.options.notifications.shown().map((n) => n.id));
+    for (const kept of this.trayMessages.keys()) if (!showing.has(kept)) this.trayMessages.delete(kept);
+    this.save();
   }
 
   private onTrayTap(id: number): void {

@@ -93,5 +93,17 @@ describe.skipIf(!chromium)(`clearing the app's storage${chromium ? '' : skipNote
     expect(host.phone.screens.press('force-stop')).toBe(true);
     await vi.waitFor(() => expect(host.app.running).toBe(false), WAIT);
     expect(await store.read(ACCESS_TOKEN_KEY)).toBe('again');
+
+    // Stopped: a push is taken from the service and dropped, until the app is started again.
+    const stoppedToken = (await host.push.getToken())!;
+    const sent = host.backend!.push.send({
+      token: stoppedToken,
+      notification: { title: 'while stopped', body: 'b' },
+    });
+    if (!sent.ok) throw new Error(sent.message);
+    await vi.waitFor(() => expect(sent.delivery.ackedAt).not.toBeNull(), WAIT);
+    expect(host.notifications.shown().map((n) => n.title)).not.toContain('while stopped');
+    await host.launchApp();
+    expect(host.push.isStopped).toBe(false);
   }, 60_000);
 });

@@ -233,19 +233,25 @@ describe.skipIf(!chromium)(title, () => {
       );
       try {
         host.geolocation.clearSentTrack();
-        expect(await ok('route', 'load', 'highway-leg')).toMatch(/^highway-leg: idle, ×\d+, 0 of \d+ m\n$/);
+        expect(await ok('route', 'load', 'highway-leg')).toMatch(
+          /^highway-leg: idle, ×\d+, 0 of \d+ m, next Service area\n$/,
+        );
         expect(await ok('route', 'play', 'highway-leg', '--speed', '50', '--loop')).toMatch(
           /^highway-leg: playing ×50/,
         );
         await vi.waitFor(() => expect(player.progress).toBeGreaterThan(1000), { timeout: 15_000 });
-        expect(await ok('route', 'pause')).toMatch(/^highway-leg: paused, ×50, \d+ of \d+ m\n$/);
+        expect(await ok('route', 'pause')).toMatch(
+          /^highway-leg: paused, ×50, \d+ of \d+ m, (next|last) Service area\n$/,
+        );
         expect(await ok('route', 'speed', '5')).toMatch(/^highway-leg: paused, ×5, /);
         expect(await ok('route', 'resume')).toMatch(/^highway-leg: playing, ×5, /);
         const file = join(root, 'driven.gpx');
         expect(await ok('route', 'track', file)).toBe(`${file}\n`);
         const sent = host.geolocation.sentTrack();
         expect(sent.length).toBeGreaterThan(10);
-        const written = parseRoute(await readFile(file, 'utf8')).points.map((p) => p.latitude);
+        const written = parseRoute(await readFile(file, 'utf8'), 'track', 'gpx', {
+          simplify: false,
+        }).points.map((p) => p.latitude);
         expect(written.slice(0, 10)).toEqual(sent.slice(0, 10).map((p) => p.latitude));
         expect(await ok('route', 'track')).toMatch(/^<\?xml[\s\S]*<\/gpx>\n$/);
 

@@ -179,6 +179,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
         log,
         sourceRoot: fileURLToPath(new URL('..', import.meta.url)),
         projectRoot: PROJECT_ROOT,
+        dataDir,
         app: {
           running: () => runner.running,
           launch: (launchedBy) => void runner.launch({ launchedBy }),
@@ -229,7 +230,14 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       });
       await checkpoint().catch(() => undefined);
     };
-    services.phone.settings.appActions = { forceStop: killApp, clearStorage: clearAppData };
+    services.phone.settings.appActions = {
+      // Android's stopped state: no pushes until the user starts the app again.
+      forceStop: async () => {
+        await push.forceStop();
+        await killApp();
+      },
+      clearStorage: clearAppData,
+    };
 
     push.start();
     // Chromium may still be starting when this returns; webViews.whenReady() tells how it went.

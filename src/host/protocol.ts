@@ -157,6 +157,9 @@ export interface DeviceStateMessage {
     readonly length: number;
     /** The loaded route as the map draws it; absent in free drive without a route. */
     readonly plan?: RoutePlan;
+    /** The route file's named waypoints last passed and next ahead. */
+    readonly lastWaypoint?: string;
+    readonly nextWaypoint?: string;
   } | null;
 }
 

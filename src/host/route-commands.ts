@@ -1,6 +1,7 @@
 import type { PhoneSystem } from '../platform/device/device-phone-system.js';
 import { RouteTrack } from '../platform/device/device-route-player.js';
 import {
+  drawnPoints,
   loadSampleRoute,
   parseRoute,
   SAMPLE_ROUTES,
@@ -76,14 +77,14 @@ const pair = (p: { latitude: number; longitude: number }): Pair => [p.latitude, 
 export function routePlan(track: RouteTrack): RoutePlan {
   const route = track.route;
   return {
-    points: route.points.map(pair),
+    points: drawnPoints(route),
     stops: route.stops.map((s) => ({
       at: pair(s),
       dwellSeconds: s.dwellSeconds,
       ...(s.name ? { name: s.name } : {}),
     })),
     outages: track.outages.map((o) => {
-      const inner = track.legs.filter((l) => l.start > o.from && l.start < o.to).map((l) => pair(l.from));
+      const inner = track.pointsBetween(o.from, o.to).map(pair);
       return { kind: o.kind, line: [pair(track.at(o.from).point), ...inner, pair(track.at(o.to).point)] };
     }),
   };
@@ -118,5 +119,13 @@ export function routeState(phone: PhoneSystem): DeviceStateMessage['route'] {
     progress: Math.round(player.progress),
     length: Math.round(laid.length),
     plan: laid.plan,
+    ...waypointNames(player.waypoints),
   };
+}
+
+function waypointNames(w: { last: string | null; next: string | null }): {
+  lastWaypoint?: string;
+  nextWaypoint?: string;
+} {
+  return { ...(w.last ? { lastWaypoint: w.last } : {}), ...(w.next ? { nextWaypoint: w.next } : {}) };
 }

@@ -23,7 +23,11 @@ export class PhoneRoute {
   status(): string {
     const route = routeState(this.host.phone);
     if (!route) return 'no route';
-    return `${route.name}: ${route.state}, ×${route.playback}, ${route.progress} of ${route.length} m`;
+    const places = [
+      route.lastWaypoint ? `, last ${route.lastWaypoint}` : '',
+      route.nextWaypoint ? `, next ${route.nextWaypoint}` : '',
+    ].join('');
+    return `${route.name}: ${route.state}, ×${route.playback}, ${route.progress} of ${route.length} m${places}`;
   }
 
   /** Plays `file` (a sample's name or a route file), or the loaded route when none is given. */

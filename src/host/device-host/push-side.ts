@@ -15,6 +15,8 @@ export interface PushSideOptions {
   /** The sources' root (src/ or dist/src/), where the push handler is found. */
   readonly sourceRoot: string;
   readonly projectRoot: string;
+  /** The device's data directory, where the push inbox is kept. */
+  readonly dataDir: string;
   /** The app's process as the taps reach it. */
   readonly app: {
     readonly running: () => boolean;
@@ -41,6 +43,8 @@ export function pushSide(options: PushSideOptions, cleanups: Cleanups): DevicePu
     handlerRoot: options.sourceRoot,
     // `npm start` runs the built files, `npm run start:dev` the sources: one handler serves both.
     otherHandlerRoots: [join(options.projectRoot, 'src'), join(options.projectRoot, 'dist', 'src')],
+    // Written down before the service hears the acknowledgement: a kill loses no message.
+    inboxFile: join(options.dataDir, 'push-inbox.jsonl'),
     // A tap on a push notification: a stopped app is started with the message that it opens.
     openApp: (message) =>
       ui.openFromNotification(

@@ -12,6 +12,7 @@ import type { RemoteMessage } from '../push.js';
 import { DeviceNotifications } from './device-notifications.js';
 import { DevicePermissions } from './device-permissions.js';
 import { DevicePush, type DevicePushOptions, type SavedPush } from './device-push.js';
+import { workerEngine } from './push-background-runner.js';
 
 async function waitFor<T>(probe: () => T | undefined, ms = 10_000): Promise<T> {
   const until = Date.now() + ms;
@@ -282,5 +283,111 @@ describe('simulated push client against the demo push service', () => {
     expect(a).toBe(b);
     await push.deleteToken();
     expect(await push.getToken()).not.toBe(a);
+  });
+});
+
+describe('pushes to an app that is not running', () => {
+  const made: DevicePush[] = [];
+  afterAll(async () => {
+    for (const push of made) await push.close();
+  });
+
+  async function phone(options: Partial<DevicePushOptions> = {}) {
+    const log = new MemoryLog();
+    const notifications = new DeviceNotifications(log);
+    let saved: SavedPush | undefined;
+    const push = new DevicePush({
+      serviceUrl: backend.url,
+      caPem: backend.caCertPem,
+      permissions: new DevicePermissions(log),
+      notifications,
+      log,
+      onSave: (s) => (saved = s),
+      ...options,
+    });
+    made.push(push);
+    const token = (await push.getToken())!;
+    await waitFor(() => push.connected);
+    push.appEnded();
+    return { push, log, notifications, token, saved: () => saved };
+  }
+
+  const acked = (title: string) =>
+    backend.push.deliveries().find((d) => d.message.notification?.title === title)?.ackedAt ?? undefined;
+
+  it('runs the handler for every message in one background engine', async () => {
+    let engines = 0;
+    const log = new MemoryLog();
+    const { push, token } = await phone({
+      log,
+      background: {
+        startEngine: (handler) => {
+          engines += 1;
+          return workerEngine(log)(handler);
+        },
+      },
+    });
+    await push.setBackgroundMessageHandler(BACKGROUND_HANDLER_ENTRY);
+    for (let n = 0; n < 40; n++) await sendThroughBackend(token, { data: { payload: `p${n}` } });
+    await waitFor(() => log.lines.filter((l) => l.startsWith('Payload: p')).length === 40, 30_000);
+    expect(engines).toBe(1);
+  });
+
+  it('leaves the messages beyond its queue with the push service, and takes them once there is room', async () => {
+    const release: (() => void)[] = [];
+    const handled: string[] = [];
+    const { push, token, log } = await phone({
+      background: {
+        maxQueued: 4,
+        startEngine: () => ({
+          alive: true,
+          run: (m) =>
+            new Promise<void>((resolve) =>
+              release.push(() => {
+                handled.push(m.data.payload!);
+                resolve();
+              }),
+            ),
+          end: async () => undefined,
+        }),
+      },
+    });
+    await push.setBackgroundMessageHandler(BACKGROUND_HANDLER_ENTRY);
+    for (let n = 0; n < 10; n++) await sendThroughBackend(token, { data: { payload: `q${n}` } });
+    await waitFor(() => log.lines.find((l) => l.includes('the push service keeps the next ones')));
+    const pending = () => backend.push.deliveries().filter((d) => d.token === token && !d.ackedAt).length;
+    expect(pending()).toBe(6);
+    while (handled.length < 10) {
+      await waitFor(() => release.length > 0);
+      release.shift()!();
+    }
+    expect(handled).toEqual([...Array(10).keys()].map((n) => `q${n}`));
+    await waitFor(() => pending() === 0);
+  });
+
+  it('delivers nothing after Force stop until the app is started again, as FCM drops them', async () => {
+    const { push, token, log, notifications, saved } = await phone();
+    await push.forceStop();
+    expect(saved()?.stopped).toBe(true);
+    await sendThroughBackend(token, { notification: { title: 'while stopped', body: 'b' }, data: {} });
+    await waitFor(() => acked('while stopped'));
+    expect(notifications.shown()).toEqual([]);
+    expect(log.lines.some((l) => /push message \S+ dropped: the app is stopped/.test(l))).toBe(true);
+    // Still stopped after a restart of the phone.
+    const restarted = new DevicePush({
+      serviceUrl: backend.url,
+      caPem: backend.caCertPem,
+      permissions: new DevicePermissions(log),
+      notifications,
+      log,
+      saved: saved(),
+    });
+    made.push(restarted);
+    expect(restarted.isStopped).toBe(true);
+    push.appStarted();
+    expect(saved()?.stopped).toBeUndefined();
+    push.appEnded();
+    await sendThroughBackend(token, { notification: { title: 'after start', body: 'b' }, data: {} });
+    await waitFor(() => notifications.shown().find((n) => n.title === 'after start'));
   });
 });

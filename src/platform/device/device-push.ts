@@ -6,7 +6,6 @@ import type { Agent } from 'undici';
 import type WebSocket from 'ws';
 import { Emitter, type Subscription } from '../common.js';
 import type { DebugLog } from '../log.js';
-import { startWorker } from '../runtime/worker-thread.js';
 import { ORDINARY_NOTIFICATION_FLAGS, type LocalNotification } from '../notifications.js';
 import type { Permissions } from '../permissions.js';
 import type {
@@ -16,6 +15,8 @@ import type {
   RemoteMessage,
 } from '../push.js';
 import type { DeviceNotifications } from './device-notifications.js';
+import { BackgroundRunner, MAX_QUEUED, type BackgroundRunnerOptions } from './push-background-runner.js';
+import { PushInbox, type InboxEntry } from './push-inbox.js';
 import type { DeviceStateSections } from './device-state.js';
 
 export type SavedPush = DeviceStateSections['push'];
@@ -45,6 +46,10 @@ export interface DevicePushOptions {
    * them runs after a restart from the same module of this build.
    */
   readonly otherHandlerRoots?: readonly string[];
+  /** The file each push is written down in before it is acknowledged; in memory without it. */
+  readonly inboxFile?: string;
+  /** The background runner's engine, bound and timers (tests give fakes). */
+  readonly background?: Omit<BackgroundRunnerOptions, 'log' | 'onSettled'>;
 }
 
 interface Frame {
@@ -79,8 +84,10 @@ export const FALLBACK_CHANNEL = {
  * installation and token across app and device restarts (a new token only after `deleteToken` or
  * a wipe), holds a WebSocket to the demo backend's push service while the device is online, and
  * delivers each message as the system does: to `onMessage` while the app is in front; otherwise a
- * notification message goes to the shade and the background handler runs in a worker of its own,
- * also while the app's process is stopped.
+ * notification message goes to the shade and the background handler runs in the app's one
+ * background engine, also while the app's process is not running. Each message is written down
+ * before it is acknowledged, and one taken but not done with when the phone died is delivered at
+ * the next start. After Force stop nothing is delivered until the app is started again.
  */
 // ws is loaded with the first connection rather than with the device at start-up.
 let Socket: typeof WebSocket | null = null;
@@ -115,6 +122,15 @@ export class DevicePush implements PushMessaging {
   private readonly trayMessages = new Map<number, RemoteMessage>();
   private nextTrayId = 1_000_000;
   private closed = false;
+  private stopped: boolean;
+  private readonly inbox: PushInbox;
+  private readonly runner: BackgroundRunner;
+  private readonly maxQueued: number;
+  private batch: (InboxEntry & { socket: WebSocket })[] = [];
+  private readonly batchIds = new Set<string>();
+  /** Messages were left with the service for want of room: it sends them again on a new connection. */
+  private held = false;
+  private replayed = false;
 
   constructor(private readonly options: DevicePushOptions) {
     const saved = options.saved;
@@ -125,6 +141,14 @@ export class DevicePush implements PushMessaging {
       this.trayMessages.set(id, message);
       this.nextTrayId = Math.max(this.nextTrayId, id + 1);
     }
+    this.stopped = saved?.stopped === true;
+    this.maxQueued = options.background?.maxQueued ?? MAX_QUEUED;
+    this.inbox = new PushInbox(options.inboxFile ?? null);
+    this.runner = new BackgroundRunner({
+      ...options.background,
+      log: options.log,
+      onSettled: (id) => this.settled(id),
+    });
     options.notifications.onSystemTap((id) => this.onTrayTap(id));
   }
 
@@ -211,6 +235,7 @@ export class DevicePush implements PushMessaging {
     this.background = null;
     this.installationId = null;
     this.trayMessages.clear();
+    await this.runner.stop();
     try {
       await this.deleteToken();
     } finally {
@@ -219,9 +244,32 @@ export class DevicePush implements PushMessaging {
     }
   }
 
-  /** The device starts: with a token from an earlier run it connects at once. */
+  /**
+   * The device starts: messages taken before the phone died and not yet done with are delivered
+   * (the app is not in front yet); with a token from an earlier run it connects at once.
+   */
   start(): void {
+    if (!this.replayed) for (const entry of this.inbox.pending()) this.deliver(entry, false);
+    this.replayed = true;
     this.connect();
+  }
+
+  /**
+   * Force stop: the app is in Android's stopped state. Its background engine ends, its queued
+   * messages are dropped, and the messages that reach it are dropped with a log line (as FCM
+   * drops a message to a force-stopped app) until the user starts it again.
+   */
+  async forceStop(): Promise<void> {
+    if (!this.stopped) {
+      this.stopped = true;
+      this.save();
+    }
+    await this.runner.stop();
+  }
+
+  /** True while the app is in the stopped state. */
+  get isStopped(): boolean {
+    return this.stopped;
   }
 
   /** The app came to the foreground or left it. */
@@ -233,6 +281,10 @@ export class DevicePush implements PushMessaging {
   appStarted(launchedBy: RemoteMessage | null = null): void {
     this.running = true;
     this.initial = launchedBy;
+    if (this.stopped) {
+      this.stopped = false;
+      this.save();
+    }
   }
 
   /** The app's process ended: its listeners go; the background handler stays registered. */
@@ -266,6 +318,8 @@ export class DevicePush implements PushMessaging {
   async close(): Promise<void> {
     this.closed = true;
     this.disconnect();
+    await this.runner.close();
+    this.inbox.close();
     const agent = await this.agent?.catch(() => null);
     await agent?.close();
   }
@@ -279,6 +333,7 @@ export class DevicePush implements PushMessaging {
       token: this.token,
       backgroundHandler: this.background,
       trayMessages: [...this.trayMessages].map(([id, message]) => ({ id, message })),
+      ...(this.stopped ? { stopped: true } : {}),
     };
   }
 
@@ -361,7 +416,6 @@ export class DevicePush implements PushMessaging {
       return;
     }
     if (frame.type !== 'message' || !frame.message) return;
-    if (frame.id) socket.send(JSON.stringify({ type: 'ack', id: frame.id }));
     const m = frame.message;
     const message: RemoteMessage = {
       messageId: m.name,
@@ -369,23 +423,83 @@ export class DevicePush implements PushMessaging {
       notification: m.notification,
       sentTime: m.sentAt ? Date.parse(m.sentAt) : undefined,
     };
-    if (this.running && this.foreground) {
+    const id = frame.id;
+    if (!id) return this.deliver({ id: '', message }, true);
+    // Sent again (its acknowledgement did not reach the service): it was written down already.
+    if (this.inbox.has(id)) return ack(socket, id);
+    if (this.batchIds.has(id)) return;
+    if (this.stopped) {
+      ack(socket, id);
+      this.options.log.write(
+        `[Device] push message ${id} dropped: the app is stopped (Force stop) until the user starts it`,
+      );
+      return;
+    }
+    if (this.inbox.size + this.batch.length >= this.maxQueued) {
+      // Not acknowledged: the service keeps it, and sends it again once there is room.
+      if (!this.held)
+        this.options.log.write(
+          `[Device] ${this.maxQueued} push messages wait for the app; the push service keeps the next ones`,
+        );
+      this.held = true;
+      return;
+    }
+    this.batch.push({ id, message, socket });
+    this.batchIds.add(id);
+    if (this.batch.length === 1) setImmediate(() => void this.takeBatch());
+  }
+
+  /** The messages of one turn written down together, then acknowledged, then delivered. */
+  private async takeBatch(): Promise<void> {
+    const batch = this.batch;
+    this.batch = [];
+    this.batchIds.clear();
+    try {
+      await this.inbox.add(batch);
+    } catch (error) {
+      // Not acknowledged either: the service sends them again.
+      this.options.log.write(`[Device] push messages not written down: ${String(error)}`);
+      return;
+    }
+    if (this.closed) return;
+    for (const entry of batch) ack(entry.socket, entry.id);
+    for (const entry of batch) this.deliver(entry, true);
+  }
+
+  /** To the app in front, or to the shade and the background handler. */
+  private deliver(entry: InboxEntry, live: boolean): void {
+    const { id, message } = entry;
+    if (live && this.running && this.foreground) {
       // As on a phone the message is the app's to show; one with no handler yet is said, not lost unseen.
       if (this.messageListeners.size === 0)
         this.options.log.write(
           `[Device] push message "${message.notification?.title ?? message.messageId ?? ''}" reached the app in front before it set up notifications (no onMessage handler yet): not shown`,
         );
       this.messages.emit(message);
+      this.inbox.done(id);
       return;
     }
     if (message.notification) this.showInTray(message);
-    this.runBackgroundHandler(message);
+    const handler = this.background;
+    if (handler && this.runner.enqueue(id, handler, message)) return;
+    if (handler)
+      this.options.log.write(`[Device] push message ${id}: the background handler's queue is full`);
+    this.settled(id);
+  }
+
+  private settled(id: string): void {
+    this.inbox.done(id);
+    if (this.held && this.inbox.size <= this.maxQueued / 2) {
+      this.held = false;
+      // A new connection, on which the service sends what it still holds.
+      this.disconnect();
+      this.connect();
+    }
   }
 
   private showInTray(message: RemoteMessage): void {
     const id = this.nextTrayId++;
     this.trayMessages.set(id, message);
-    this.save();
     void this.options.notifications.createChannel({
       ...FALLBACK_CHANNEL,
       importance: 3,
@@ -406,6 +520,11 @@ export class DevicePush implements PushMessaging {
       ...ORDINARY_NOTIFICATION_FLAGS,
     };
     this.options.notifications.showSystem(notification);
+    // A tap can only come from what the shade still shows (it may have refused this one, or let
+    // others go): the rest are forgotten, so the kept messages stay as few as the shade's.
+    const showing = new Set(this.options.notifications.shown().map((n) => n.id));
+    for (const kept of this.trayMessages.keys()) if (!showing.has(kept)) this.trayMessages.delete(kept);
+    this.save();
   }
 
   private onTrayTap(id: number): void {
@@ -416,19 +535,8 @@ export class DevicePush implements PushMessaging {
     if (this.options.openApp) this.options.openApp(message);
     else this.deliverOpened(message);
   }
+}
 
-  /** Runs the app's background handler in a worker of its own, which shares nothing with the app. */
-  private runBackgroundHandler(message: RemoteMessage): void {
-    const entry = this.background;
-    if (!entry) return;
-    // The worker's file has this module's extension: .ts under vitest and tsx, .js once built.
-    const ext = extname(fileURLToPath(import.meta.url));
-    const worker = startWorker(new URL(`./push-background-worker${ext}`, import.meta.url), {
-      workerData: { moduleUrl: entry.moduleUrl, exportName: entry.exportName, message },
-    });
-    worker.on('message', (line) => this.options.log.write(String(line)));
-    worker.on('error', (error) =>
-      this.options.log.write(`[Device] background handler failed: ${error.message}`),
-    );
-  }
+function ack(socket: WebSocket, id: string): void {
+  if (Socket && socket.readyState === Socket.OPEN) socket.send(JSON.stringify({ type: 'ack', id }));
 }

@@ -6,15 +6,15 @@ import { DOMParser } from '@xmldom/xmldom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bearingDegrees, distanceMetres, type Fix, type LatLon } from './device-geolocation.js';
 import { RoutePlayer, RouteTrack } from './device-route-player.js';
-import { loadSampleRoute, parseRoute, trackToGpx, type Route } from './device-routes.js';
+import { loadSampleRoute, parseRoute, routeFromPoints, trackToGpx, type Route } from './device-routes.js';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const START = { latitude: 35, longitude: 139 };
 /** A point `metres` due north of START. */
 const north = (metres: number): LatLon => ({ latitude: 35 + metres / 111_195, longitude: 139 });
 
-function line(metres: number, extra: Partial<Route> = {}): Route {
-  return { name: 'line', points: [START, north(metres)], stops: [], outages: [], ...extra };
+function line(metres: number, extra: Partial<Pick<Route, 'stops' | 'outages'>> = {}): Route {
+  return routeFromPoints('line', [START, north(metres)], extra);
 }
 
 describe('a driving day on the route player', () => {
@@ -130,7 +130,7 @@ describe('the sample routes of a working day', () => {
 
   it('drives the highway leg at the speed its times give', async () => {
     const track = new RouteTrack(await loadSampleRoute(ROOT, 'highway-leg'));
-    expect(track.legs.every((l) => Math.abs(l.speed! - 80 / 3.6) < 0.5)).toBe(true);
+    for (let d = 0; d < track.length; d += 100) expect(track.at(d).speed).toBeCloseTo(80 / 3.6, 0);
   });
 
   it.each([

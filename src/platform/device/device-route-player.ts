@@ -1,6 +1,16 @@
 import { Emitter, type Subscription } from '../common.js';
 import { bearingDegrees, distanceMetres, type Fix, type LatLon } from './device-geolocation.js';
-import type { Route, RouteOutage, RouteStop } from './device-routes.js';
+import { makeRoute, type Route, type RouteOutage, type RouteParts, type RouteStop } from './device-routes.js';
+
+const partsOf = ({ name, line, stops, outages, waypoints }: Route): RouteParts => ({
+  name,
+  line,
+  stops,
+  outages,
+  waypoints,
+});
+
+const METRES_PER_DEGREE = 111_320;
 
 /** 28 km/h: a city delivery van, and a 1 s step that does not divide 30 m evenly. */
 export const DEFAULT_SPEED_MPS = 28 / 3.6;
@@ -56,17 +66,6 @@ const realClock: PlayerClock = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-interface Leg {
-  readonly from: LatLon;
-  readonly to: LatLon;
-  /** Distance along the route where the leg starts. */
-  readonly start: number;
-  readonly length: number;
-  readonly heading: number;
-  /** Speed the route sets for this leg, m/s. */
-  readonly speed: number | null;
-}
-
 interface PlacedStop {
   readonly at: number;
   readonly dwellSeconds: number;
@@ -78,31 +77,51 @@ interface PlacedOutage {
   readonly kind: RouteOutage['kind'];
 }
 
-/** A route laid out by distance: legs, stops and outages placed along it. */
+interface PlacedWaypoint {
+  readonly at: number;
+  readonly name: string;
+}
+
+/**
+ * A route laid out by distance over its compact line: the distance along it at each point, the
+ * speed the route sets for each leg, and stops, outages and waypoints placed along it. From one
+ * segment's end to the next one's start no distance passes: the phone moves there at once.
+ */
 export class RouteTrack {
-  readonly legs: readonly Leg[];
   readonly length: number;
   readonly stops: readonly PlacedStop[];
   readonly outages: readonly PlacedOutage[];
+  readonly waypoints: readonly PlacedWaypoint[];
+  private readonly along: Float64Array;
+  /** Speed of the leg from point i to i + 1, m/s; NaN where the route sets none. */
+  private readonly legSpeeds: Float32Array;
 
   constructor(readonly route: Route) {
-    const legs: Leg[] = [];
-    let start = 0;
-    for (let i = 1; i < route.points.length; i++) {
-      const from = route.points[i - 1]!;
-      const to = route.points[i]!;
-      const length = distanceMetres(from, to);
-      if (length === 0) continue;
-      let speed: number | null = from.speed ?? null;
-      if (speed === null && from.time !== undefined && to.time !== undefined && to.time > from.time) {
-        speed = length / ((to.time - from.time) / 1000);
+    const { latitudes: lat, longitudes: lon, times, speeds, segments } = route.line;
+    const n = lat.length;
+    const along = new Float64Array(n);
+    const legSpeeds = new Float32Array(Math.max(0, n - 1)).fill(NaN);
+    let next = 1;
+    for (let i = 1; i < n; i++) {
+      if (next < segments.length && segments[next] === i) {
+        next += 1;
+        along[i] = along[i - 1]!;
+        continue;
       }
-      legs.push({ from, to, start, length, heading: bearingDegrees(from, to), speed });
-      start += length;
+      const length = distanceMetres(
+        { latitude: lat[i - 1]!, longitude: lon[i - 1]! },
+        { latitude: lat[i]!, longitude: lon[i]! },
+      );
+      along[i] = along[i - 1]! + length;
+      const speed = speeds[i - 1]!;
+      const dt = (times[i]! - times[i - 1]!) / 1000;
+      if (Number.isFinite(speed)) legSpeeds[i - 1] = speed;
+      else if (dt > 0 && length > 0) legSpeeds[i - 1] = length / dt;
     }
-    if (legs.length === 0) throw new Error('a route needs two distinct points');
-    this.legs = legs;
-    this.length = start;
+    this.along = along;
+    this.legSpeeds = legSpeeds;
+    this.length = n > 0 ? along[n - 1]! : 0;
+    if (!(this.length > 0)) throw new Error('a route needs two distinct points');
     this.stops = route.stops
       .map((s) => ({ at: this.nearest(s), dwellSeconds: s.dwellSeconds }))
       .sort((a, b) => a.at - b.at);
@@ -110,21 +129,57 @@ export class RouteTrack {
       const [a, b] = [this.nearest(o.from), this.nearest(o.to)];
       return { from: Math.min(a, b), to: Math.max(a, b), kind: o.kind };
     });
+    this.waypoints = route.waypoints
+      .map((w) => ({ at: this.nearest(w), name: w.name }))
+      .sort((a, b) => a.at - b.at);
   }
 
-  /** The point and heading at a distance along the route. */
-  at(distance: number): { point: LatLon; heading: number; leg: Leg } {
+  /** The leg (from point i to i + 1) of positive length that holds a distance along the route. */
+  private legAt(d: number): number {
+    const along = this.along;
+    const n = along.length;
+    let lo = 1;
+    let hi = n - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (along[mid]! >= d) hi = mid;
+      else lo = mid + 1;
+    }
+    while (lo < n - 1 && along[lo] === along[lo - 1]) lo += 1;
+    return lo - 1;
+  }
+
+  private point(i: number): LatLon {
+    return { latitude: this.route.line.latitudes[i]!, longitude: this.route.line.longitudes[i]! };
+  }
+
+  /** The point and heading at a distance along the route, and the speed the route sets there (m/s). */
+  at(distance: number): { point: LatLon; heading: number; speed: number | null } {
     const d = Math.min(Math.max(distance, 0), this.length);
-    const leg = this.legs.find((l) => d <= l.start + l.length) ?? this.legs.at(-1)!;
-    const f = (d - leg.start) / leg.length;
+    const i = this.legAt(d);
+    const from = this.point(i);
+    const to = this.point(i + 1);
+    const span = this.along[i + 1]! - this.along[i]!;
+    const f = span > 0 ? Math.min(1, Math.max(0, (d - this.along[i]!) / span)) : 0;
+    const speed = this.legSpeeds[i]!;
     return {
       point: {
-        latitude: leg.from.latitude + (leg.to.latitude - leg.from.latitude) * f,
-        longitude: leg.from.longitude + (leg.to.longitude - leg.from.longitude) * f,
+        latitude: from.latitude + (to.latitude - from.latitude) * f,
+        longitude: from.longitude + (to.longitude - from.longitude) * f,
       },
-      heading: leg.heading,
-      leg,
+      heading: bearingDegrees(from, to),
+      speed: Number.isFinite(speed) ? speed : null,
     };
+  }
+
+  /** The route's points that lie strictly between two distances along it. */
+  pointsBetween(from: number, to: number): LatLon[] {
+    const out: LatLon[] = [];
+    for (let i = 0; i < this.along.length; i++) {
+      const d = this.along[i]!;
+      if (d > from && d < to) out.push(this.point(i));
+    }
+    return out;
   }
 
   outageAt(distance: number): PlacedOutage | undefined {
@@ -136,22 +191,32 @@ export class RouteTrack {
     return this.outages.some((o) => distance >= o.from - CANYON_METRES && distance <= o.to + CANYON_METRES);
   }
 
-  /** Distance along the route of the point of the route nearest `p` (to a metre). */
+  /** Distance along the route of the point of the route nearest `p`. */
   nearest(p: LatLon): number {
-    let best = { distance: Infinity, at: 0 };
-    for (const leg of this.legs) {
-      const steps = Math.max(1, Math.ceil(leg.length));
-      for (let i = 0; i <= steps; i++) {
-        const f = i / steps;
-        const q = {
-          latitude: leg.from.latitude + (leg.to.latitude - leg.from.latitude) * f,
-          longitude: leg.from.longitude + (leg.to.longitude - leg.from.longitude) * f,
-        };
-        const d = distanceMetres(p, q);
-        if (d < best.distance) best = { distance: d, at: leg.start + leg.length * f };
+    const { latitudes: lat, longitudes: lon } = this.route.line;
+    const kx = Math.cos((p.latitude * Math.PI) / 180) * METRES_PER_DEGREE;
+    const px = p.longitude * kx;
+    const py = p.latitude * METRES_PER_DEGREE;
+    let best = Infinity;
+    let at = 0;
+    for (let i = 0; i + 1 < lat.length; i++) {
+      const span = this.along[i + 1]! - this.along[i]!;
+      if (span <= 0) continue;
+      const ax = lon[i]! * kx - px;
+      const ay = lat[i]! * METRES_PER_DEGREE - py;
+      const dx = lon[i + 1]! * kx - px - ax;
+      const dy = lat[i + 1]! * METRES_PER_DEGREE - py - ay;
+      const len2 = dx * dx + dy * dy;
+      const f = len2 === 0 ? 0 : Math.min(1, Math.max(0, -(ax * dx + ay * dy) / len2));
+      const ex = ax + f * dx;
+      const ey = ay + f * dy;
+      const d = ex * ex + ey * ey;
+      if (d < best) {
+        best = d;
+        at = this.along[i]! + span * f;
       }
     }
-    return best.at;
+    return at;
   }
 }
 
@@ -166,8 +231,6 @@ export function seededRandom(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
-
-const METRES_PER_DEGREE = 111_320;
 
 /** `p` moved by east and north metres. */
 export function offset(p: LatLon, east: number, north: number): LatLon {
@@ -220,6 +283,14 @@ export class RoutePlayer {
     return this.distance;
   }
 
+  /** The named waypoints passed last and next ahead along the route (one reached counts as passed). */
+  get waypoints(): { last: string | null; next: string | null } {
+    const placed = this.track?.waypoints ?? [];
+    const ahead = placed.findIndex((w) => w.at > this.distance + 0.5);
+    const index = ahead < 0 ? placed.length : ahead;
+    return { last: placed[index - 1]?.name ?? null, next: placed[index]?.name ?? null };
+  }
+
   get playback(): number {
     return this.options.playback;
   }
@@ -235,13 +306,13 @@ export class RoutePlayer {
   /** A stop added on the map; it takes effect ahead of the phone, or on the next round. */
   addStop(stop: RouteStop): void {
     const route = this.requireRoute();
-    this.relayout({ ...route, stops: [...route.stops, stop] });
+    this.relayout(makeRoute({ ...partsOf(route), stops: [...route.stops, stop] }));
   }
 
   /** An outage drawn on the map. */
   addOutage(outage: RouteOutage): void {
     const route = this.requireRoute();
-    this.relayout({ ...route, outages: [...route.outages, outage] });
+    this.relayout(makeRoute({ ...partsOf(route), outages: [...route.outages, outage] }));
   }
 
   /** Free drive from `from`: one fix a second of device time along the steered heading. */
@@ -299,7 +370,7 @@ export class RoutePlayer {
     this.restart();
     this.deviceTime = this.clock.now();
     this.status = 'playing';
-    this.emit(this.track.at(0).point, this.track.legs[0]!.heading);
+    this.emit(this.track.at(0).point, this.track.at(0).heading);
     this.schedule();
     this.changed();
   }
@@ -356,7 +427,7 @@ export class RoutePlayer {
     }
     const stop = track.stops[this.nextStop];
     const here = track.at(this.distance);
-    const cruise = here.leg.speed ?? this.options.speed;
+    const cruise = here.speed ?? this.options.speed;
     const toStop = stop ? stop.at - this.distance : Infinity;
     const toEnd = this.options.loop || stop ? Infinity : track.length - this.distance;
     // Brake so as to halt at the stop (and at the end of a route not looped): the speed v of this
@@ -377,7 +448,8 @@ export class RoutePlayer {
       } else {
         this.distance = track.length;
         this.speed = 0;
-        this.emit(track.at(track.length).point, track.legs.at(-1)!.heading);
+        const end = track.at(track.length);
+        this.emit(end.point, end.heading);
         this.clear();
         this.status = 'finished';
         this.changed();

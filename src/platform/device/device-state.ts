@@ -18,6 +18,8 @@ export interface DeviceStateSections {
     readonly backgroundHandler: BackgroundHandlerEntry | null;
     /** Push messages the system put in the shade, by notification id, for their taps. */
     readonly trayMessages: readonly { readonly id: number; readonly message: RemoteMessage }[];
+    /** The app is in the stopped state (Force stop) until the user starts it. */
+    readonly stopped?: boolean;
   };
   /** The app's notification channels and the notifications left in the shade. */
   readonly shade: SavedShade;

@@ -69,6 +69,10 @@ export class DeviceNotifications implements LocalNotifications {
     if (this.shade.delete(id)) this.publish();
   }
 
+  async activeIds(): Promise<number[]> {
+    return [...this.shade.keys()];
+  }
+
   // ---- the device side ----
 
   shown(): LocalNotification[] {

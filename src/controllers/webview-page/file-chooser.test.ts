@@ -14,6 +14,7 @@ import { WebViewPageController } from '../webview-page-controller.js';
 import {
   androidFilePicker,
   FULL_IMAGE,
+  imageStamp,
   optimizeImage,
   pickAttachment,
   pickImages,
@@ -262,6 +263,26 @@ describe('file chooser', () => {
       expect(second).toBe(`${TEMP}/img_${NOW_US + 8}.jpg`);
       expect(fake.files.directories.has(TEMP)).toBe(true);
       expect(fake.files.files.get(first)).toEqual(new Uint8Array([1]));
+    });
+
+    it('gives a later image a later name when the wall clock steps back', async () => {
+      const first = await saveTempImage(new Uint8Array([1]));
+      vi.setSystemTime(NOW.getTime() - 1500);
+      const second = await saveTempImage(new Uint8Array([2]));
+      expect([first, second]).toEqual([`${TEMP}/img_${NOW_US}.jpg`, `${TEMP}/img_${NOW_US + 1}.jpg`]);
+    });
+
+    it('stamps strictly increasing on the real clocks', () => {
+      vi.useRealTimers();
+      let last = imageStamp();
+      let backwards = 0;
+      for (let i = 0; i < 200_000; i += 1) {
+        const stamp = imageStamp();
+        if (stamp <= last) backwards += 1;
+        last = stamp;
+      }
+      expect(backwards).toBe(0);
+      expect(last).toBeLessThan((Date.now() + 1000) * 1000);
     });
   });
 

@@ -147,13 +147,28 @@ export async function optimizeImage(bytes: Uint8Array): Promise<Uint8Array> {
   return codec.encodeJpeg(image, JPEG_QUALITY);
 }
 
+/** Per installed platform (the app's process), the last stamp given to a temporary image. */
+const lastImageStamps = new WeakMap<object, number>();
+
+/**
+ * Microseconds since the epoch for a temporary image's name, strictly increasing within the
+ * process: the clocks it is read from can step back, and two photos must not get one name.
+ */
+export function imageStamp(): number {
+  const key = platform();
+  const last = lastImageStamps.get(key);
+  const stamp = last === undefined ? nowMicros() : Math.max(nowMicros(), last + 1);
+  lastImageStamps.set(key, stamp);
+  return stamp;
+}
+
 /** Saves under "img_<microseconds>.jpg" in the temporary directory; gives the file's path. */
 export async function saveTempImage(bytes: Uint8Array): Promise<string> {
   const dir = (await platform().paths.temporaryDirectory()).replace(/\/+$/, '');
   const files = platform().files;
   await files.createDirectory(dir);
-  // Images saved together may share a microsecond: the next free one is taken, none is overwritten.
-  for (let micros = nowMicros(); ; micros += 1) {
+  // A name left by an earlier process is skipped: the next free microsecond is taken, none is overwritten.
+  for (let micros = imageStamp(); ; micros = imageStamp()) {
     const path = `${dir}/img_${micros}.jpg`;
     if (await files.writeNewFile(path, bytes)) return path;
   }

@@ -277,7 +277,7 @@ describe.skipIf(!chromium)(`the phone across restarts${chromium ? '' : skipNote}
       wipe,
     });
 
-  it('keeps the token, the permissions and the shade over a restart, and forgets them after a wipe', async () => {
+  it('keeps the token, the permissions and the channels over a restart with the shade empty, as after any reboot, and forgets them after a wipe', async () => {
     let host = await start();
     const token = await host.push.getToken();
     host.permissions.set('camera', 'granted');
@@ -291,7 +291,8 @@ describe.skipIf(!chromium)(`the phone across restarts${chromium ? '' : skipNote}
     try {
       expect(await host.push.getToken()).toBe(token);
       expect(await host.permissions.status('camera')).toBe('granted');
-      expect(host.notifications.shown().map((n) => n.title)).toEqual(['Kept']);
+      expect(host.notifications.shown()).toEqual([]);
+      expect((await host.notifications.listChannels()).map((c) => c.id)).toEqual([KEPT_CHANNEL.id]);
       await waitFor(() => host.push.connected, 'the push connection with the kept token');
     } finally {
       await host.close();

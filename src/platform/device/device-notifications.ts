@@ -6,7 +6,13 @@ import type { Permission, PermissionStatus } from '../permissions.js';
 export interface DeviceNotificationsOptions {
   /** With it, the phone's rules hold: nothing shows without the notification permission or on an unknown channel. */
   readonly permissions?: { statusNow(permission: Permission): PermissionStatus };
+  /** The package whose shade this is, as the system's log names it. */
+  readonly packageName?: string;
 }
+
+/** Notifications one app may have in the shade, as Android counts them; a further one is not shown. */
+export const MAX_PACKAGE_NOTIFICATIONS = 50;
+export const DEFAULT_PACKAGE_NAME = 'tarnwell.driver';
 
 export interface SavedShade {
   readonly channels: readonly NotificationChannel[];
@@ -59,6 +65,7 @@ export class DeviceNotifications implements LocalNotifications {
       );
       return;
     }
+    if (!this.roomFor(notification)) return;
     this.shade.set(notification.id, notification);
     this.log.write(`[Device] notification ${notification.id}: ${notification.title}`);
     this.publish();
@@ -85,7 +92,7 @@ export class DeviceNotifications implements LocalNotifications {
 
   /** Shows a notification that the system posted itself (a push message in the background). */
   showSystem(notification: LocalNotification): void {
-    if (!this.permitted(notification)) return;
+    if (!this.permitted(notification) || !this.roomFor(notification)) return;
     this.system.add(notification.id);
     this.shade.set(notification.id, notification);
     this.log.write(`[Device] notification ${notification.id}: ${notification.title}`);
@@ -135,12 +142,28 @@ export class DeviceNotifications implements LocalNotifications {
     };
   }
 
-  /** Puts back what `saved` gave, as after a restart of the phone. */
+  /**
+   * Puts back what `saved` gave, as the phone starts again after a reboot or a power loss: the
+   * app's channels are its data and stay, the shade comes up empty as after any reboot.
+   */
   restore(saved: SavedShade): void {
     for (const channel of saved.channels) this.channels.set(channel.id, channel);
-    for (const notification of saved.notifications) this.shade.set(notification.id, notification);
-    for (const id of saved.systemIds) if (this.shade.has(id)) this.system.add(id);
     this.publish();
+  }
+
+  /**
+   * As Android: a new notification past the package's limit is not shown (an update of one in the
+   * shade is), and the system says so in its log.
+   */
+  private roomFor(notification: LocalNotification): boolean {
+    if (this.shade.has(notification.id)) return true;
+    const count = this.shade.size;
+    if (count < MAX_PACKAGE_NOTIFICATIONS) return true;
+    const packageName = this.options.packageName ?? DEFAULT_PACKAGE_NAME;
+    this.log.write(
+      `[Device] NotificationService: Package has already posted or enqueued ${count} notifications.  Not showing more.  package=${packageName}`,
+    );
+    return false;
   }
 
   private permitted(notification: LocalNotification): boolean {

@@ -88,15 +88,38 @@ describe('permission prompts on the simulated phone', () => {
     expect(await p.answer(p.permissions.request('notification'), 'deny')).toBe('denied');
   });
 
-  it('never prompts for background location; "Allow all the time" is on the settings page', async () => {
+  it('takes a request for background location to the app’s location permission page, not a prompt', async () => {
     const p = phone();
-    p.permissions.set('location', 'granted');
+    await p.runApp();
+    // Without location granted first, the request is not heard at all.
     expect(await p.permissions.request('locationAlways')).toBe('denied');
     expect(p.screens.surfaces()).toEqual([]);
-    await p.permissions.openAppSettings();
-    expect(p.screens.top()?.name).toBe('app-info');
+
+    p.permissions.set('location', 'granted');
+    const left = p.permissions.request('locationAlways');
+    await Promise.resolve();
+    expect(p.screens.top()?.name).toBe('location-permission');
+    expect(p.screens.appState).toBe('paused');
+    expect(labels(p.screens.top()?.build())).toEqual([
+      'Allow all the time',
+      'Allow only while using the app',
+      'Ask every time',
+      "Don't allow",
+      'Use precise location: On',
+    ]);
     expect(p.screens.press('location:always')).toBe(true);
+    expect(p.screens.back()).toBe(true);
+    expect(await left).toBe('granted');
     expect(await p.geolocation.checkPermission()).toBe('always');
+    expect(p.screens.surfaces()).toEqual([]);
+    expect(p.lifecycle.at(-1)).toBe('resumed');
+
+    // Leaving the page without a choice leaves background location as it was.
+    p.permissions.choose('location', 'whileInUse');
+    const again = p.permissions.request('locationAlways');
+    await Promise.resolve();
+    expect(p.screens.back()).toBe(true);
+    expect(await again).toBe('denied');
   });
 
   it('takes console presets as presets: a preset denial still leaves the "denied once" step', async () => {

@@ -67,6 +67,11 @@ export class DevicePermissions implements Permissions {
   private oneTimeTimer: NodeJS.Timeout | null = null;
   /** Called when the app asks for its settings page (the phone's wiring shows it). */
   onSettingsOpened: () => void = () => undefined;
+  /**
+   * Shows the app's location permission page, settling once the user has left it: where a request
+   * for background location takes the user. Without it the request changes nothing.
+   */
+  onBackgroundLocationRequested: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly log: DebugLog,
@@ -99,14 +104,22 @@ export class DevicePermissions implements Permissions {
       return entry.status;
     }
     if (permission === 'locationAlways') {
-      this.log.write(
-        '[Device] no prompt for locationAlways: "Allow all the time" is set on the app\'s settings page',
-      );
-      return entry.status;
+      const page = this.onBackgroundLocationRequested;
+      // Android 11+: no prompt; without location granted first the request is not even heard.
+      if (this.entry('location').status !== 'granted' || !page) {
+        this.log.write(
+          `[Device] no prompt for locationAlways: ${page ? 'location is not granted' : '"Allow all the time" is set on the app\'s settings page'}`,
+        );
+        return entry.status;
+      }
     }
     const running = this.pending.get(permission);
     if (running) return running;
-    const asked = this.ask(permission).finally(() => this.pending.delete(permission));
+    const asked = (
+      permission === 'locationAlways'
+        ? this.toLocationPage(this.onBackgroundLocationRequested!)
+        : this.ask(permission)
+    ).finally(() => this.pending.delete(permission));
     this.pending.set(permission, asked);
     return asked;
   }
@@ -282,6 +295,15 @@ export class DevicePermissions implements Permissions {
       this.entries.set(permission, entry);
     }
     return entry;
+  }
+
+  /** The request for background location: the user picks on the app's location permission page. */
+  private async toLocationPage(page: () => Promise<void>): Promise<PermissionStatus> {
+    this.log.write('[Device] locationAlways requested: the location permission page is shown');
+    await page();
+    const status = this.entry('locationAlways').status;
+    this.log.write(`[Device] locationAlways after the location permission page: ${status}`);
+    return status;
   }
 
   private async ask(permission: Permission): Promise<PermissionStatus> {

@@ -143,7 +143,7 @@ describe('file chooser', () => {
       },
     );
 
-    it('keeps the sheet open while the camera permission is refused; the gallery still works', async () => {
+    it('keeps the sheet open while the camera permission is refused, telling the user why; the gallery still works', async () => {
       fake.permissions.requestResults.set('camera', 'denied');
       fake.imagePicker.single = photo('IMG_2.png', 640, 480);
       const result = pickImages(context, false);
@@ -152,6 +152,9 @@ describe('file chooser', () => {
       await flush();
       expect(shown.open).toBe(true);
       expect(fake.imagePicker.calls).toEqual([]);
+      expect(fake.ui.messageBars.map((bar) => [bar.text, bar.durationMs])).toEqual([
+        ['Camera access is not allowed. To take photos, allow the camera in the app settings.', 4000],
+      ]);
       shown.choose(GALLERY);
       const uris = await result;
       expect(fake.imagePicker.calls).toEqual([{ kind: 'single', source: 'gallery', options: FULL_IMAGE }]);

@@ -71,6 +71,28 @@ describe('permission prompts on the simulated phone', () => {
     expect(p.screens.surfaces()).toEqual([]);
   });
 
+  it.each([
+    ['camera', ['While using the app', 'Only this time', "Don't allow"]],
+    ['storage', ['Allow', "Don't allow"]],
+    ['notification', ['Allow', "Don't allow"]],
+  ] as const)('offers Android 13’s answers on the %s prompt', async (permission, answers) => {
+    const p = phone();
+    const request = p.permissions.request(permission);
+    await Promise.resolve();
+    expect(labels(p.screens.top()?.build())).toEqual(answers);
+    p.screens.press('allow');
+    expect(await request).toBe('granted');
+  });
+
+  it('keeps a camera grant of "Only this time" until the app’s process ends', async () => {
+    const p = phone();
+    expect(await p.answer(p.permissions.request('camera'), 'once')).toBe('granted');
+    expect(await p.permissions.request('camera')).toBe('granted');
+    p.permissions.appProcessEnded();
+    expect(await p.permissions.status('camera')).toBe('denied');
+    expect(p.permissions.saveState().statuses.camera).toBe('denied');
+  });
+
   it('makes the second refusal permanent: no prompt is shown after it and a request answers at once', async () => {
     const p = phone();
     expect(await p.answer(p.permissions.request('camera'), 'deny')).toBe('denied');

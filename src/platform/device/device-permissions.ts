@@ -341,6 +341,8 @@ export class DevicePermissions implements Permissions {
         resolve(choice);
       };
       const isLocation = permission === 'location';
+      // Android 13 offers these three for location, camera and microphone; the rest get Allow / Don't allow.
+      const whileInUse = isLocation || permission === 'camera';
       const build = (): ViewNode => {
         const children: ViewNode[] = [
           text(`Allow Tarnwell Driver to ${PROMPT_TEXT[permission]}?`, { fontWeight: 'bold' }),
@@ -355,6 +357,8 @@ export class DevicePermissions implements Permissions {
               }),
             ],
           });
+        }
+        if (whileInUse) {
           children.push(
             button('allow', 'While using the app', answer('allow')),
             button('once', 'Only this time', answer('once')),

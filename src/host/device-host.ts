@@ -21,6 +21,7 @@ import { DeviceGeolocation } from '../platform/device/device-geolocation.js';
 import { DeviceInfoFromSettings, isLocale } from '../platform/device/device-info.js';
 import { DeviceMethodChannels } from '../platform/device/device-method-channels.js';
 import { DeviceNotifications } from '../platform/device/device-notifications.js';
+import { DeviceForegroundService } from '../platform/device/device-foreground-service.js';
 import { DevicePermissions } from '../platform/device/device-permissions.js';
 import { installPhoneSystem, type PhoneSystem } from '../platform/device/device-phone-system.js';
 import { SystemScreens } from '../platform/device/device-system-screens.js';
@@ -233,6 +234,11 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     const notifications = new DeviceNotifications(log, { permissions });
     notifications.restore(state.get('shade'));
     notifications.onChange(() => state.set('shade', notifications.saved()));
+    const foregroundService = new DeviceForegroundService({ notifications, permissions, log });
+    geolocation.foregroundService = foregroundService;
+    ui.onAppState((lifecycle) =>
+      foregroundService.setAppVisible(lifecycle === 'resumed' || lifecycle === 'inactive'),
+    );
     const downloadNotifications = new DeviceNotifications(log, { permissions });
     const ports = new NodePortRegistry({ log });
     cleanups.push(async () => ports.close());
@@ -320,6 +326,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       geolocation,
       push,
       notifications,
+      foregroundService,
       http,
       secureStores,
       downloads,
@@ -363,6 +370,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       current = null;
       push.appEnded();
       notifications.appEnded();
+      foregroundService.appProcessEnded();
       geolocation.closeStreams();
       permissions.appProcessEnded();
       void (ended?.end() ?? Promise.resolve()).then(() => {

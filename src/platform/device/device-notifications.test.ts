@@ -16,10 +16,12 @@ describe('the phone shade', () => {
 
   it('shows at most 50 of the app’s notifications: a further one is refused with the system’s log line, an update is not', async () => {
     const shade = new DeviceNotifications(log);
+    // A foreground service's notification is not counted against the app.
+    shade.showForService(notification(900));
     for (let id = 1; id <= MAX_PACKAGE_NOTIFICATIONS; id += 1) await shade.show(notification(id));
     await shade.show(notification(51));
     shade.showSystem(notification(52));
-    expect(ids(shade)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    expect(ids(shade)).toEqual([900, ...Array.from({ length: 50 }, (_, i) => i + 1)]);
     expect(
       log.has(
         '[Device] NotificationService: Package has already posted or enqueued 50 notifications.  Not showing more.  package=tarnwell.driver',

@@ -28,6 +28,8 @@ export class DeviceNotifications implements LocalNotifications {
   private onTap: ((payload: string | null) => void) | null = null;
   private onSystemTapHandler: ((id: number) => void) | null = null;
   private readonly system = new Set<number>();
+  /** Ids of foreground services' notifications: Android does not count them against the limit. */
+  private readonly services = new Set<number>();
   private readonly listeners = new Emitter<LocalNotification[]>();
   defaultIcon: string | null = null;
   /**
@@ -73,6 +75,7 @@ export class DeviceNotifications implements LocalNotifications {
 
   async cancel(id: number): Promise<void> {
     this.system.delete(id);
+    this.services.delete(id);
     if (this.shade.delete(id)) this.publish();
   }
 
@@ -94,6 +97,21 @@ export class DeviceNotifications implements LocalNotifications {
   showSystem(notification: LocalNotification): void {
     if (!this.permitted(notification) || !this.roomFor(notification)) return;
     this.system.add(notification.id);
+    this.shade.set(notification.id, notification);
+    this.log.write(`[Device] notification ${notification.id}: ${notification.title}`);
+    this.publish();
+  }
+
+  /** Shows a foreground service's notification, which stands outside the app's limit. */
+  showForService(notification: LocalNotification): void {
+    if (!this.permitted(notification)) return;
+    if (this.options.permissions && !this.channels.has(notification.channelId)) {
+      this.log.write(
+        `[Device] notification ${notification.id} dropped: channel ${notification.channelId} was never created`,
+      );
+      return;
+    }
+    this.services.add(notification.id);
     this.shade.set(notification.id, notification);
     this.log.write(`[Device] notification ${notification.id}: ${notification.title}`);
     this.publish();
@@ -124,6 +142,7 @@ export class DeviceNotifications implements LocalNotifications {
   clearApp(): void {
     this.shade.clear();
     this.system.clear();
+    this.services.clear();
     this.channels.clear();
     this.publish();
   }
@@ -157,7 +176,7 @@ export class DeviceNotifications implements LocalNotifications {
    */
   private roomFor(notification: LocalNotification): boolean {
     if (this.shade.has(notification.id)) return true;
-    const count = this.shade.size;
+    const count = [...this.shade.keys()].filter((id) => !this.services.has(id)).length;
     if (count < MAX_PACKAGE_NOTIFICATIONS) return true;
     const packageName = this.options.packageName ?? DEFAULT_PACKAGE_NAME;
     this.log.write(

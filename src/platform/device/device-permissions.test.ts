@@ -282,7 +282,7 @@ describe('the phone state kept across runs', () => {
     const p = phone();
     p.geolocation.serviceEnabled = false;
     p.geolocation.mocked = true;
-    p.geolocation.backgroundLimits = true;
+    p.geolocation.backgroundLimits = false;
     p.geolocation.moveTo(34.5, 135.5);
     const q = phone();
     q.geolocation.loadState(JSON.parse(JSON.stringify(p.geolocation.saveState())));
@@ -291,7 +291,7 @@ describe('the phone state kept across runs', () => {
       longitude: 135.5,
       serviceEnabled: false,
       mocked: true,
-      backgroundLimits: true,
+      backgroundLimits: false,
     });
     q.geolocation.loadState({ latitude: 'north', serviceEnabled: 'yes' });
     expect(q.geolocation.saveState().latitude).toBe(34.5);

@@ -41,7 +41,11 @@ export function bearingDegrees(a: LatLon, b: LatLon): number {
 export interface GeolocationState extends LatLon {
   readonly serviceEnabled: boolean;
   readonly mocked: boolean;
-  readonly backgroundLimits: boolean;
+  /**
+   * The background limits switch. Saved under a name of its own since the limits are on by
+   * default: a phone saved while they were off by default starts with them on.
+   */
+  readonly backgroundLimitsOn: boolean;
 }
 
 /** What a position source hands the provider; the provider stamps the mock flag. */
@@ -257,7 +261,7 @@ export class DeviceGeolocation implements Geolocation {
       longitude: this.fix.longitude,
       serviceEnabled: this.enabled,
       mocked: this.mock,
-      backgroundLimits: this.limits,
+      backgroundLimitsOn: this.limits,
     };
   }
 
@@ -272,7 +276,7 @@ export class DeviceGeolocation implements Geolocation {
     }
     this.serviceEnabled = flag(s.serviceEnabled, this.enabled);
     this.mocked = flag(s.mocked, this.mock);
-    this.backgroundLimits = flag(s.backgroundLimits, this.limits);
+    this.backgroundLimits = flag(s.backgroundLimitsOn, this.limits);
   }
 
   /** Ends every stream, as the end of the app's process does. */

@@ -291,8 +291,12 @@ describe('the phone state kept across runs', () => {
       longitude: 135.5,
       serviceEnabled: false,
       mocked: true,
-      backgroundLimits: false,
+      backgroundLimitsOn: false,
     });
+    // A phone saved when the limits were off by default starts with them on.
+    const r = phone();
+    r.geolocation.loadState({ backgroundLimits: false });
+    expect(r.geolocation.backgroundLimits).toBe(true);
     q.geolocation.loadState({ latitude: 'north', serviceEnabled: 'yes' });
     expect(q.geolocation.saveState().latitude).toBe(34.5);
     expect(q.geolocation.serviceEnabled).toBe(false);

@@ -704,7 +704,9 @@ function handleOn(dir: Dir, store: Store): SecureStore {
  * One process at a time uses a directory: the first operation that finds or makes a store file
  * takes the directory's lock, and another process is then refused with a `locked` error. Under
  * the lock the entries are read once and kept (still encrypted), and a change appends one synced
- * record to the file. Handles on one directory share a queue across the process.
+ * record to the file. Each value carries its own MAC, and each line the MAC of the entry names it
+ * leaves, so a value changed, removed or renamed behind the store's back is an `integrity` error.
+ * Handles on one directory share a queue across the process.
  */
 export class NodeSecureStores implements SecureStores {
   private readonly dir: Dir;

@@ -103,23 +103,21 @@ export class DevicePermissions implements Permissions {
       this.log.write(`[Device] no prompt for ${permission}: ${entry.status}`);
       return entry.status;
     }
-    if (permission === 'locationAlways') {
-      const page = this.onBackgroundLocationRequested;
-      // Android 11+: no prompt; without location granted first the request is not even heard.
-      if (this.entry('location').status !== 'granted' || !page) {
-        this.log.write(
-          `[Device] no prompt for locationAlways: ${page ? 'location is not granted' : '"Allow all the time" is set on the app\'s settings page'}`,
-        );
-        return entry.status;
-      }
+    // Android 11+: background location has no prompt; the request takes the user to a settings
+    // page, and without location granted first it is not even heard.
+    const page = permission === 'locationAlways' ? this.onBackgroundLocationRequested : null;
+    if (permission === 'locationAlways' && (!page || this.entry('location').status !== 'granted')) {
+      const why = page
+        ? 'location is not granted'
+        : '"Allow all the time" is set on the app\'s settings page';
+      this.log.write(`[Device] no prompt for locationAlways: ${why}`);
+      return entry.status;
     }
     const running = this.pending.get(permission);
     if (running) return running;
-    const asked = (
-      permission === 'locationAlways'
-        ? this.toLocationPage(this.onBackgroundLocationRequested!)
-        : this.ask(permission)
-    ).finally(() => this.pending.delete(permission));
+    const asked = (page ? this.toLocationPage(page) : this.ask(permission)).finally(() =>
+      this.pending.delete(permission),
+    );
     this.pending.set(permission, asked);
     return asked;
   }

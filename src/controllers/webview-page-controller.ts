@@ -312,7 +312,7 @@ export class WebViewPageController extends ChangeNotifier {
 
   /** The "takeCameraShot" flow. */
   _takeCameraShot(): Promise<void> {
-    return captures.takeCameraShot(this._controller);
+    return captures.takeCameraShot(this._controller, this.pageContext);
   }
 
   /** The "takeScreenshot" flow: ScreenshotService.takeScreenshot with the capture handle and pageContext. */

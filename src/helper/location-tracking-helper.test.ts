@@ -175,8 +175,9 @@ describe('startLocationTracking', () => {
     expect(fake.geolocation.streams.map((s) => s.settings)).toEqual([
       { accuracy: 'high', distanceFilter: 30 },
     ]);
-    expect(fake.log.lines.slice(-3)).toEqual([
+    expect(fake.log.lines.slice(-4)).toEqual([
       `${T} ▶ Starting location tracking with stream...`,
+      `${T} ✓ Foreground service of type location started`,
       `${T} ✓ Location stream listener attached`,
       `${T} ℹ App dapat minimize/background, tracking akan tetap aktif`,
     ]);
@@ -224,6 +225,41 @@ describe('startLocationTracking', () => {
     expect(fake.geolocation.liveStreams).toHaveLength(0);
     expect(dialogs()).toEqual(shown);
     expect(fake.log.lines.at(-1)).toBe(last);
+  });
+
+  it('runs the tracking as a foreground service of type location, with its quiet channel and texts', async () => {
+    await helper.startLocationTracking(context);
+    expect(fake.foregroundService.running).toEqual({
+      type: 'location',
+      notification: {
+        id: 3303,
+        channelId: 'location_tracking',
+        channelName: 'location.tracking_channel_name',
+        channelDescription: 'location.tracking_channel_description',
+        title: 'location.tracking_notification_title',
+        body: 'location.tracking_notification_body',
+        icon: 'ic_launcher_foreground',
+      },
+    });
+    expect(fake.notifications.channels).toEqual([
+      expect.objectContaining({
+        id: 'location_tracking',
+        importance: 2,
+        playSound: false,
+        enableVibration: false,
+      }),
+    ]);
+  });
+
+  it('tracks on without the service when the phone refuses it, as from the background', async () => {
+    fake.foregroundService.appInFront = false;
+    await helper.startLocationTracking(context);
+    expect(helper._isTracking).toBe(true);
+    expect(fake.geolocation.liveStreams).toHaveLength(1);
+    expect(fake.foregroundService.running).toBeNull();
+    expect(fake.log.lines).toContain(
+      `${T} ✗ Foreground service not started: ForegroundServiceError: not allowed from the background`,
+    );
   });
 
   it('tracks on when the location service state cannot be read', async () => {

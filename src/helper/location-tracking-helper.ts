@@ -1,6 +1,7 @@
 import { errorText } from '../foundation/errors.js';
 import { tr } from '../i18n/translation-service.js';
 import type { LocationSettings, Position, PositionStreamSubscription } from '../platform/geolocation.js';
+import type { NotificationChannel } from '../platform/notifications.js';
 import { debugLog, platform } from '../platform/platform.js';
 import type { PageContext } from '../platform/ui.js';
 import { LocationApi, locationText } from '../services/api/location-api.js';
@@ -10,6 +11,50 @@ const GPS = '[GPSService]';
 
 /** The stream of background tracking: nothing but accuracy and the 30 m filter. */
 export const TRACKING_SETTINGS: LocationSettings = { accuracy: 'high', distanceFilter: 30 };
+
+/** The tracking service's notification: one id of its own, far below the clock's seconds. */
+export const TRACKING_NOTIFICATION_ID = 3303;
+export const TRACKING_CHANNEL_ID = 'location_tracking';
+
+/** The quiet channel of the tracking service's notification, in the device's language. */
+export function trackingChannel(): NotificationChannel {
+  return {
+    id: TRACKING_CHANNEL_ID,
+    name: tr('location.tracking_channel_name'),
+    description: tr('location.tracking_channel_description'),
+    importance: 2,
+    showBadge: false,
+    playSound: false,
+    enableVibration: false,
+    enableLights: false,
+    audioAttributesUsage: 5,
+  };
+}
+
+/**
+ * Runs the tracking as a foreground service of type location: a phone gives an app without one
+ * only a few positions an hour in the background. Its start must come while the app is in front;
+ * a refusal is logged and tracking goes on without it.
+ */
+async function startTrackingService(): Promise<void> {
+  try {
+    const { notifications, foregroundService } = platform();
+    const channel = trackingChannel();
+    await notifications.createChannel(channel);
+    await foregroundService.start('location', {
+      id: TRACKING_NOTIFICATION_ID,
+      channelId: channel.id,
+      channelName: channel.name,
+      channelDescription: channel.description,
+      title: tr('location.tracking_notification_title'),
+      body: tr('location.tracking_notification_body'),
+      icon: 'ic_launcher_foreground',
+    });
+    debugLog(`${TAG} ✓ Foreground service of type location started`);
+  } catch (error) {
+    debugLog(`${TAG} ✗ Foreground service not started: ${errorText(error)}`);
+  }
+}
 
 export interface SettingsDialog {
   readonly titleKey: string;
@@ -182,6 +227,7 @@ export class LocationTrackingHelper {
       }
       this._isTracking = true;
       debugLog(`${TAG} ▶ Starting location tracking with stream...`);
+      await startTrackingService();
       const previous = this._positionSubscription;
       if (previous) {
         this._positionSubscription = null;

@@ -210,6 +210,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       released: (how) => {
         push.appEnded();
         notifications.appEnded();
+        services.foregroundService.appProcessEnded();
         geolocation.closeStreams();
         permissions.appProcessEnded();
         void checkpoint().catch(() => undefined);

@@ -112,5 +112,18 @@ export function notificationsContract<N extends LocalNotifications>(harness: Not
       await impl.cancel(2);
       expect(byId()).toEqual([]);
     });
+
+    it('lists the ids in the shade: shown, replaced once, then cancelled or tapped away', async () => {
+      await initialize();
+      const ids = async () => [...(await impl.activeIds())].sort((a, b) => a - b);
+      expect(await ids()).toEqual([]);
+      await impl.show(contractNotification(3));
+      await impl.show(contractNotification(1));
+      await impl.show(contractNotification(3, { title: 'again' }));
+      expect(await ids()).toEqual([1, 3]);
+      await impl.cancel(3);
+      harness.tap(impl, 1);
+      expect(await ids()).toEqual([]);
+    });
   });
 }

@@ -54,6 +54,8 @@ export interface LocalNotifications {
   /** Shows (or, for an existing id, replaces) a notification; resolves once accepted. */
   show(notification: LocalNotification): Promise<void>;
   cancel(id: number): Promise<void>;
+  /** Ids of the app's notifications in the shade now, those the system posted for it included. */
+  activeIds(): Promise<number[]>;
 }
 
 /** The flags of an ordinary notification that alerts once with sound and vibration and leaves on tap. */

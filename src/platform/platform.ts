@@ -15,6 +15,7 @@ import type { PortRegistry } from './port-registry.js';
 import type { PushMessaging } from './push.js';
 import type { ScreenCapture } from './screen-capture.js';
 import type { SecureStores } from './secure-store.js';
+import type { ForegroundService } from './foreground-service.js';
 import type { Ui } from './ui.js';
 import type { WebViewFactory } from './web-view.js';
 
@@ -37,6 +38,7 @@ export interface Platform {
   readonly geolocation: Geolocation;
   readonly push: PushMessaging;
   readonly notifications: LocalNotifications;
+  readonly foregroundService: ForegroundService;
   readonly http: Http;
   readonly secureStores: SecureStores;
   readonly downloads: DownloadManager;

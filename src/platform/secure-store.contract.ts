@@ -142,7 +142,10 @@ export function secureStoreContract(setUp: () => SecureStoreHarness | Promise<Se
       expect(await kindOf(store.read('driver.accessToken'))).toBe('key');
       expect(await kindOf(store.readAll())).toBe('key');
       expect(await kindOf(store.write('driver.accessToken', 'new-access'))).toBe('key');
-      expect(await store.read('absent')).toBeNull();
+      // Nor can it tell which keys it holds: an absent one is not taken for never written.
+      expect(await kindOf(store.read('absent'))).toBe('key');
+      expect(await kindOf(store.containsKey('driver.accessToken'))).toBe('key');
+      expect(await kindOf(store.delete('driver.accessToken'))).toBe('key');
       // Reads never reset it, not even after a restart.
       expect(await kindOf(harness.reopen().read('driver.accessToken'))).toBe('key');
       await store.deleteAll();

@@ -35,7 +35,7 @@ export interface SecureStoreOptions {
 }
 
 export type SecureStoreErrorKind =
-  /** A value failed its integrity check or did not decrypt. */
+  /** A value failed its integrity check or did not decrypt, or an entry was removed or renamed behind the store's back. */
   | 'integrity'
   /** The store's key is missing or does not open the store. */
   | 'key'

@@ -236,7 +236,7 @@ export interface SystemPromptNode extends Wrapper {
 }
 export interface SystemSettingsNode extends Wrapper {
   readonly type: 'system-settings';
-  readonly page: 'app-info' | 'location-settings';
+  readonly page: 'app-info' | 'location-settings' | 'location-permission';
 }
 
 /**

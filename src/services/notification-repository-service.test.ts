@@ -79,6 +79,26 @@ describe('NotificationRepositoryService', () => {
     ]);
   });
 
+  it('never reuses an id that is showing: messages within one second all stay in the shade', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_700_000_123_100);
+    const show = (title: string) => NotificationRepositoryService.showLocalNotification(title, 'B', URL1);
+    // Started without waiting, as the foreground handler does.
+    await Promise.all([show('a'), show('b')]);
+    vi.setSystemTime(1_700_000_124_500);
+    await show('c');
+    const inShade = () => fake.notifications.inShade().map((n) => [n.id, n.title]);
+    expect(inShade()).toEqual([
+      [1_700_000_123, 'a'],
+      [1_700_000_124, 'b'],
+      [1_700_000_125, 'c'],
+    ]);
+    // Once one has left the shade, the clock's own id is free again.
+    fake.notifications.tapNotification(1_700_000_124);
+    await show('d');
+    expect(inShade()).toContainEqual([1_700_000_124, 'd']);
+  });
+
   it.each([
     { running: true, payload: URL1, pages: [URL1], context: 'context: FakePageContext(root)' },
     { running: true, payload: null, pages: [], context: 'context: FakePageContext(root)' },

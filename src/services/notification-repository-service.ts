@@ -2,6 +2,7 @@ import { errorText } from '../foundation/errors.js';
 import {
   ORDINARY_NOTIFICATION_FLAGS,
   type LocalNotification,
+  type LocalNotifications,
   type NotificationChannel,
 } from '../platform/notifications.js';
 import { debugLog, platform } from '../platform/platform.js';
@@ -29,6 +30,29 @@ export const NOTIFICATION_CHANNEL: NotificationChannel = {
 };
 
 export const NOTIFICATION_ICON = 'ic_launcher_foreground';
+
+/** Per shade, the ids handed out whose notification is not shown yet. */
+const idsInFlight = new WeakMap<LocalNotifications, Set<number>>();
+
+/**
+ * The clock in whole seconds, moved on past every id that is showing or about to be: a second
+ * message within one second must not replace the first in the tray.
+ */
+async function freeNotificationId(notifications: LocalNotifications): Promise<number> {
+  let showing: number[] = [];
+  try {
+    showing = await notifications.activeIds();
+  } catch (error) {
+    debugLog(`⚠ Notifications showing not known: ${errorText(error)}`);
+  }
+  let inFlight = idsInFlight.get(notifications);
+  if (!inFlight) idsInFlight.set(notifications, (inFlight = new Set()));
+  const taken = new Set([...showing, ...inFlight]);
+  let id = Math.floor(Date.now() / 1000);
+  while (taken.has(id)) id += 1;
+  inFlight.add(id);
+  return id;
+}
 
 /** The notification channel, the local notifications and their taps. */
 export class NotificationRepositoryService {
@@ -66,8 +90,10 @@ export class NotificationRepositoryService {
   }
 
   static async showLocalNotification(title: string, body: string, payload: string): Promise<void> {
+    const notifications = platform().notifications;
+    const id = await freeNotificationId(notifications);
     const notification: LocalNotification = {
-      id: Math.floor(Date.now() / 1000),
+      id,
       title,
       body,
       payload,
@@ -77,6 +103,10 @@ export class NotificationRepositoryService {
       icon: NOTIFICATION_ICON,
       ...ORDINARY_NOTIFICATION_FLAGS,
     };
-    await platform().notifications.show(notification);
+    try {
+      await notifications.show(notification);
+    } finally {
+      idsInFlight.get(notifications)?.delete(id);
+    }
   }
 }

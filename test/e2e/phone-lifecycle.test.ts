@@ -239,7 +239,7 @@ describe.skipIf(!chromium)(`the phone across restarts${chromium ? '' : skipNote}
 
   const start = (wipe = false) => startTestPhone(root, { wipe });
 
-  it('keeps the token, the permissions and the shade over a restart, and forgets them after a wipe', async () => {
+  it('keeps the token, the permissions and the channels over a restart with the shade empty, as after any reboot, and forgets them after a wipe', async () => {
     let phone = await start();
     const token = await phone.push.token();
     phone.permissions.grant('camera');
@@ -253,7 +253,8 @@ describe.skipIf(!chromium)(`the phone across restarts${chromium ? '' : skipNote}
     try {
       expect(await phone.push.token()).toBe(token);
       expect(await phone.permissions.status('camera')).toBe('granted');
-      expect(phone.notifications().map((n) => n.title)).toEqual(['Kept']);
+      expect(phone.notifications()).toEqual([]);
+      expect((await phone.host.notifications.listChannels()).map((c) => c.id)).toEqual([KEPT_CHANNEL.id]);
       await waitFor(() => phone.push.connected(), 'the push connection with the kept token');
     } finally {
       await phone.close();

@@ -6,6 +6,7 @@ import {
   FakeImageCodec,
   pickedFile,
   TINY_PNG,
+  type FakePageContext,
   type FakePlatform,
   type FakeWebView,
 } from '../../platform/fake/index.js';
@@ -35,18 +36,29 @@ describe('base64Encode', () => {
 describe('camera shot', () => {
   let fake: FakePlatform;
   let view: FakeWebView;
+  let context: FakePageContext;
+  const bars = () => fake.ui.messageBars.map((bar) => [bar.text, bar.durationMs]);
 
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.useFakeTimers();
     fake = installTestPlatform();
     view = fake.webViews.create();
+    fake.device.currentLocale = 'en_US';
+    const translations = new TranslationService();
+    await translations.load();
+    useTranslations(translations);
+    await fake.ui.runBlankApp('en');
+    context = fake.ui.topContext()!;
   });
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    useTranslations(null);
+    vi.useRealTimers();
+  });
 
   it('asks for the camera once, reduces the photo and sends it to handleFlutterImage', async () => {
     fake.imagePicker.single = pickedFile('/dcim/IMG_1.jpg', FakeImageCodec.image(4000, 3000));
-    await takeCameraShot(view);
-    await takeCameraShot(view);
+    await takeCameraShot(view, context);
+    await takeCameraShot(view, context);
     const expected = b64([74, 80, 71, 1280 >> 8, 1280 & 255, 960 >> 8, 960 & 255, 85]);
     expect(view.scripts).toEqual([`handleFlutterImage("${expected}")`, `handleFlutterImage("${expected}")`]);
     expect(fake.permissions.requests).toEqual(['camera']);
@@ -60,12 +72,12 @@ describe('camera shot', () => {
   it('sends bytes the codec cannot read as they were', async () => {
     const bytes = Uint8Array.from({ length: 100 }, (_, i) => (i * 37) % 256);
     fake.imagePicker.single = pickedFile('/dcim/odd.heic', bytes);
-    await takeCameraShot(view);
+    await takeCameraShot(view, context);
     expect(view.scripts).toEqual([`handleFlutterImage("${b64(bytes)}")`]);
   });
 
   it('does nothing and logs nothing when the camera is cancelled', async () => {
-    await takeCameraShot(view);
+    await takeCameraShot(view, context);
     expect(view.scripts).toEqual([]);
     expect(fake.log.lines).toEqual([]);
   });
@@ -96,15 +108,38 @@ describe('camera shot', () => {
     },
   ])('$what: logged, nothing sent', async ({ arrange, log }) => {
     arrange(fake);
-    await takeCameraShot(view);
+    await takeCameraShot(view, context);
     expect(view.scripts).toEqual([]);
     expect(fake.log.lines).toEqual([log]);
   });
 
+  it.each([
+    ['refused on its prompt', 'denied'],
+    ['refused for good', 'permanentlyDenied'],
+  ] as const)(
+    'tells the user when the camera is %s, and tells nothing when it is allowed',
+    async (_, status) => {
+      fake.permissions.requestResults.set('camera', status);
+      fake.imagePicker.single = new Error('camera_access_denied');
+      await takeCameraShot(view, context);
+      expect(bars()).toEqual([
+        ['Camera access is not allowed. To take photos, allow the camera in the app settings.', 4000],
+      ]);
+      expect(fake.log.lines).toEqual([
+        'Error while taking photo or sending to JS: Error: camera_access_denied',
+      ]);
+      // Allowed later on the settings page.
+      fake.permissions.preset('camera', 'granted');
+      fake.imagePicker.single = pickedFile('/dcim/IMG_3.jpg', FakeImageCodec.image(10, 10));
+      await takeCameraShot(view, context);
+      expect(bars()).toHaveLength(1);
+    },
+  );
+
   it('logs a failing script and carries on', async () => {
     fake.imagePicker.single = pickedFile('/dcim/IMG_2.jpg', FakeImageCodec.image(10, 10));
     view.failWith('runJavaScript', new Error('page gone'));
-    await expect(takeCameraShot(view)).resolves.toBeUndefined();
+    await expect(takeCameraShot(view, context)).resolves.toBeUndefined();
     expect(fake.log.lines).toEqual(['Failed to run JavaScript: Error: page gone']);
   });
 });

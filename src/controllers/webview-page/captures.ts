@@ -1,7 +1,9 @@
 import { errorText } from '../../foundation/errors.js';
 import { debugLog, platform } from '../../platform/platform.js';
+import type { PermissionStatus } from '../../platform/permissions.js';
+import type { PageContext } from '../../platform/ui.js';
 import type { WebView } from '../../platform/web-view.js';
-import { FULL_IMAGE, optimizeImage } from './file-chooser.js';
+import { FULL_IMAGE, optimizeImage, tellCameraDenied } from './file-chooser.js';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
@@ -22,9 +24,11 @@ export function base64Encode(bytes: Uint8Array): string {
   return out;
 }
 
-export async function requestCameraPermission(): Promise<void> {
+/** Asks for the camera permission unless it stands; gives the status after. */
+export async function requestCameraPermission(): Promise<PermissionStatus> {
   const permissions = platform().permissions;
-  if ((await permissions.status('camera')) !== 'granted') await permissions.request('camera');
+  const status = await permissions.status('camera');
+  return status === 'granted' ? status : permissions.request('camera');
 }
 
 export async function sendImageToJavaScript(view: WebView, base64: string): Promise<void> {
@@ -35,11 +39,14 @@ export async function sendImageToJavaScript(view: WebView, base64: string): Prom
   }
 }
 
-/** The "takeCameraShot" flow: one photo, optimised, to the page's handleFlutterImage. */
-export async function takeCameraShot(view: WebView): Promise<void> {
+/**
+ * The "takeCameraShot" flow: one photo, optimised, to the page's handleFlutterImage. A refused
+ * camera is told to the user on `context`; the camera then fails as before.
+ */
+export async function takeCameraShot(view: WebView, context: PageContext): Promise<void> {
   let base64: string;
   try {
-    await requestCameraPermission();
+    if ((await requestCameraPermission()) !== 'granted') tellCameraDenied(context);
     const photo = await platform().imagePicker.pickImage('camera', FULL_IMAGE);
     if (!photo) return;
     base64 = base64Encode(await optimizeImage(await photo.readBytes()));

@@ -14,6 +14,7 @@ import { WebViewPageController } from '../webview-page-controller.js';
 import {
   androidFilePicker,
   FULL_IMAGE,
+  imageStamp,
   optimizeImage,
   pickAttachment,
   pickImages,
@@ -142,7 +143,7 @@ describe('file chooser', () => {
       },
     );
 
-    it('keeps the sheet open while the camera permission is refused; the gallery still works', async () => {
+    it('keeps the sheet open while the camera permission is refused, telling the user why; the gallery still works', async () => {
       fake.permissions.requestResults.set('camera', 'denied');
       fake.imagePicker.single = photo('IMG_2.png', 640, 480);
       const result = pickImages(context, false);
@@ -151,6 +152,9 @@ describe('file chooser', () => {
       await flush();
       expect(shown.open).toBe(true);
       expect(fake.imagePicker.calls).toEqual([]);
+      expect(fake.ui.messageBars.map((bar) => [bar.text, bar.durationMs])).toEqual([
+        ['Camera access is not allowed. To take photos, allow the camera in the app settings.', 4000],
+      ]);
       shown.choose(GALLERY);
       const uris = await result;
       expect(fake.imagePicker.calls).toEqual([{ kind: 'single', source: 'gallery', options: FULL_IMAGE }]);
@@ -262,6 +266,26 @@ describe('file chooser', () => {
       expect(second).toBe(`${TEMP}/img_${NOW_US + 8}.jpg`);
       expect(fake.files.directories.has(TEMP)).toBe(true);
       expect(fake.files.files.get(first)).toEqual(new Uint8Array([1]));
+    });
+
+    it('gives a later image a later name when the wall clock steps back', async () => {
+      const first = await saveTempImage(new Uint8Array([1]));
+      vi.setSystemTime(NOW.getTime() - 1500);
+      const second = await saveTempImage(new Uint8Array([2]));
+      expect([first, second]).toEqual([`${TEMP}/img_${NOW_US}.jpg`, `${TEMP}/img_${NOW_US + 1}.jpg`]);
+    });
+
+    it('stamps strictly increasing on the real clocks', () => {
+      vi.useRealTimers();
+      let last = imageStamp();
+      let backwards = 0;
+      for (let i = 0; i < 200_000; i += 1) {
+        const stamp = imageStamp();
+        if (stamp <= last) backwards += 1;
+        last = stamp;
+      }
+      expect(backwards).toBe(0);
+      expect(last).toBeLessThan((Date.now() + 1000) * 1000);
     });
   });
 

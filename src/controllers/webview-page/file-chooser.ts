@@ -49,8 +49,17 @@ export async function androidFilePicker(context: PageContext, params: FileSelect
   }
 }
 
-/** The camera entry closes its sheet only once the permission stands. */
-function cameraEntry<T>(value: T): BottomSheetEntry<T> {
+/** How long the user is told that the camera is not allowed. */
+export const CAMERA_DENIED_BAR_MS = 4000;
+
+/** Tells the user that the camera permission stands refused, so a photo cannot be taken. */
+export function tellCameraDenied(context: PageContext): void {
+  if (!context.mounted) return;
+  context.showMessageBar({ text: tr('photos.camera_denied'), durationMs: CAMERA_DENIED_BAR_MS });
+}
+
+/** The camera entry closes its sheet only once the permission stands; a refusal is told. */
+function cameraEntry<T>(context: PageContext, value: T): BottomSheetEntry<T> {
   return {
     label: tr('photos.select_open'),
     icon: 'camera',
@@ -60,6 +69,7 @@ function cameraEntry<T>(value: T): BottomSheetEntry<T> {
         .then(
           (status) => {
             if (status === 'granted') close(value);
+            else tellCameraDenied(context);
           },
           (error: unknown) => debugLog(`[FilePicker] Error: ${errorText(error)}`),
         );
@@ -87,7 +97,7 @@ async function fromGallery(multiple: boolean): Promise<string[]> {
 
 export async function pickImages(context: PageContext, multiple: boolean): Promise<string[]> {
   const source = await context.showBottomSheet<ImageSource>({
-    entries: [cameraEntry<ImageSource>('camera'), galleryEntry<ImageSource>('gallery')],
+    entries: [cameraEntry<ImageSource>(context, 'camera'), galleryEntry<ImageSource>('gallery')],
   });
   if (source === undefined) return [];
   return source === 'camera' ? fromCamera() : fromGallery(multiple);
@@ -96,7 +106,7 @@ export async function pickImages(context: PageContext, multiple: boolean): Promi
 export async function pickAttachment(context: PageContext, multiple: boolean): Promise<string[]> {
   const choice = await context.showBottomSheet<FilePickerChoice>({
     entries: [
-      cameraEntry<FilePickerChoice>('camera'),
+      cameraEntry<FilePickerChoice>(context, 'camera'),
       galleryEntry<FilePickerChoice>('gallery'),
       { label: tr('photos.browse_files'), icon: 'attach_file', value: 'file' },
     ],
@@ -147,13 +157,28 @@ export async function optimizeImage(bytes: Uint8Array): Promise<Uint8Array> {
   return codec.encodeJpeg(image, JPEG_QUALITY);
 }
 
+/** Per installed platform (the app's process), the last stamp given to a temporary image. */
+const lastImageStamps = new WeakMap<object, number>();
+
+/**
+ * Microseconds since the epoch for a temporary image's name, strictly increasing within the
+ * process: the clocks it is read from can step back, and two photos must not get one name.
+ */
+export function imageStamp(): number {
+  const key = platform();
+  const last = lastImageStamps.get(key);
+  const stamp = last === undefined ? nowMicros() : Math.max(nowMicros(), last + 1);
+  lastImageStamps.set(key, stamp);
+  return stamp;
+}
+
 /** Saves under "img_<microseconds>.jpg" in the temporary directory; gives the file's path. */
 export async function saveTempImage(bytes: Uint8Array): Promise<string> {
   const dir = (await platform().paths.temporaryDirectory()).replace(/\/+$/, '');
   const files = platform().files;
   await files.createDirectory(dir);
-  // Images saved together may share a microsecond: the next free one is taken, none is overwritten.
-  for (let micros = nowMicros(); ; micros += 1) {
+  // A name left by an earlier process is skipped: the next free microsecond is taken, none is overwritten.
+  for (let micros = imageStamp(); ; micros = imageStamp()) {
     const path = `${dir}/img_${micros}.jpg`;
     if (await files.writeNewFile(path, bytes)) return path;
   }

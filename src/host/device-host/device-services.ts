@@ -6,6 +6,7 @@ import {
   NETWORK_SPEEDS,
 } from '../../platform/device/device-connectivity.js';
 import { DeviceBattery } from '../../platform/device/device-battery.js';
+import { DeviceForegroundService } from '../../platform/device/device-foreground-service.js';
 import { DeviceGeolocation } from '../../platform/device/device-geolocation.js';
 import { DeviceInfoFromSettings } from '../../platform/device/device-info.js';
 import { DeviceMethodChannels } from '../../platform/device/device-method-channels.js';
@@ -55,6 +56,8 @@ export interface DeviceServices {
   readonly filePicker: DeviceFilePicker;
   readonly imagePicker: DeviceImagePicker;
   readonly battery: DeviceBattery;
+  /** The app's foreground services (its location tracking) and their ongoing notifications. */
+  readonly foregroundService: DeviceForegroundService;
 }
 
 export interface DeviceServicesOptions {
@@ -93,6 +96,11 @@ export function composeDeviceServices(options: DeviceServicesOptions, cleanups: 
   const notifications = new DeviceNotifications(log, { permissions });
   notifications.restore(state.get('shade'));
   notifications.onChange(() => state.set('shade', notifications.saved()));
+  const foregroundService = new DeviceForegroundService({ notifications, permissions, log });
+  geolocation.foregroundService = foregroundService;
+  ui.onAppState((lifecycle) =>
+    foregroundService.setAppVisible(lifecycle === 'resumed' || lifecycle === 'inactive'),
+  );
   const downloadNotifications = new DeviceNotifications(log, { permissions });
   const ports = new NodePortRegistry({ log });
   cleanups.add(async () => ports.close());
@@ -139,6 +147,7 @@ export function composeDeviceServices(options: DeviceServicesOptions, cleanups: 
     filePicker,
     imagePicker,
     battery,
+    foregroundService,
   };
 }
 
@@ -177,6 +186,7 @@ export function devicePlatform(options: DevicePlatformOptions): Platform {
     geolocation: services.geolocation,
     push: options.push,
     notifications: services.notifications,
+    foregroundService: services.foregroundService,
     http: services.http,
     secureStores: options.secureStores,
     downloads: services.downloads,

@@ -69,6 +69,7 @@ export class AppProcess {
       geolocation: this.guard(device.geolocation),
       push: this.guard(device.push),
       notifications: this.guard(device.notifications),
+      foregroundService: this.guard(device.foregroundService),
       http: this.guard(device.http),
       secureStores: this.guard(device.secureStores),
       downloads: this.guard(device.downloads),

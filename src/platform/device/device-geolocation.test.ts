@@ -88,11 +88,11 @@ describe('the simulated fused location provider', () => {
     });
   });
 
-  it('with background limits on, delivers a few fixes an hour in the background only', async () => {
+  it('has background limits on from the start: a few fixes an hour in the background; the switch lifts them', async () => {
     vi.useFakeTimers();
     const p = provider({ location: 'granted', locationAlways: 'granted' });
     await Promise.resolve();
-    p.geo.backgroundLimits = true;
+    expect(p.geo.backgroundLimits).toBe(true);
     p.geo.setForeground(false);
     // One move of 50 m a minute for an hour.
     for (let minute = 0; minute < 60; minute++) {
@@ -104,4 +104,29 @@ describe('the simulated fused location provider', () => {
     p.north();
     expect(p.seen.length - 1).toBe(4);
   });
+
+  it.each([
+    ['"Allow all the time"', { location: 'granted', locationAlways: 'granted' }],
+    ['"while in use"', { location: 'granted' }],
+  ] as const)(
+    'keeps every fix coming in the background under a location service, with %s',
+    async (_, permissions) => {
+      vi.useFakeTimers();
+      const p = provider(permissions);
+      const service = { locationRunning: true };
+      p.geo.foregroundService = service;
+      await Promise.resolve();
+      p.geo.setForeground(false);
+      for (let minute = 0; minute < 10; minute++) {
+        p.north();
+        vi.advanceTimersByTime(60_000);
+      }
+      expect(p.seen.length - 1).toBe(10);
+      // Once the service has ended, the limits hold again.
+      service.locationRunning = false;
+      p.north();
+      p.north();
+      expect(p.seen.length - 1).toBe('locationAlways' in permissions ? 11 : 10);
+    },
+  );
 });

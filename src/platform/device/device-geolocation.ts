@@ -41,7 +41,11 @@ export function bearingDegrees(a: LatLon, b: LatLon): number {
 export interface GeolocationState extends LatLon {
   readonly serviceEnabled: boolean;
   readonly mocked: boolean;
-  readonly backgroundLimits: boolean;
+  /**
+   * The background limits switch. Saved under a name of its own since the limits are on by
+   * default: a phone saved while they were off by default starts with them on.
+   */
+  readonly backgroundLimitsOn: boolean;
 }
 
 /** What a position source hands the provider; the provider stamps the mock flag. */
@@ -82,7 +86,7 @@ interface Stream {
 export class DeviceGeolocation implements Geolocation {
   private enabled = true;
   private mock = false;
-  private limits = false;
+  private limits = true;
   private foreground = true;
   private fix: Position;
   private readonly streams = new Set<Stream>();
@@ -90,6 +94,8 @@ export class DeviceGeolocation implements Geolocation {
   private readonly sent: Position[] = [];
   onLocationSettingsOpened: () => void = () => undefined;
   onAppSettingsOpened: () => void = () => undefined;
+  /** The app's foreground service: one of type location keeps its streams going as in front. */
+  foregroundService: { readonly locationRunning: boolean } | null = null;
 
   constructor(
     private readonly permissions: DevicePermissions,
@@ -131,7 +137,7 @@ export class DeviceGeolocation implements Geolocation {
     if (!this.enabled) throw new Error(SERVICE_DISABLED);
     const permission = this.permission();
     if (permission === 'denied' || permission === 'deniedForever') throw new Error(PERMISSION_DENIED);
-    if (permission === 'whileInUse' && !this.foreground) throw new Error(PERMISSION_DENIED);
+    if (permission === 'whileInUse' && !this.appInUse()) throw new Error(PERMISSION_DENIED);
     return this.shape({ ...this.fix, timestamp: Date.now() });
   }
 
@@ -184,7 +190,10 @@ export class DeviceGeolocation implements Geolocation {
     return this.limits;
   }
 
-  /** A few fixes an hour in the background, as for an app without a foreground service. Off by default. */
+  /**
+   * A few fixes an hour in the background for an app that runs no foreground service of type
+   * location, as Android 8 and later give. On by default, as on a phone.
+   */
   set backgroundLimits(on: boolean) {
     if (this.limits === on) return;
     this.limits = on;
@@ -252,7 +261,7 @@ export class DeviceGeolocation implements Geolocation {
       longitude: this.fix.longitude,
       serviceEnabled: this.enabled,
       mocked: this.mock,
-      backgroundLimits: this.limits,
+      backgroundLimitsOn: this.limits,
     };
   }
 
@@ -267,7 +276,7 @@ export class DeviceGeolocation implements Geolocation {
     }
     this.serviceEnabled = flag(s.serviceEnabled, this.enabled);
     this.mocked = flag(s.mocked, this.mock);
-    this.backgroundLimits = flag(s.backgroundLimits, this.limits);
+    this.backgroundLimits = flag(s.backgroundLimitsOn, this.limits);
   }
 
   /** Ends every stream, as the end of the app's process does. */
@@ -281,6 +290,11 @@ export class DeviceGeolocation implements Geolocation {
     const location = this.permissions.statusNow('location');
     if (location !== 'granted') return location === 'permanentlyDenied' ? 'deniedForever' : 'denied';
     return this.permissions.statusNow('locationAlways') === 'granted' ? 'always' : 'whileInUse';
+  }
+
+  /** In front, or kept in use by a location service ("while in use" covers both on Android). */
+  private appInUse(): boolean {
+    return this.foreground || (this.foregroundService?.locationRunning ?? false);
   }
 
   private open(stream: Stream): void {
@@ -298,10 +312,11 @@ export class DeviceGeolocation implements Geolocation {
     const permission = this.permission();
     if (!stream.active || !this.enabled) return;
     if (permission === 'denied' || permission === 'deniedForever') return;
-    if (!this.foreground && permission === 'whileInUse') return;
+    const inUse = this.appInUse();
+    if (!inUse && permission === 'whileInUse') return;
     const position = this.shape(fix);
     if (stream.last && distanceMetres(stream.last, position) < stream.settings.distanceFilter) return;
-    if (!this.foreground && this.limits) {
+    if (!inUse && this.limits) {
       const now = Date.now();
       if (stream.lastBackgroundAt !== null && now - stream.lastBackgroundAt < BACKGROUND_INTERVAL_MS) return;
       stream.lastBackgroundAt = now;

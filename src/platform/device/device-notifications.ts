@@ -6,6 +6,8 @@ import type { Permission, PermissionStatus } from '../permissions.js';
 export interface DeviceNotificationsOptions {
   /** With it, the phone's rules hold: nothing shows without the notification permission or on an unknown channel. */
   readonly permissions?: { statusNow(permission: Permission): PermissionStatus };
+  /** The package whose shade this is, as the system's log names it. */
+  readonly packageName?: string;
   /** The clock of the post times (tests give a fake one). */
   readonly now?: () => number;
 }
@@ -24,6 +26,10 @@ export interface HeadsUp extends PostedNotification {
 /** How many heads-ups the shade remembers for those who wait for one. */
 const HEADS_UPS_KEPT = 50;
 
+/** Notifications one app may have in the shade, as Android counts them; a further one is not shown. */
+export const MAX_PACKAGE_NOTIFICATIONS = 50;
+export const DEFAULT_PACKAGE_NAME = 'tarnwell.driver';
+
 export interface SavedShade {
   readonly channels: readonly NotificationChannel[];
   readonly notifications: readonly LocalNotification[];
@@ -38,6 +44,8 @@ export class DeviceNotifications implements LocalNotifications {
   private onTap: ((payload: string | null) => void) | null = null;
   private onSystemTapHandler: ((id: number) => void) | null = null;
   private readonly system = new Set<number>();
+  /** Ids of foreground services' notifications: Android does not count them against the limit. */
+  private readonly services = new Set<number>();
   private readonly listeners = new Emitter<LocalNotification[]>();
   private readonly postedAt = new Map<number, number>();
   private readonly headsUpListeners = new Emitter<HeadsUp>();
@@ -78,12 +86,18 @@ export class DeviceNotifications implements LocalNotifications {
       );
       return;
     }
+    if (!this.roomFor(notification)) return;
     this.post(notification);
   }
 
   async cancel(id: number): Promise<void> {
     this.system.delete(id);
+    this.services.delete(id);
     if (this.remove(id)) this.publish();
+  }
+
+  async activeIds(): Promise<number[]> {
+    return [...this.shade.keys()];
   }
 
   // ---- the device side ----
@@ -115,8 +129,21 @@ export class DeviceNotifications implements LocalNotifications {
 
   /** Shows a notification that the system posted itself (a push message in the background). */
   showSystem(notification: LocalNotification): void {
-    if (!this.permitted(notification)) return;
+    if (!this.permitted(notification) || !this.roomFor(notification)) return;
     this.system.add(notification.id);
+    this.post(notification);
+  }
+
+  /** Shows a foreground service's notification, which stands outside the app's limit. */
+  showForService(notification: LocalNotification): void {
+    if (!this.permitted(notification)) return;
+    if (this.options.permissions && !this.channels.has(notification.channelId)) {
+      this.log.write(
+        `[Device] notification ${notification.id} dropped: channel ${notification.channelId} was never created`,
+      );
+      return;
+    }
+    this.services.add(notification.id);
     this.post(notification);
   }
 
@@ -146,6 +173,7 @@ export class DeviceNotifications implements LocalNotifications {
     this.shade.clear();
     this.postedAt.clear();
     this.system.clear();
+    this.services.clear();
     this.channels.clear();
     this.publish();
   }
@@ -164,15 +192,12 @@ export class DeviceNotifications implements LocalNotifications {
     };
   }
 
-  /** Puts back what `saved` gave, as after a restart of the phone. */
+  /**
+   * Puts back what `saved` gave, as the phone starts again after a reboot or a power loss: the
+   * app's channels are its data and stay, the shade comes up empty as after any reboot.
+   */
   restore(saved: SavedShade): void {
     for (const channel of saved.channels) this.channels.set(channel.id, channel);
-    const now = this.now();
-    for (const notification of saved.notifications) {
-      this.shade.set(notification.id, notification);
-      this.postedAt.set(notification.id, now);
-    }
-    for (const id of saved.systemIds) if (this.shade.has(id)) this.system.add(id);
     this.publish();
   }
 
@@ -205,6 +230,21 @@ export class DeviceNotifications implements LocalNotifications {
 
   private now(): number {
     return this.options.now?.() ?? Date.now();
+  }
+
+  /**
+   * As Android: a new notification past the package's limit is not shown (an update of one in the
+   * shade is), and the system says so in its log.
+   */
+  private roomFor(notification: LocalNotification): boolean {
+    if (this.shade.has(notification.id)) return true;
+    const count = [...this.shade.keys()].filter((id) => !this.services.has(id)).length;
+    if (count < MAX_PACKAGE_NOTIFICATIONS) return true;
+    const packageName = this.options.packageName ?? DEFAULT_PACKAGE_NAME;
+    this.log.write(
+      `[Device] NotificationService: Package has already posted or enqueued ${count} notifications.  Not showing more.  package=${packageName}`,
+    );
+    return false;
   }
 
   private permitted(notification: LocalNotification): boolean {

@@ -71,6 +71,28 @@ describe('permission prompts on the simulated phone', () => {
     expect(p.screens.surfaces()).toEqual([]);
   });
 
+  it.each([
+    ['camera', ['While using the app', 'Only this time', "Don't allow"]],
+    ['storage', ['Allow', "Don't allow"]],
+    ['notification', ['Allow', "Don't allow"]],
+  ] as const)('offers Android 13’s answers on the %s prompt', async (permission, answers) => {
+    const p = phone();
+    const request = p.permissions.request(permission);
+    await Promise.resolve();
+    expect(labels(p.screens.top()?.build())).toEqual(answers);
+    p.screens.press('allow');
+    expect(await request).toBe('granted');
+  });
+
+  it('keeps a camera grant of "Only this time" until the app’s process ends', async () => {
+    const p = phone();
+    expect(await p.answer(p.permissions.request('camera'), 'once')).toBe('granted');
+    expect(await p.permissions.request('camera')).toBe('granted');
+    p.permissions.appProcessEnded();
+    expect(await p.permissions.status('camera')).toBe('denied');
+    expect(p.permissions.saveState().statuses.camera).toBe('denied');
+  });
+
   it('makes the second refusal permanent: no prompt is shown after it and a request answers at once', async () => {
     const p = phone();
     expect(await p.answer(p.permissions.request('camera'), 'deny')).toBe('denied');
@@ -88,15 +110,38 @@ describe('permission prompts on the simulated phone', () => {
     expect(await p.answer(p.permissions.request('notification'), 'deny')).toBe('denied');
   });
 
-  it('never prompts for background location; "Allow all the time" is on the settings page', async () => {
+  it('takes a request for background location to the app’s location permission page, not a prompt', async () => {
     const p = phone();
-    p.permissions.set('location', 'granted');
+    await p.runApp();
+    // Without location granted first, the request is not heard at all.
     expect(await p.permissions.request('locationAlways')).toBe('denied');
     expect(p.screens.surfaces()).toEqual([]);
-    await p.permissions.openAppSettings();
-    expect(p.screens.top()?.name).toBe('app-info');
+
+    p.permissions.set('location', 'granted');
+    const left = p.permissions.request('locationAlways');
+    await Promise.resolve();
+    expect(p.screens.top()?.name).toBe('location-permission');
+    expect(p.screens.appState).toBe('paused');
+    expect(labels(p.screens.top()?.build())).toEqual([
+      'Allow all the time',
+      'Allow only while using the app',
+      'Ask every time',
+      "Don't allow",
+      'Use precise location: On',
+    ]);
     expect(p.screens.press('location:always')).toBe(true);
+    expect(p.screens.back()).toBe(true);
+    expect(await left).toBe('granted');
     expect(await p.geolocation.checkPermission()).toBe('always');
+    expect(p.screens.surfaces()).toEqual([]);
+    expect(p.lifecycle.at(-1)).toBe('resumed');
+
+    // Leaving the page without a choice leaves background location as it was.
+    p.permissions.choose('location', 'whileInUse');
+    const again = p.permissions.request('locationAlways');
+    await Promise.resolve();
+    expect(p.screens.back()).toBe(true);
+    expect(await again).toBe('denied');
   });
 
   it('takes console presets as presets: a preset denial still leaves the "denied once" step', async () => {
@@ -237,7 +282,7 @@ describe('the phone state kept across runs', () => {
     const p = phone();
     p.geolocation.serviceEnabled = false;
     p.geolocation.mocked = true;
-    p.geolocation.backgroundLimits = true;
+    p.geolocation.backgroundLimits = false;
     p.geolocation.moveTo(34.5, 135.5);
     const q = phone();
     q.geolocation.loadState(JSON.parse(JSON.stringify(p.geolocation.saveState())));
@@ -246,8 +291,12 @@ describe('the phone state kept across runs', () => {
       longitude: 135.5,
       serviceEnabled: false,
       mocked: true,
-      backgroundLimits: true,
+      backgroundLimitsOn: false,
     });
+    // A phone saved when the limits were off by default starts with them on.
+    const r = phone();
+    r.geolocation.loadState({ backgroundLimits: false });
+    expect(r.geolocation.backgroundLimits).toBe(true);
     q.geolocation.loadState({ latitude: 'north', serviceEnabled: 'yes' });
     expect(q.geolocation.saveState().latitude).toBe(34.5);
     expect(q.geolocation.serviceEnabled).toBe(false);

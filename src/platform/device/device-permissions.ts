@@ -67,6 +67,11 @@ export class DevicePermissions implements Permissions {
   private oneTimeTimer: NodeJS.Timeout | null = null;
   /** Called when the app asks for its settings page (the phone's wiring shows it). */
   onSettingsOpened: () => void = () => undefined;
+  /**
+   * Shows the app's location permission page, settling once the user has left it: where a request
+   * for background location takes the user. Without it the request changes nothing.
+   */
+  onBackgroundLocationRequested: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly log: DebugLog,
@@ -98,15 +103,21 @@ export class DevicePermissions implements Permissions {
       this.log.write(`[Device] no prompt for ${permission}: ${entry.status}`);
       return entry.status;
     }
-    if (permission === 'locationAlways') {
-      this.log.write(
-        '[Device] no prompt for locationAlways: "Allow all the time" is set on the app\'s settings page',
-      );
+    // Android 11+: background location has no prompt; the request takes the user to a settings
+    // page, and without location granted first it is not even heard.
+    const page = permission === 'locationAlways' ? this.onBackgroundLocationRequested : null;
+    if (permission === 'locationAlways' && (!page || this.entry('location').status !== 'granted')) {
+      const why = page
+        ? 'location is not granted'
+        : '"Allow all the time" is set on the app\'s settings page';
+      this.log.write(`[Device] no prompt for locationAlways: ${why}`);
       return entry.status;
     }
     const running = this.pending.get(permission);
     if (running) return running;
-    const asked = this.ask(permission).finally(() => this.pending.delete(permission));
+    const asked = (page ? this.toLocationPage(page) : this.ask(permission)).finally(() =>
+      this.pending.delete(permission),
+    );
     this.pending.set(permission, asked);
     return asked;
   }
@@ -284,6 +295,15 @@ export class DevicePermissions implements Permissions {
     return entry;
   }
 
+  /** The request for background location: the user picks on the app's location permission page. */
+  private async toLocationPage(page: () => Promise<void>): Promise<PermissionStatus> {
+    this.log.write('[Device] locationAlways requested: the location permission page is shown');
+    await page();
+    const status = this.entry('locationAlways').status;
+    this.log.write(`[Device] locationAlways after the location permission page: ${status}`);
+    return status;
+  }
+
   private async ask(permission: Permission): Promise<PermissionStatus> {
     const preset = this.promptAnswers.get(permission);
     const screens = this.options.screens;
@@ -319,6 +339,8 @@ export class DevicePermissions implements Permissions {
         resolve(choice);
       };
       const isLocation = permission === 'location';
+      // Android 13 offers these three for location, camera and microphone; the rest get Allow / Don't allow.
+      const whileInUse = isLocation || permission === 'camera';
       const build = (): ViewNode => {
         const children: ViewNode[] = [
           text(`Allow Tarnwell Driver to ${PROMPT_TEXT[permission]}?`, { fontWeight: 'bold' }),
@@ -333,6 +355,8 @@ export class DevicePermissions implements Permissions {
               }),
             ],
           });
+        }
+        if (whileInUse) {
           children.push(
             button('allow', 'While using the app', answer('allow')),
             button('once', 'Only this time', answer('once')),

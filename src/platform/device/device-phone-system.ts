@@ -48,6 +48,7 @@ export function installPhoneSystem(options: PhoneSystemOptions): PhoneSystem {
     permissions.setAppVisible(visible);
   });
   permissions.onSettingsOpened = () => settings.showAppInfo();
+  permissions.onBackgroundLocationRequested = () => settings.showLocationPermission();
   geolocation.onAppSettingsOpened = () => settings.showAppInfo();
   geolocation.onLocationSettingsOpened = () => settings.showLocationSettings();
   permissions.onAppProcessMustEnd((reason) => {

@@ -39,6 +39,7 @@ const onOff = (on: boolean) => (on ? 'On' : 'Off');
 export class DeviceSettingsPages {
   private appInfo: SystemSurfaceHandle | null = null;
   private locationPage: SystemSurfaceHandle | null = null;
+  private locationPermissionPage: { handle: SystemSurfaceHandle; left: Promise<void> } | null = null;
   private confirmingClear = false;
   /** What the app info page's Force stop and Clear storage do (the device's); without them they are not shown. */
   appActions: { forceStop(): Promise<void>; clearStorage(): Promise<void> } | null = null;
@@ -52,6 +53,7 @@ export class DeviceSettingsPages {
     const refresh = () => {
       this.appInfo?.changed();
       this.locationPage?.changed();
+      this.locationPermissionPage?.handle.changed();
     };
     permissions.onChange(refresh);
     geolocation.onSettingsChanged(refresh);
@@ -90,10 +92,38 @@ export class DeviceSettingsPages {
     this.locationPage = handle;
   }
 
+  /**
+   * The app's location permission page, where a request for background location takes the user
+   * on Android 11 and later; settles when the user leaves it.
+   */
+  showLocationPermission(): Promise<void> {
+    if (this.locationPermissionPage) return this.locationPermissionPage.left;
+    this.log.write('[Device] settings page: location permission');
+    let leave!: () => void;
+    const left = new Promise<void>((resolve) => (leave = resolve));
+    const handle = this.screens.show({
+      kind: 'settings',
+      name: 'location-permission',
+      build: () => this.buildLocationPermission(),
+      back: () => close(),
+    });
+    const close = () => {
+      if (this.locationPermissionPage?.handle !== handle) return;
+      this.locationPermissionPage = null;
+      handle.close();
+      leave();
+    };
+    this.locationPermissionPage = { handle, left };
+    return left;
+  }
+
   /** The end of the app's process takes its settings pages with it, as a task does. */
   closeAll(): void {
     this.appInfo?.close();
     this.locationPage?.close();
+    const permissionPage = this.locationPermissionPage;
+    this.locationPermissionPage = null;
+    permissionPage?.handle.close();
     this.appInfo = this.locationPage = null;
     this.confirmingClear = false;
   }
@@ -139,6 +169,37 @@ export class DeviceSettingsPages {
     ];
   }
 
+  private preciseSwitch(): ViewNode {
+    return button(
+      'location:precise',
+      `Use precise location: ${onOff(this.permissions.precise)}`,
+      () => this.permissions.setPrecise(!this.permissions.precise),
+      { selected: this.permissions.precise },
+    );
+  }
+
+  private buildLocationPermission(): ViewNode {
+    const current = locationChoice(this.permissions.snapshot());
+    return {
+      type: 'system-settings',
+      page: 'location-permission',
+      child: column(
+        [
+          text('Location permission', { fontSize: 22 }),
+          text('Tarnwell Driver', { fontWeight: 'bold' }),
+          text('Location access for this app', { fontSize: 18 }),
+          ...LOCATION_CHOICES.map(([value, label]) =>
+            choice(`location:${value}`, label, current === value, () =>
+              this.permissions.choose('location', value),
+            ),
+          ),
+          this.preciseSwitch(),
+        ],
+        { padding: { top: 32, left: 16, right: 16, bottom: 16 } },
+      ),
+    };
+  }
+
   private buildAppInfo(): ViewNode {
     const status = this.permissions.snapshot();
     const location = locationChoice(status);
@@ -168,14 +229,7 @@ export class DeviceSettingsPages {
           text('App info', { fontSize: 22 }),
           text('Tarnwell Driver', { fontWeight: 'bold' }),
           text('Permissions', { fontSize: 18 }),
-          section('location', location, LOCATION_CHOICES, [
-            button(
-              'location:precise',
-              `Use precise location: ${onOff(this.permissions.precise)}`,
-              () => this.permissions.setPrecise(!this.permissions.precise),
-              { selected: this.permissions.precise },
-            ),
-          ]),
+          section('location', location, LOCATION_CHOICES, [this.preciseSwitch()]),
           section('camera', simple(status.camera), CAMERA_CHOICES),
           section('storage', simple(status.storage), STORAGE_CHOICES),
           column([

@@ -7,7 +7,7 @@ import type { ButtonNode, MaterialNode, TextNode, ViewNode } from '../ui.js';
  */
 export interface SystemSurface {
   readonly kind: 'prompt' | 'settings';
-  /** A stable name for automation: "permission-prompt", "app-info", "location-settings". */
+  /** A stable name for automation: "permission-prompt", "app-info", "location-settings", "location-permission". */
   readonly name: string;
   build(): ViewNode;
   /** The device's Back while this surface is on top. */

@@ -32,6 +32,10 @@ export class FakeNotifications implements LocalNotifications {
     this.shade.delete(id);
   }
 
+  async activeIds(): Promise<number[]> {
+    return [...this.shade.keys()];
+  }
+
   // ---- driving the fake ----
 
   /** What the shade holds now: one notification per id, cancelled and tapped-away ones gone. */

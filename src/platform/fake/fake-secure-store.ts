@@ -13,7 +13,7 @@ export class FakeSecureStores implements SecureStores {
   failure: Error | null = null;
   /** Keys of the default store whose value no longer decrypts; reading them rejects. */
   readonly unreadable = new Set<string>();
-  /** The default store's key no longer opens it: reading a value or writing rejects until deleteAll. */
+  /** The default store's key no longer opens it: every operation but deleteAll rejects until one runs. */
   keyLost = false;
   private readonly others = new Map<string, Map<string, string>>();
   private queue: Promise<unknown> = Promise.resolve();
@@ -39,13 +39,13 @@ export class FakeSecureStores implements SecureStores {
       this.queue = next.catch(() => undefined);
       return next;
     };
-    // Like the real store, only reading a value or writing one needs the key.
+    // Like the real store, every operation but the wipe needs the key: the key checks which entries there are.
     const checkKey = (): void => {
       if (name === DEFAULT_NAME && this.keyLost)
         throw new SecureStoreError('key', 'the key does not open the store');
     };
     const check = (key: string): void => {
-      if (entries.has(key)) checkKey();
+      checkKey();
       if (unreadable.has(key))
         throw new SecureStoreError('integrity', `entry "${key}" failed its integrity check`);
     };
@@ -63,6 +63,7 @@ export class FakeSecureStores implements SecureStores {
         }),
       delete: (key) =>
         run(`delete ${key}`, () => {
+          checkKey();
           unreadable.delete(key);
           entries.delete(key);
         }),
@@ -74,10 +75,15 @@ export class FakeSecureStores implements SecureStores {
         }),
       readAll: () =>
         run('readAll', () => {
+          checkKey();
           for (const key of entries.keys()) check(key);
           return Object.fromEntries(entries);
         }),
-      containsKey: (key) => run(`containsKey ${key}`, () => entries.has(key)),
+      containsKey: (key) =>
+        run(`containsKey ${key}`, () => {
+          checkKey();
+          return entries.has(key);
+        }),
     };
   }
 

@@ -19,6 +19,7 @@ import { FakePermissions } from './fake-permissions.js';
 import { FakePortRegistry } from './fake-ports.js';
 import { FakePush } from './fake-push.js';
 import { FakeSecureStores } from './fake-secure-store.js';
+import { FakeForegroundService } from './fake-foreground-service.js';
 import { FakeUi } from './fake-ui.js';
 import { FakeWebViewFactory } from './fake-web-view.js';
 
@@ -35,6 +36,7 @@ export * from './fake-permissions.js';
 export * from './fake-ports.js';
 export * from './fake-push.js';
 export * from './fake-secure-store.js';
+export * from './fake-foreground-service.js';
 export * from './fake-ui.js';
 export * from './fake-web-view.js';
 
@@ -49,6 +51,7 @@ export interface FakePlatform extends Platform {
   readonly geolocation: FakeGeolocation;
   readonly push: FakePush;
   readonly notifications: FakeNotifications;
+  readonly foregroundService: FakeForegroundService;
   readonly http: FakeHttp;
   readonly secureStores: FakeSecureStores;
   readonly downloads: FakeDownloadManager;
@@ -81,6 +84,7 @@ export function installFakePlatform(
     geolocation: new FakeGeolocation(),
     push: new FakePush(),
     notifications: new FakeNotifications(),
+    foregroundService: new FakeForegroundService(),
     http: new FakeHttp(),
     secureStores: new FakeSecureStores(),
     downloads: new FakeDownloadManager(ports),

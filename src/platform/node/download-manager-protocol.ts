@@ -55,7 +55,8 @@ export type FromWorker =
 /**
  * A download's bytes go to a hidden part file named after the process and the task, so that the
  * manager knows its own: ".tarnwell-<pid>-<task id>.part". Older managers named theirs
- * ".<task id>.part"; those are known by the task id's form.
+ * ".<task id>.part"; those are known by the task id's form. Whether its writer is at work is told
+ * by the lock the writer holds on it; the pid counts only where the file system has no locks.
  */
 export function partFileName(taskId: string, pid = process.pid): string {
   return `.tarnwell-${pid}-${taskId}.part`;

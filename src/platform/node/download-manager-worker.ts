@@ -10,6 +10,7 @@ import { errorText } from '../../foundation/errors.js';
 import { DownloadTaskStatus, type DownloadCallback } from '../download-manager.js';
 import { MAX_REDIRECTS, REDIRECT_STATUSES } from '../http.js';
 import { chooseFileName, numberedName } from './download-manager-naming.js';
+import { lockPartFile } from './download-manager-part-lock.js';
 import {
   partFileName,
   type FromWorker,
@@ -304,32 +305,38 @@ async function run(task: WorkerTask): Promise<void> {
     const partPath = join(dir, partFileName(task.id));
     const handle = await open(partPath, 'wx');
     temp = partPath;
-    const sink = new FileSink(handle, (bytes) => (written += bytes));
+    // Held until the file is published or removed, so that no sweep takes it for a dead run's.
+    if (!lockPartFile(handle.fd)) log(`[DownloadManager] ⚠ No lock on ${partPath}`);
     try {
-      const piping = pipeline([response.body, ...decoding, sink], { signal: abort.signal });
-      // Progress follows the network chunk by chunk, while the sink writes in larger batches;
-      // listening once the pipe is in place, so that no chunk flows past the sink.
-      response.body.on('data', (chunk: Buffer) => {
-        received += chunk.length;
-        if (!total) return;
-        const stepped = Math.floor((received * 100) / total / step) * step;
-        if (stepped > progress && stepped < 100) {
-          progress = stepped;
-          report(task.id, DownloadTaskStatus.running, progress, { fileName });
-        }
-      });
-      await piping;
+      const sink = new FileSink(handle, (bytes) => (written += bytes));
+      try {
+        const piping = pipeline([response.body, ...decoding, sink], { signal: abort.signal });
+        // Progress follows the network chunk by chunk, while the sink writes in larger batches;
+        // listening once the pipe is in place, so that no chunk flows past the sink.
+        response.body.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (!total) return;
+          const stepped = Math.floor((received * 100) / total / step) * step;
+          if (stepped > progress && stepped < 100) {
+            progress = stepped;
+            report(task.id, DownloadTaskStatus.running, progress, { fileName });
+          }
+        });
+        await piping;
+      } finally {
+        // After a cancel or failure writes may still be under way; the part file goes after them.
+        await sink.settled();
+      }
+      // The length counts the bytes sent, which are the file's own unless the body was compressed.
+      const arrived = decoding.length ? received : written;
+      if (total !== null && arrived !== total)
+        throw new Error(`Body ended after ${arrived} of ${total} bytes`);
+      const path = await publish(partPath, dir, fileName);
+      temp = null;
+      report(task.id, DownloadTaskStatus.complete, 100, { fileName: basename(path), path });
     } finally {
-      // After a cancel or failure writes may still be under way; the part file goes after them.
-      await sink.settled();
       await handle.close();
     }
-    // The length counts the bytes sent, which are the file's own unless the body was compressed.
-    const arrived = decoding.length ? received : written;
-    if (total !== null && arrived !== total) throw new Error(`Body ended after ${arrived} of ${total} bytes`);
-    const path = await publish(partPath, dir, fileName);
-    temp = null;
-    report(task.id, DownloadTaskStatus.complete, 100, { fileName: basename(path), path });
   } catch (error) {
     if (temp) await rm(temp, { force: true }).catch(() => undefined);
     if (closing) {

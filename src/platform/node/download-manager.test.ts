@@ -495,7 +495,7 @@ describe('NodeDownloadManager', () => {
       expect(manager.task(taskId!)?.status).toBe(S.failed);
     });
 
-    it('sweeps at start the part files of a manager killed mid-body, and only those of ended runs', async () => {
+    it('sweeps the part files whose writer holds no lock: a live writer keeps its own, a zombie or a reused pid does not', async () => {
       route = stalling;
       const module = (path: string) => JSON.stringify(new URL(path, import.meta.url).href);
       const child = join(root, 'child.mjs');
@@ -512,14 +512,32 @@ describe('NodeDownloadManager', () => {
         await manager.initialize({ debug: false, ignoreSsl: false });
         await manager.enqueue(JSON.parse(process.env.REQUEST));`,
       );
-      const proc = spawn(process.execPath, ['--import', 'tsx', child], {
-        cwd: fileURLToPath(new URL('../../..', import.meta.url)),
-        env: { ...process.env, CA_PEM: certs.caPem, REQUEST: JSON.stringify(request('/big.bin')) },
-        stdio: 'ignore',
-      });
-      const exited = new Promise<NodeJS.Signals | null>((resolve) =>
-        proc.on('exit', (_c, signal) => resolve(signal)),
+      // The writer runs under a parent that never reaps it, so that once killed it stays a zombie.
+      const parent = spawn(
+        '/bin/sh',
+        ['-c', '"$0" --import tsx "$1" & exec sleep 600', process.execPath, child],
+        {
+          cwd: fileURLToPath(new URL('../../..', import.meta.url)),
+          env: { ...process.env, CA_PEM: certs.caPem, REQUEST: JSON.stringify(request('/big.bin')) },
+          stdio: 'ignore',
+        },
       );
+      let writerPid = 0;
+      const sweep = async (): Promise<string[]> => {
+        const next = new NodeDownloadManager({
+          ports: registry,
+          notifications,
+          log,
+          extraCaPem: certs.caPem,
+          downloadsDir: dir,
+        });
+        try {
+          await next.initialize({ debug: false, ignoreSsl: false });
+          return (await readdir(dir)).sort();
+        } finally {
+          await next.close();
+        }
+      };
       try {
         await vi.waitFor(
           async () => {
@@ -528,32 +546,35 @@ describe('NodeDownloadManager', () => {
           },
           { timeout: 20_000, interval: 20 },
         );
-      } finally {
-        proc.kill('SIGKILL');
-      }
-      expect(await exited).toBe('SIGKILL');
-      const [left] = await partFiles();
-      expect(left).toMatch(new RegExp(`^\\.tarnwell-${proc.pid}-[0-9a-f-]{36}\\.part$`));
-      // Beside it: an older manager's part file (no process in its name), one of a live process,
-      // and files that are not the manager's at all.
-      const older = `.${randomUUID()}.part`;
-      const live = `.tarnwell-${process.ppid}-${randomUUID()}.part`;
-      const others = ['.notes.part', 'report.part', `.tarnwell-x-${randomUUID()}.part`];
-      for (const name of [older, live, ...others]) await writeFile(join(dir, name), 'x');
+        const [writing] = await partFiles();
+        writerPid = Number(/^\.tarnwell-(\d+)-/.exec(writing!)![1]);
+        // Beside it: an older manager's part file (no process in its name), one named after a
+        // live process that never wrote it (a reused pid), and files that are not the manager's.
+        const older = `.${randomUUID()}.part`;
+        const reused = `.tarnwell-${process.pid}-${randomUUID()}.part`;
+        const others = ['.notes.part', 'report.part', `.tarnwell-x-${randomUUID()}.part`];
+        for (const name of [older, reused, ...others]) await writeFile(join(dir, name), 'x');
 
-      const next = new NodeDownloadManager({
-        ports: registry,
-        notifications,
-        log,
-        extraCaPem: certs.caPem,
-        downloadsDir: dir,
-      });
-      try {
-        await next.initialize({ debug: false, ignoreSsl: false });
-        expect((await readdir(dir)).sort()).toEqual([live, ...others].sort());
-        expect(log.has(`[DownloadManager] ℹ Removed ${join(dir, left!)}`)).toBe(true);
+        expect(await sweep()).toEqual([writing, ...others].sort());
+        expect(log.has(`[DownloadManager] ℹ Removed ${join(dir, reused)}`)).toBe(true);
+
+        process.kill(writerPid, 'SIGKILL');
+        // A zombie once every thread of it has ended: only its process table entry is left.
+        await vi.waitFor(
+          async () => {
+            const status = await readFile(`/proc/${writerPid}/status`, 'utf8');
+            expect(status).toMatch(/^State:\s+Z/m);
+            expect(status).toMatch(/^Threads:\s+1$/m);
+          },
+          { timeout: 20_000, interval: 20 },
+        );
+        // Its pid still answers as a live process's would.
+        expect(() => process.kill(writerPid, 0)).not.toThrow();
+        expect(await sweep()).toEqual([...others].sort());
+        expect(log.has(`[DownloadManager] ℹ Removed ${join(dir, writing!)}`)).toBe(true);
       } finally {
-        await next.close();
+        if (writerPid) process.kill(writerPid, 'SIGKILL');
+        parent.kill('SIGKILL');
       }
     }, 30_000);
   });

@@ -18,6 +18,7 @@ import {
   type NotificationChannel,
 } from '../notifications.js';
 import { safeFileName, urlFileName } from './download-manager-naming.js';
+import { partFileWriter } from './download-manager-part-lock.js';
 import {
   parsePartFileName,
   partFileName,
@@ -240,8 +241,8 @@ export class NodeDownloadManager implements DownloadManager {
   }
 
   /**
-   * Removes the part files that managers of ended runs left in `dir`: those of a process that is
-   * gone, and those of older managers, whose names carry no process. A live process's are its own.
+   * Removes the part files that managers of ended runs left in `dir`: those whose writer no longer
+   * holds its lock on them. A writer at work, in this process or another, keeps its own.
    */
   private sweep(dir: string): Promise<void> {
     const key = resolve(dir);
@@ -262,7 +263,11 @@ export class NodeDownloadManager implements DownloadManager {
     }
     for (const name of names) {
       const part = parsePartFileName(name);
-      if (!part || (part.pid !== null && processAlive(part.pid))) continue;
+      if (!part) continue;
+      const writer = await partFileWriter(join(dir, name));
+      if (writer === 'writing') continue;
+      // Where the file system gives no locks, the name's process is all there is to go by.
+      if (writer === 'unknown' && part.pid !== null && processAlive(part.pid)) continue;
       try {
         await rm(join(dir, name), { force: true });
         this.log(`[DownloadManager] ℹ Removed ${join(dir, name)}, left by an earlier run`);

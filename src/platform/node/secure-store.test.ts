@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONTRACT_OPTIONS, secureStoreContract } from '../secure-store.contract.js';
 import { SecureStoreError, type SecureStore } from '../secure-store.js';
@@ -54,17 +55,27 @@ async function lines(dir: string): Promise<Record<string, unknown>[]> {
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
-/** Rewrites the store file as one snapshot with `edit` applied, behind the store's back. */
+/**
+ * Changes entries behind the store's back, each in the line that holds it now: which entries there
+ * are stays as the store wrote it, only what `edit` does to them differs.
+ */
 async function editStore(dir: string, edit: (file: StoreFileJson) => void): Promise<void> {
   await restart(dir);
   const [head, ...records] = await lines(dir);
-  const file = head as unknown as StoreFileJson;
-  for (const { set, delete: removed, ...entry } of records) {
-    if (typeof removed === 'string') delete file.entries[removed];
-    else file.entries[set as string] = entry as SealedEntry;
+  const holders = new Map<string, SealedEntry>();
+  for (const [key, entry] of Object.entries((head as unknown as StoreFileJson).entries))
+    holders.set(key, entry);
+  for (const record of records) {
+    if (typeof record.delete === 'string') holders.delete(record.delete);
+    else holders.set(record.set as string, record as unknown as SealedEntry);
   }
+  const file: StoreFileJson = { entries: Object.fromEntries([...holders].map(([k, e]) => [k, { ...e }])) };
   edit(file);
-  await writeFile(storeFile(dir), `${JSON.stringify(file)}\n`);
+  for (const [key, holder] of holders) {
+    const { iv, data, mac } = file.entries[key]!;
+    Object.assign(holder, { iv, data, mac });
+  }
+  await writeFile(storeFile(dir), [head, ...records].map((line) => `${JSON.stringify(line)}\n`).join(''));
 }
 
 function flipFirstByte(base64: string): string {
@@ -260,6 +271,125 @@ describe('NodeSecureStores on real files', () => {
     expect(await lines(dir)).toHaveLength(3);
   });
 
+  describe('which entries there are', () => {
+    type Line = Record<string, unknown> & { entries?: Record<string, unknown> };
+    /** The file of a: 1 and b: 2 made as a snapshot of a, then records setting b, setting c, deleting c. */
+    async function written(): Promise<Line[]> {
+      await store.write('a', '1');
+      await store.write('b', '2');
+      await store.write('c', '3');
+      await store.delete('c');
+      await restart(dir);
+      return lines(dir);
+    }
+    const text = (file: Line[]) => file.map((line) => `${JSON.stringify(line)}\n`).join('');
+    const renamed = (entries: Record<string, unknown>, from: string, to: string) =>
+      Object.fromEntries(Object.entries(entries).map(([k, v]) => [k === from ? to : k, v]));
+
+    it.each([
+      [
+        'an entry removed from the snapshot',
+        'integrity',
+        ([head, ...rest]: Line[]) => text([{ ...head, entries: {} }, ...rest]),
+      ],
+      [
+        'an entry renamed in the snapshot',
+        'integrity',
+        ([head, ...rest]: Line[]) => text([{ ...head, entries: renamed(head!.entries!, 'a', 'A') }, ...rest]),
+      ],
+      [
+        'the record that set an entry removed',
+        'integrity',
+        ([head, , ...rest]: Line[]) => text([head!, ...rest]),
+      ],
+      [
+        'the record that set an entry renamed',
+        'integrity',
+        ([head, setB, ...rest]: Line[]) => text([head!, { ...setB, set: 'B' }, ...rest]),
+      ],
+      [
+        'the record that deleted an entry renamed',
+        'integrity',
+        (file: Line[]) => text([...file.slice(0, 3), { ...file[3], delete: 'C' }]),
+      ],
+      [
+        'the version stepped back to one without the check',
+        'format',
+        ([head, ...rest]: Line[]) => text([{ ...head, version: 2 }, ...rest]),
+      ],
+      ['the last line end damaged', 'format', (file: Line[]) => `${text(file).slice(0, -1)}\x0b`],
+    ])('tells %s as damage, leaves the file, and the wipe starts it anew', async (_, kind, damage) => {
+      const damaged = damage(await written());
+      await writeFile(storeFile(dir), damaged);
+      const after = openIn(dir);
+      for (const op of [
+        after.read('a'),
+        after.read('b'),
+        after.containsKey('b'),
+        after.readAll(),
+        after.write('k', 'v'),
+        after.delete('a'),
+      ]) {
+        expect(await kindOf(op)).toBe(kind);
+      }
+      expect(await readFile(storeFile(dir), 'utf8')).toBe(damaged);
+      await after.deleteAll();
+      await after.write('k', 'v');
+      await restart(dir);
+      expect(await openIn(dir).readAll()).toEqual({ k: 'v' });
+    });
+
+    it('reads a file of the version before the check as it is, and writes the check on its first change', async () => {
+      const legacy = text(
+        (await written()).map(({ names: _names, ...line }) =>
+          'format' in line ? { ...line, version: 2 } : line,
+        ),
+      );
+      await writeFile(storeFile(dir), legacy);
+      expect(await openIn(dir).readAll()).toEqual({ a: '1', b: '2' });
+      expect(await readFile(storeFile(dir), 'utf8')).toBe(legacy);
+      await openIn(dir).write('d', '4');
+      const [head, ...records] = await lines(dir);
+      expect(head).toMatchObject({ version: 3, names: expect.any(String) });
+      expect(records).toEqual([]);
+      await restart(dir);
+      expect(await openIn(dir).readAll()).toEqual({ a: '1', b: '2', d: '4' });
+    });
+
+    it('gives no key silently absent and no wrong value for any one-bit flip of the file', async () => {
+      await store.write('driver.accessToken', 'access-1');
+      await store.write('firebaseToken', 'fcm');
+      await store.write('driver.refreshToken', 'refresh');
+      await store.write('driver.accessToken', 'access-2');
+      await store.delete('firebaseToken');
+      await restart(dir);
+      const original = await readFile(storeFile(dir));
+      const expected = { 'driver.accessToken': 'access-2', 'driver.refreshToken': 'refresh' };
+      const outcomes = { refused: 0, intact: 0, silentlyWrong: 0 };
+      await fc.assert(
+        fc.asyncProperty(fc.nat(original.length - 1), fc.nat(7), async (at, bit) => {
+          const flipped = Buffer.from(original);
+          flipped[at]! ^= 1 << bit;
+          await writeFile(storeFile(dir), flipped);
+          await restart(dir);
+          const result = await openIn(dir)
+            .readAll()
+            .catch((error: unknown) => {
+              expect(error).toBeInstanceOf(SecureStoreError);
+              return null;
+            });
+          if (result === null) outcomes.refused += 1;
+          else if (isDeepStrictEqual(result, expected)) outcomes.intact += 1;
+          else outcomes.silentlyWrong += 1;
+          return result === null || isDeepStrictEqual(result, expected);
+        }),
+        { numRuns: 300 },
+      );
+      expect(outcomes.silentlyWrong).toBe(0);
+      expect(outcomes.refused).toBeGreaterThan(0);
+    });
+  });
+
   it('reads a store of the first file version, and moves it to the current one on the first change', async () => {
     const legacy = firstVersionStore({ 'driver.accessToken': 'access', firebaseToken: 'fcm' });
     await writeFile(storeFile(dir), legacy.file, { mode: 0o600 });
@@ -267,7 +397,7 @@ describe('NodeSecureStores on real files', () => {
     expect(await store.readAll()).toEqual({ 'driver.accessToken': 'access', firebaseToken: 'fcm' });
     expect(await readFile(storeFile(dir), 'utf8')).toBe(legacy.file);
     await store.write('driver.refreshToken', 'refresh');
-    expect((await lines(dir))[0]).toMatchObject({ format: 'tarnwell-secure-store', version: 2 });
+    expect((await lines(dir))[0]).toMatchObject({ format: 'tarnwell-secure-store', version: 3 });
     await restart(dir);
     expect(await openIn(dir).readAll()).toEqual({
       'driver.accessToken': 'access',

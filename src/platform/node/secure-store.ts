@@ -28,12 +28,18 @@ export interface NodeSecureStoresOptions {
 const DEFAULT_NAME = 'secure-store';
 const LOCK_FILE = 'secure-stores.lock';
 const FORMAT = 'tarnwell-secure-store';
-/** Version 2 is a snapshot line followed by appended records; version 1 is the snapshot alone. */
-const VERSION = 2;
+/**
+ * Version 3: a snapshot line followed by appended records, each line with the MAC of the set of
+ * entry names it leaves. Version 2 had no such MAC; version 1 is a snapshot alone. Files of the
+ * older versions are read as they are and move to the current one on their first change.
+ */
+const VERSION = 3;
+const APPEND_VERSION = 2;
 const LEGACY_VERSION = 1;
 const RSA_BITS = 2048;
 // Entries keep the first version's layout and label, so a version 1 file still checks.
 const MAC_LABEL = Buffer.from(`${FORMAT}/v1\0`, 'utf8');
+const NAMES_LABEL = Buffer.from(`${FORMAT}/names\0`, 'utf8');
 const OAEP = { padding: cryptoConstants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' } as const;
 /** The records after the snapshot are folded into a new snapshot once they outgrow it and this. */
 const COMPACT_BYTES = 256 * 1024;
@@ -59,6 +65,10 @@ interface Loaded {
   /** 32 bytes of AES-256 key, then 32 bytes of HMAC key, wrapped with the RSA public key. */
   readonly wrappedKey: string;
   readonly entries: Map<string, Entry>;
+  /** The MAC of the entry names that the last line gives; null in files of the older versions. */
+  namesMac: string | null;
+  /** The names were checked against `namesMac` (or there is none to check). */
+  namesChecked: boolean;
   readonly snapshotBytes: number;
   /** Bytes of records after the snapshot. */
   logBytes: number;
@@ -122,6 +132,21 @@ function macOf(keys: Keys, key: string, iv: Buffer, data: Buffer): Buffer {
     .digest();
 }
 
+/**
+ * The MAC of the set of entry names. Each entry's own MAC covers its value; this one covers which
+ * entries there are, so that a removed or renamed entry is not taken for one never written.
+ */
+function namesMacOf(keys: Keys, names: Iterable<string>): string {
+  const hmac = createHmac('sha256', keys.mac).update(NAMES_LABEL);
+  for (const name of [...names].sort()) {
+    const bytes = Buffer.from(name, 'utf8');
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(bytes.length);
+    hmac.update(length).update(bytes);
+  }
+  return hmac.digest('base64');
+}
+
 function encrypt(keys: Keys, key: string, value: string): Entry {
   const iv = randomBytes(16);
   const cipher = createCipheriv('aes-256-cbc', keys.aes, iv);
@@ -174,9 +199,10 @@ function parseJson(text: string, what: () => string): unknown {
 }
 
 /**
- * The file is a snapshot line (`format`, `version`, `wrappedKey`, `entries`), then one line per
- * change since: `{"set":key,"iv","data","mac"}` or `{"delete":key}`. An unfinished last line is an
- * append cut short by a crash, never acknowledged, and is left out.
+ * The file is a snapshot line (`format`, `version`, `wrappedKey`, `entries`, `names`), then one line
+ * per change since: `{"set":key,"iv","data","mac","names"}` or `{"delete":key,"names"}`, where
+ * `names` is the MAC of the entry names after that line. An unfinished last line is an append cut
+ * short by a crash, never acknowledged, and is left out.
  */
 function parseStore(bytes: Buffer, path: string): Loaded {
   const headEnd = bytes.indexOf(NEWLINE);
@@ -191,19 +217,27 @@ function parseStore(bytes: Buffer, path: string): Loaded {
     isJsonObject(head.entries) &&
     // A first-version file is the snapshot alone; a later one always ends its snapshot line.
     ((version === LEGACY_VERSION && (headEnd === -1 || bytes.toString('utf8', headEnd).trim() === '')) ||
-      (version === VERSION && headEnd !== -1));
+      ((version === VERSION || version === APPEND_VERSION) && headEnd !== -1));
   if (!wellFormed) throw new SecureStoreError('format', `${path} is not a store file of version ${VERSION}`);
+  const damaged = () => new SecureStoreError('format', `${path} has a damaged record`);
+  // Only the current version carries the names' MAC, on every line: a version read as an older one has none.
+  const namesMac = (line: Record<string, unknown>): string | null => {
+    const mac = line.names;
+    if (version === VERSION ? typeof mac !== 'string' : mac !== undefined) throw damaged();
+    return (mac as string | undefined) ?? null;
+  };
+  let lastNamesMac = namesMac(head);
   const entries = new Map(Object.entries(head.entries as Record<string, Entry>));
-  const snapshotBytes = version === VERSION ? headEnd + 1 : bytes.length;
+  const snapshotBytes = version === LEGACY_VERSION ? bytes.length : headEnd + 1;
   let end = snapshotBytes;
   while (end < bytes.length) {
     const lineEnd = bytes.indexOf(NEWLINE, end);
     if (lineEnd === -1) break;
     const record = parseJson(bytes.toString('utf8', end, lineEnd), () => `${path} has a damaged record`);
-    if (isJsonObject(record) && typeof record.delete === 'string') {
+    if (!isJsonObject(record)) throw damaged();
+    if (typeof record.delete === 'string') {
       entries.delete(record.delete);
     } else if (
-      isJsonObject(record) &&
       typeof record.set === 'string' &&
       typeof record.iv === 'string' &&
       typeof record.data === 'string' &&
@@ -211,14 +245,21 @@ function parseStore(bytes: Buffer, path: string): Loaded {
     ) {
       entries.set(record.set, { iv: record.iv, data: record.data, mac: record.mac });
     } else {
-      throw new SecureStoreError('format', `${path} has a damaged record`);
+      throw damaged();
     }
+    lastNamesMac = namesMac(record);
     end = lineEnd + 1;
   }
+  // A crash leaves a record cut short, never a whole one followed by a stray byte: that is a
+  // damaged line end, and leaving the record out would lose an acknowledged change.
+  if (end < bytes.length - 1 && bytes[bytes.length - 1] !== 0 && wholeRecord(bytes.subarray(end, -1)))
+    throw damaged();
   return {
     version: version as number,
     wrappedKey: head.wrappedKey as string,
     entries,
+    namesMac: lastNamesMac,
+    namesChecked: false,
     snapshotBytes,
     logBytes: end - snapshotBytes,
     end,
@@ -226,6 +267,14 @@ function parseStore(bytes: Buffer, path: string): Loaded {
     keys: null,
     appender: null,
   };
+}
+
+function wholeRecord(bytes: Buffer): boolean {
+  try {
+    return isJsonObject(JSON.parse(bytes.toString('utf8')));
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -334,6 +383,23 @@ async function unlock(store: Store, loaded: Loaded): Promise<Keys> {
 }
 
 /**
+ * The keys, once the entry names are found to be the ones last written: an entry removed or
+ * renamed behind the store's back is damage like any other, not an absent key.
+ */
+async function checked(store: Store, loaded: Loaded): Promise<Keys> {
+  const keys = await unlock(store, loaded);
+  if (loaded.namesChecked) return keys;
+  if (loaded.namesMac !== null) {
+    const expected = Buffer.from(namesMacOf(keys, loaded.entries.keys()), 'base64');
+    const found = b64(loaded.namesMac);
+    if (!found || found.length !== expected.length || !timingSafeEqual(found, expected))
+      throw new SecureStoreError('integrity', `the entries of ${store.path} failed their integrity check`);
+  }
+  loaded.namesChecked = true;
+  return keys;
+}
+
+/**
  * A fresh data key, wrapped by the key pair on disk when `keepPair` and it is a usable key, else
  * by a new pair that replaces it.
  */
@@ -361,19 +427,16 @@ async function freshKeys(dir: Dir, store: Store, keepPair: boolean): Promise<Key
 }
 
 /** Replaces the file with one snapshot of `entries`; the store is then that snapshot. */
-async function writeSnapshot(
-  dir: Dir,
-  store: Store,
-  wrappedKey: string,
-  keys: Keys | null,
-  entries: Map<string, Entry>,
-): Promise<void> {
+async function writeSnapshot(dir: Dir, store: Store, keys: Keys, entries: Map<string, Entry>): Promise<void> {
   await forget(store);
+  const wrappedKey = keys.wrapped;
+  const namesMac = namesMacOf(keys, entries.keys());
   const text = `${JSON.stringify({
     format: FORMAT,
     version: VERSION,
     wrappedKey,
     entries: Object.fromEntries(entries),
+    names: namesMac,
   })}\n`;
   await atomicWrite(store.path, text);
   const bytes = Buffer.byteLength(text);
@@ -381,6 +444,8 @@ async function writeSnapshot(
     version: VERSION,
     wrappedKey,
     entries,
+    namesMac,
+    namesChecked: true,
     snapshotBytes: bytes,
     logBytes: 0,
     end: bytes,
@@ -413,47 +478,39 @@ async function commit(dir: Dir, store: Store, batch: readonly Op[]): Promise<voi
   const fail = (op: Op, error: unknown) => op.reject(asStoreError(op.what, error));
   let loaded: Loaded | null;
   let keys: Keys | null = null;
-  let keyError: unknown = null;
   const writes = batch.some((op) => op.change?.value !== null);
   try {
     // Deletes alone on a store that has no file make nothing on disk.
     loaded = await current(dir, store, writes);
-    if (writes) {
-      try {
-        keys = loaded ? await unlock(store, loaded) : await freshKeys(dir, store, true);
-      } catch (error) {
-        // Deletes need no key; the writes of this batch fail.
-        if (!(error instanceof SecureStoreError)) throw error;
-        keyError = error;
-      }
-    }
+    // A change to a store whose key or entries do not check would hide the damage: refused.
+    if (loaded) keys = await checked(store, loaded);
+    else if (writes) keys = await freshKeys(dir, store, true);
   } catch (error) {
     for (const op of batch) fail(op, error);
     return;
   }
 
   const changes = new Map<string, Entry | null>();
-  const has = (key: string): boolean =>
-    changes.has(key) ? changes.get(key) !== null : (loaded?.entries.has(key) ?? false);
+  const names = new Set(loaded?.entries.keys());
   const lines: string[] = [];
-  const accepted: Op[] = [];
+  let namesMac = loaded?.namesMac ?? null;
   for (const op of batch) {
     const { key, value } = op.change!;
+    // Deleting what is not there writes nothing; with no store file there are no keys either.
+    if (!keys || (value === null && !names.has(key))) continue;
+    let line: Record<string, string>;
     if (value === null) {
-      // Deleting what is not there writes nothing.
-      if (has(key)) {
-        changes.set(key, null);
-        lines.push(JSON.stringify({ delete: key }));
-      }
-    } else if (!keys) {
-      fail(op, keyError);
-      continue;
+      changes.set(key, null);
+      names.delete(key);
+      line = { delete: key };
     } else {
       const entry = encrypt(keys, key, value);
       changes.set(key, entry);
-      lines.push(JSON.stringify({ set: key, ...entry }));
+      names.add(key);
+      line = { set: key, ...entry };
     }
-    accepted.push(op);
+    namesMac = namesMacOf(keys, names);
+    lines.push(JSON.stringify({ ...line, names: namesMac }));
   }
 
   try {
@@ -466,21 +523,21 @@ async function commit(dir: Dir, store: Store, batch: readonly Op[]): Promise<voi
       ) {
         await append(store, loaded, text);
         applyTo(loaded.entries, changes);
+        loaded.namesMac = namesMac;
       } else {
-        // A first-version file, or records grown past the snapshot: one new snapshot instead.
+        // A file of an older version, or records grown past the snapshot: one new snapshot instead.
         const entries = new Map(loaded?.entries);
         applyTo(entries, changes);
-        const wrappedKey = keys?.wrapped ?? loaded!.wrappedKey;
-        await writeSnapshot(dir, store, wrappedKey, keys ?? loaded!.keys, entries);
+        await writeSnapshot(dir, store, keys!, entries);
       }
     }
   } catch (error) {
     // What reached the disk is unknown: read it again next time.
     await forget(store);
-    for (const op of accepted) fail(op, error);
+    for (const op of batch) fail(op, error);
     return;
   }
-  for (const op of accepted) op.resolve(undefined);
+  for (const op of batch) op.resolve(undefined);
 }
 
 function applyTo(entries: Map<string, Entry>, changes: ReadonlyMap<string, Entry | null>): void {
@@ -513,10 +570,15 @@ async function wipe(dir: Dir, store: Store): Promise<void> {
       if (!(error instanceof SecureStoreError && error.kind === 'key')) throw error;
     }
     const clean = loaded.version === VERSION && loaded.logBytes === 0 && !loaded.tornTail;
-    if (keys && clean && loaded.entries.size === 0) return;
+    const intact = async () =>
+      checked(store, loaded!).then(
+        () => true,
+        () => false,
+      );
+    if (keys && clean && loaded.entries.size === 0 && (await intact())) return;
   }
   keys ??= await freshKeys(dir, store, damaged);
-  await writeSnapshot(dir, store, keys.wrapped, keys, new Map());
+  await writeSnapshot(dir, store, keys, new Map());
 }
 
 function asStoreError(what: string, error: unknown): SecureStoreError {
@@ -596,7 +658,7 @@ function handleOn(dir: Dir, store: Store): SecureStore {
     read: (key) => {
       // Nothing queued or running ahead, entries and key in memory: answered at once, no turn of the queue.
       const loaded = store.loaded;
-      if (dir.lock && loaded?.keys && !dir.draining && dir.queue.length === 0) {
+      if (dir.lock && loaded?.keys && loaded.namesChecked && !dir.draining && dir.queue.length === 0) {
         const entry = loaded.entries.get(key);
         try {
           return Promise.resolve(entry ? decrypt(loaded.keys, key, entry) : null);
@@ -606,9 +668,10 @@ function handleOn(dir: Dir, store: Store): SecureStore {
       }
       return run(`read "${key}"`, async () => {
         const loaded = await current(dir, store, false);
-        const entry = loaded?.entries.get(key);
-        if (!loaded || !entry) return null;
-        return decrypt(loaded.keys ?? (await unlock(store, loaded)), key, entry);
+        if (!loaded) return null;
+        const keys = await checked(store, loaded);
+        const entry = loaded.entries.get(key);
+        return entry ? decrypt(keys, key, entry) : null;
       });
     },
     write: (key, value) => change(`write "${key}"`, key, value),
@@ -617,14 +680,19 @@ function handleOn(dir: Dir, store: Store): SecureStore {
     readAll: () =>
       run('readAll', async () => {
         const loaded = await current(dir, store, false);
-        if (!loaded || loaded.entries.size === 0) return {};
-        const keys = await unlock(store, loaded);
+        if (!loaded) return {};
+        const keys = await checked(store, loaded);
         return Object.fromEntries(
           [...loaded.entries].map(([key, entry]) => [key, decrypt(keys, key, entry)]),
         );
       }),
     containsKey: (key) =>
-      run(`containsKey "${key}"`, async () => (await current(dir, store, false))?.entries.has(key) ?? false),
+      run(`containsKey "${key}"`, async () => {
+        const loaded = await current(dir, store, false);
+        if (!loaded) return false;
+        await checked(store, loaded);
+        return loaded.entries.has(key);
+      }),
   };
 }
 
@@ -636,7 +704,9 @@ function handleOn(dir: Dir, store: Store): SecureStore {
  * One process at a time uses a directory: the first operation that finds or makes a store file
  * takes the directory's lock, and another process is then refused with a `locked` error. Under
  * the lock the entries are read once and kept (still encrypted), and a change appends one synced
- * record to the file. Handles on one directory share a queue across the process.
+ * record to the file. Each value carries its own MAC, and each line the MAC of the entry names it
+ * leaves, so a value changed, removed or renamed behind the store's back is an `integrity` error.
+ * Handles on one directory share a queue across the process.
  */
 export class NodeSecureStores implements SecureStores {
   private readonly dir: Dir;

@@ -118,6 +118,7 @@ describe('initNotifications', () => {
     await flush();
     expect(fake.push.foregroundListenerCount).toBe(1);
     fake.push.deliverForeground(message(urlPayload('/driver/a'), { title: 't', body: 'b' }));
+    await flush();
     expect(fake.notifications.shown).toHaveLength(1);
     fake.push.deliverOpened(message(urlPayload('/driver/b')));
     expect(spy.mock.calls).toEqual([[`${BASE}/driver/b`, later]]);

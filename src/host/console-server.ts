@@ -251,6 +251,7 @@ export async function startConsoleServer(
         height: host.ui.screenSize.height,
         statusBar: host.ui.viewPadding.top,
         navigationBar: host.ui.viewPadding.bottom,
+        ...snapshot.display,
       },
       system,
     };

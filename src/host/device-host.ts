@@ -40,7 +40,9 @@ import { NodePortRegistry } from '../platform/node/port-registry.js';
 import { NodeSecureStores } from '../platform/node/secure-store.js';
 import type { Platform } from '../platform/platform.js';
 import type { RemoteMessage } from '../platform/push.js';
+import type { DeviceDisplay } from '../platform/device/device-display.js';
 import { KeptCookies } from './kept-cookies.js';
+import { installDisplay, viewForm } from './phone-display.js';
 import { installNativeHost, nativeBack } from './native-host.js';
 import type { HostSettings } from './settings.js';
 
@@ -83,6 +85,8 @@ export interface DeviceHost {
   readonly imagePicker: DeviceImagePicker;
   readonly dirs: { data: string; downloads: string; temporary: string; external: string };
   readonly state: DeviceState;
+  /** The phone's screen size, rotation, theme and font size. */
+  readonly display: DeviceDisplay;
   /** The app's process: whether it runs, and how many times it was started. */
   readonly app: { readonly running: boolean; readonly launches: number };
   /** Starts the app's process afresh (`main()`), unless it runs; `launchedBy` is a tapped push message. */
@@ -186,6 +190,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     let browserNow: ChromiumBrowser | null = null;
     // The flag's locale, else the one last chosen on the phone (read with the device's state below).
     let startLocale = options.locale;
+    let display: DeviceDisplay | null = null;
     const launched = gate.then(async (go) => {
       if (!go) throw new Error('start-up ended before Chromium was launched');
       const browser = await launchChromium({
@@ -194,6 +199,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
         trustedServerCertificates: trusted,
         hostResolverRules: options.hostResolverRules,
         locale: startLocale?.replace('_', '-'),
+        screen: display ? viewForm(display.form) : undefined,
       });
       // Before any view loads a page, as a phone's web view reads its cookie file.
       await keptCookies.restore(browser.context);
@@ -213,6 +219,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     if (!startLocale && isLocale(settingsSection['locale'])) startLocale = settingsSection['locale'];
 
     const ui = new DeviceUi(log);
+    display = installDisplay({ state, ui, webViews, log, screen: options.screen });
     const channels = new DeviceMethodChannels();
     installNativeHost(channels, webViews.cookies, log);
     const screens = new SystemScreens();
@@ -478,6 +485,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       imagePicker,
       dirs,
       state,
+      display,
       app: {
         get running() {
           return current?.running ?? false;

@@ -12,6 +12,8 @@ import type { PhoneSystem } from '../platform/device/device-phone-system.js';
 import type { DeviceFilePicker, DeviceImagePicker } from '../platform/device/device-pickers.js';
 import type { DevicePush } from '../platform/device/device-push.js';
 import type { DeviceBattery } from '../platform/device/device-battery.js';
+import type { DeviceDisplay } from '../platform/device/device-display.js';
+import { viewForm } from './phone-display.js';
 import { DeviceState, wipeDevice } from '../platform/device/device-state.js';
 import type { AppEnd, DeviceUi } from '../platform/device/device-ui.js';
 import type { DebugLog } from '../platform/log.js';
@@ -66,6 +68,8 @@ export interface DeviceHost {
   readonly dirs: DeviceDirs;
   readonly state: DeviceState;
   readonly battery: DeviceBattery;
+  /** The phone's screen size, rotation, theme and font size. */
+  readonly display: DeviceDisplay;
   /** The app's process: whether it runs, and how many times it was started. */
   readonly app: { readonly running: boolean; readonly launches: number };
   /** Starts the app's process afresh (`main()`), unless it runs; `launchedBy` is a tapped push message. */
@@ -146,6 +150,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
         secureStores,
         log,
         locale: () => startLocale,
+        screen: () => (display ? viewForm(display.form) : undefined),
       },
       cleanups,
     );
@@ -166,9 +171,11 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
         locale: startLocale,
         // A revocation on the settings page ends the app's process as Android does: killed, no lifecycle.
         endAppProcess: () => void runner.kill(),
+        screen: options.screen,
       },
       cleanups,
     );
+    const display: DeviceDisplay | null = services.display;
     const { ui, notifications, downloadNotifications, geolocation, permissions } = services;
     const push = pushSide(
       {
@@ -265,6 +272,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       dirs,
       state,
       battery: services.battery,
+      display: services.display,
       app: {
         get running() {
           return runner.running;

@@ -37,6 +37,10 @@ export interface ScreenGeometry {
   readonly height: number;
   readonly statusBar: number;
   readonly navigationBar: number;
+  /** The phone's theme, font size and rotation: its own screens are drawn with them. */
+  readonly theme?: 'light' | 'dark';
+  readonly fontScale?: number;
+  readonly orientation?: 'portrait' | 'landscape';
 }
 
 // ---- server → console ----

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { isScreenName, SCREEN_NAMES } from '../platform/device/device-display.js';
 
 /** The device host's settings, from flags or TARNWELL_* variables (flags win). */
 export interface HostSettings {
@@ -16,11 +17,13 @@ export interface HostSettings {
   readonly wipe: boolean;
   /** Port of the device console on 127.0.0.1; 0 picks a free one. */
   readonly consolePort: number;
+  /** A screen preset (small, default, large, tablet); unset: the one the device kept. */
+  readonly screen?: string;
 }
 
 export const USAGE = `Usage: npm start -- [--headed] [--wipe] [--backend-host H] [--backend-port P] [--ca-cert FILE]
        [--data-dir DIR] [--downloads-dir DIR] [--locale ll_CC] [--chromium PATH] [--log-file FILE]
-       [--console-port P]
+       [--console-port P] [--screen small|default|large|tablet]
 
 Every flag has a TARNWELL_* variable of the same name (TARNWELL_BACKEND_HOST, ...).
 Without a backend host the app runs against the embedded demo backend.
@@ -37,6 +40,7 @@ const FLAGS = {
   chromium: 'TARNWELL_CHROMIUM',
   'log-file': 'TARNWELL_LOG_FILE',
   'console-port': 'TARNWELL_CONSOLE_PORT',
+  screen: 'TARNWELL_SCREEN',
 } as const;
 
 export function readSettings(argv: string[], env: Record<string, string | undefined>): HostSettings | 'help' {
@@ -60,6 +64,9 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
   const consolePort = get('console-port') ?? '0';
   if (!/^\d{1,5}$/.test(consolePort) || Number(consolePort) > 65535)
     throw new Error(`Invalid console port: ${consolePort}`);
+  const screen = get('screen');
+  if (screen !== undefined && !isScreenName(screen))
+    throw new Error(`Unknown screen: ${screen} (one of ${SCREEN_NAMES.join(', ')})`);
   return {
     backendHost: get('backend-host'),
     backendPort: port,
@@ -72,5 +79,6 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     headed: values.headed === true || env.TARNWELL_HEADED === '1',
     wipe: values.wipe === true,
     consolePort: Number(consolePort),
+    screen,
   };
 }

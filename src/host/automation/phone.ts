@@ -8,6 +8,12 @@ import type { ConnectivityKind } from '../../platform/connectivity.js';
 import type { PromptAnswer } from '../../platform/device/device-permissions.js';
 import type { PlayerState, RoutePlayer } from '../../platform/device/device-route-player.js';
 import type { Route } from '../../platform/device/device-routes.js';
+import type {
+  DisplaySettings,
+  Orientation,
+  ScreenName,
+  Theme,
+} from '../../platform/device/device-display.js';
 import type { LocalNotification } from '../../platform/notifications.js';
 import type { Permission, PermissionStatus } from '../../platform/permissions.js';
 import type { BatteryState } from '../../platform/device/device-battery.js';
@@ -447,6 +453,31 @@ export class Phone {
     await this.host.connectivity.setSpeed(speed);
     this.record('network', `network speed ${speed}`);
   }
+
+  // ---- the display ----
+
+  /** The phone's display: its screen, rotation, theme and font size; pages see each change at once. */
+  readonly display = {
+    settings: (): DisplaySettings => this.host.display.settings,
+    /** A screen preset: "small", "default", "large" or "tablet". */
+    screen: async (name: ScreenName): Promise<void> => {
+      await this.host.display.setScreen(name);
+      this.record('ui', `screen ${name}`);
+    },
+    rotate: async (orientation: Orientation): Promise<void> => {
+      await this.host.display.setOrientation(orientation);
+      this.record('ui', `rotate ${orientation}`);
+    },
+    theme: async (theme: Theme): Promise<void> => {
+      await this.host.display.setTheme(theme);
+      this.record('ui', `theme ${theme}`);
+    },
+    /** Android's font size, 0.85 to 2: the web view's text zoom and the phone's own screens follow. */
+    fontScale: async (scale: number): Promise<void> => {
+      await this.host.display.setFontScale(scale);
+      this.record('ui', `font scale ${scale}`);
+    },
+  };
 
   // ---- permissions ----
 

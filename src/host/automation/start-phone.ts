@@ -37,6 +37,8 @@ export interface StartPhoneOptions {
   readonly dataDir?: string;
   readonly downloadsDir?: string;
   readonly locale?: string;
+  /** A screen preset to start with ("small", "default", "large", "tablet"). */
+  readonly screen?: string;
   readonly chromiumPath?: string;
   /** Copies the debug log to stderr. */
   readonly echoLog?: boolean;
@@ -67,6 +69,7 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<Phone
       downloadsDir: options.downloadsDir,
       locale: options.locale ?? 'en_US',
       chromiumPath: options.chromiumPath,
+      screen: options.screen,
       headed: options.headed ?? false,
       hostResolverRules: options.hostResolverRules,
       onClose: options.onClose,

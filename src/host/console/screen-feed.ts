@@ -123,6 +123,7 @@ export class ScreenFeed {
         height: host.ui.screenSize.height,
         statusBar: host.ui.viewPadding.top,
         navigationBar: host.ui.viewPadding.bottom,
+        ...snapshot.display,
       },
       system,
     };

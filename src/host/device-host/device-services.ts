@@ -6,6 +6,7 @@ import {
   NETWORK_SPEEDS,
 } from '../../platform/device/device-connectivity.js';
 import { DeviceBattery } from '../../platform/device/device-battery.js';
+import type { DeviceDisplay } from '../../platform/device/device-display.js';
 import { DeviceForegroundService } from '../../platform/device/device-foreground-service.js';
 import { DeviceGeolocation } from '../../platform/device/device-geolocation.js';
 import { DeviceInfoFromSettings } from '../../platform/device/device-info.js';
@@ -28,6 +29,7 @@ import { NodePortRegistry } from '../../platform/node/port-registry.js';
 import type { NodeSecureStores } from '../../platform/node/secure-store.js';
 import type { Platform } from '../../platform/platform.js';
 import { installNativeHost, nativeBack } from '../native-host.js';
+import { installDisplay } from '../phone-display.js';
 import type { Cleanups } from './cleanups.js';
 
 /** The device's folders: its data, the shared downloads, the app's cache and external storage. */
@@ -58,6 +60,8 @@ export interface DeviceServices {
   readonly battery: DeviceBattery;
   /** The app's foreground services (its location tracking) and their ongoing notifications. */
   readonly foregroundService: DeviceForegroundService;
+  /** The phone's screen size, rotation, theme and font size. */
+  readonly display: DeviceDisplay;
 }
 
 export interface DeviceServicesOptions {
@@ -69,6 +73,8 @@ export interface DeviceServicesOptions {
   readonly locale: string | undefined;
   /** How the system ends the app's process (a permission revoked on the settings page). */
   readonly endAppProcess: () => void;
+  /** A screen preset named at start (`--screen`), over the one kept in the settings. */
+  readonly screen?: string;
 }
 
 /** Makes the phone's services from the device's saved state and joins them up. */
@@ -76,6 +82,7 @@ export function composeDeviceServices(options: DeviceServicesOptions, cleanups: 
   const { log, state, webViews, dirs, caPem } = options;
   const settings = state.get('settings');
   const ui = new DeviceUi(log);
+  const display = installDisplay({ state, ui, webViews, log, screen: options.screen });
   const channels = new DeviceMethodChannels();
   installNativeHost(channels, webViews.cookies, log);
   ui.nativeBack = () => nativeBack(channels);
@@ -148,6 +155,7 @@ export function composeDeviceServices(options: DeviceServicesOptions, cleanups: 
     imagePicker,
     battery,
     foregroundService,
+    display,
   };
 }
 

@@ -3,6 +3,7 @@ import {
   launchChromium,
   type ChromiumBrowser,
   type TrustedServerCertificate,
+  type ViewForm,
 } from '../../platform/chromium/index.js';
 import type { DebugLog } from '../../platform/log.js';
 import type { NodeSecureStores } from '../../platform/node/secure-store.js';
@@ -26,6 +27,8 @@ export interface WebViewsOptions {
   readonly log: DebugLog;
   /** The phone's language when Chromium launches (read once the device's state is). */
   readonly locale: () => string | undefined;
+  /** The phone's display when Chromium launches (read once the device's state is). */
+  readonly screen: () => ViewForm | undefined;
 }
 
 /** The phone's web views on one Chromium, with the web view's cookie file kept across runs. */
@@ -55,6 +58,7 @@ export function deviceWebViews(options: WebViewsOptions, cleanups: Cleanups): De
       trustedServerCertificates: [...options.trusted],
       hostResolverRules: options.hostResolverRules,
       locale: options.locale()?.replace('_', '-'),
+      screen: options.screen(),
     });
     // Before any view loads a page, as a phone's web view reads its cookie file.
     await keptCookies.restore(browser.context);

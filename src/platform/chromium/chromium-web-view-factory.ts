@@ -3,6 +3,7 @@ import type { WebViewFactory } from '../web-view.js';
 import { launchChromium, type ChromiumBrowser, type ChromiumLaunchOptions } from './chromium-launcher.js';
 import { ChromiumCookieManager } from './chromium-cookie-manager.js';
 import { ChromiumScreenCapture } from './chromium-screen-capture.js';
+import type { ViewForm } from './display-emulation.js';
 import {
   ChromiumWebView,
   networkConditions,
@@ -38,6 +39,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   private readonly documentScripts = new Map<string, string>();
   private offlineNow = false;
   private throttleNow: Throttle | null = null;
+  private formNow: ViewForm | null = null;
   private created = 0;
   private closed = false;
   private cookiePage: Promise<{ page: Page; session: CDPSession }> | null = null;
@@ -81,6 +83,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     this.created += 1;
     const isOffline = (): boolean => this.offlineNow;
     const throttle = (): Throttle | null => this.throttleNow;
+    const form = (): ViewForm | null => this.formNow;
     const preparedPage = this.sparePage?.catch(() => null);
     this.sparePage = null;
     const host: ChromiumViewHost = {
@@ -93,6 +96,9 @@ export class ChromiumWebViewFactory implements WebViewFactory {
         return throttle();
       },
       documentScripts: this.documentScripts,
+      get form() {
+        return form();
+      },
       viewDisposed: (view) => this.views.delete(view.id),
     };
     const view = new ChromiumWebView(`chromium-${this.created}`, host);
@@ -154,8 +160,22 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     await cookie?.session.send('Network.emulateNetworkConditions', networkConditions(offline, throttle));
   }
 
+  /** The phone's display for every view, present and future: screen, rotation, theme, font size. */
+  async setForm(form: ViewForm): Promise<void> {
+    this.formNow = form;
+    await Promise.all(
+      this.liveViews.map((view) =>
+        view.setForm(form).catch((error: unknown) => {
+          if (!view.isDisposed) throw error;
+        }),
+      ),
+    );
+  }
+
+  /** The screen the views are laid out for now. */
   async screen(): Promise<ChromiumBrowser['screen']> {
-    return (await this.browser).screen;
+    const launched = (await this.browser).screen;
+    return this.formNow ?? launched;
   }
 
   async close(): Promise<void> {

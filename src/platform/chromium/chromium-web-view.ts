@@ -25,6 +25,7 @@ import {
   type TouchPointInput,
 } from './view-controls.js';
 import { Zoom } from './zoom.js';
+import { ViewFormControl, type ViewForm } from './display-emulation.js';
 
 export { networkConditions, type Throttle } from './page-attachment.js';
 export type {
@@ -44,6 +45,8 @@ export interface ChromiumViewHost {
   readonly preparedPage?: Promise<Page | null>;
   /** Scripts the device runs at every document's start (the battery's navigator.getBattery), by key. */
   readonly documentScripts?: ReadonlyMap<string, string>;
+  /** The phone's display, once it has been set (see `ChromiumWebViewFactory.setForm`). */
+  readonly form?: ViewForm | null;
   viewDisposed(view: ChromiumWebView): void;
 }
 
@@ -72,6 +75,7 @@ export class ChromiumWebView implements WebView {
   private readonly channels: ScriptChannels;
   private readonly fileChooser: FileChooser;
   private readonly zoom: Zoom;
+  private readonly form = new ViewFormControl();
   private readonly guard: NavigationGuard;
   private readonly documentScriptIds = new Map<string, string>();
   /** Screencast, input, captures and the network switch, for the device console and host. */
@@ -115,6 +119,8 @@ export class ChromiumWebView implements WebView {
           const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', { source });
           this.documentScriptIds.set(key, identifier);
         }
+        const page = this.page.now?.page;
+        if (host.form && page) await this.form.apply(page, (await host.browser).context, host.form);
       },
     });
   }
@@ -294,6 +300,12 @@ export class ChromiumWebView implements WebView {
   }
 
   /** The device's network for this view: off, or slower than this machine's. */
+  /** The phone's display for this view's page: viewport, orientation, colour scheme, text zoom. */
+  async setForm(form: ViewForm): Promise<void> {
+    const { page } = await this.page.attached();
+    await this.form.apply(page, (await this.host.browser).context, form);
+  }
+
   setNetwork(offline: boolean, throttle: Throttle | null = null): Promise<void> {
     return this.controls.setNetwork(offline, throttle);
   }

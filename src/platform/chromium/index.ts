@@ -17,6 +17,7 @@ export {
   type TouchPointInput,
 } from './chromium-web-view.js';
 export { ChromiumWebViewFactory, type ChromiumWebViewFactoryOptions } from './chromium-web-view-factory.js';
+export type { ViewForm } from './display-emulation.js';
 export {
   presentedServerCertificate,
   spkiHash,

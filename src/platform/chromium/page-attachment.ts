@@ -18,6 +18,8 @@ export interface AttachmentHost {
   readonly throttle: Throttle | null;
   /** A page opened ahead of time for this view, used in place of a new one unless it is gone. */
   readonly preparedPage?: Promise<Page | null>;
+  /** The phone's display as it is now, when it is not the launch's screen. */
+  readonly form?: PhoneScreen | null;
 }
 
 export interface AttachmentSetUp {
@@ -126,7 +128,15 @@ export class PageAttachment {
     try {
       const session = await browser.context.newCDPSession(page);
       const { frameTree } = await session.send('Page.getFrameTree');
-      const attached: Attached = { page, session, mainFrameId: frameTree.frame.id, screen: browser.screen };
+      const attached: Attached = {
+        page,
+        session,
+        mainFrameId: frameTree.frame.id,
+        // The display as it is at each use: a rotation or another screen changes it.
+        get screen() {
+          return host.form ?? browser.screen;
+        },
+      };
       this.attachedNow = attached;
       setUp.listen(attached);
       await Promise.all([

@@ -40,6 +40,14 @@ export interface DeviceScreen {
   readonly system: ViewNode[];
   /** The display is off (the power key): nothing shows, and the console takes no touch on it. */
   readonly screenOff: boolean;
+  /** The phone's theme, font size and rotation, for drawing its own screens and the app's. */
+  readonly display?: PhoneLook;
+}
+
+export interface PhoneLook {
+  readonly theme: 'light' | 'dark';
+  readonly fontScale: number;
+  readonly orientation: 'portrait' | 'landscape';
 }
 
 /** The phone's own screens, drawn above everything of the app and first to take Back. */
@@ -173,9 +181,10 @@ class DeviceNavigator implements Navigator {
  * overlays, published as a DeviceScreen whenever something changes.
  */
 export class DeviceUi implements Ui {
-  readonly screenSize = { width: 390, height: 844 };
+  screenSize = { width: 390, height: 844 };
   /** Status bar and navigation bar; the web view's viewport is the screen between them. */
-  readonly viewPadding = { top: 24, bottom: 48 };
+  viewPadding = { top: 24, bottom: 48 };
+  private look: PhoneLook = { theme: 'light', fontScale: 1, orientation: 'portrait' };
   private navigator: DeviceNavigator | null = null;
   private readonly modals = new ModalStack({ changed: () => this.changed(), nextId: () => this.nextId++ });
   private readonly bars: { id: number; options: MessageBarSpec }[] = [];
@@ -559,8 +568,22 @@ export class DeviceUi implements Ui {
     return true;
   }
 
+  /** The phone's display changed (another screen, a rotation, the theme, the font size): all is drawn again. */
+  setDisplay(
+    form: { width: number; height: number; statusBar: number; navigationBar: number } & PhoneLook,
+  ): void {
+    this.screenSize = { width: form.width, height: form.height };
+    this.viewPadding = { top: form.statusBar, bottom: form.navigationBar };
+    this.look = { theme: form.theme, fontScale: form.fontScale, orientation: form.orientation };
+    this.changed();
+  }
+
   /** The screen as it stands now. */
   snapshot(): DeviceScreen {
+    return { ...this.drawn(), display: this.look };
+  }
+
+  private drawn(): DeviceScreen {
     const systemUi = { ...this.systemUi, style: this.style };
     if (this.front !== 'app' || !this.running) {
       const recents = this.front === 'recents';

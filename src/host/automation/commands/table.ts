@@ -6,6 +6,7 @@ import { NETWORK_SPEEDS, type NetworkSpeed } from '../../../platform/device/devi
 import { isLocale } from '../../../platform/device/device-info.js';
 import { PERMISSION_STATUSES, PERMISSIONS } from '../../../platform/permissions.js';
 import type { Phone } from '../phone.js';
+import { entry, type CommandEntry, type Result } from './entry.js';
 import { LOG_LEVELS, logLineMatches } from './log-filter.js';
 import {
   choice,
@@ -21,25 +22,9 @@ import {
   position,
   text,
   type ArgsOf,
-  type Schema,
 } from './schema.js';
 
-/** What a command gives back: a line to print, or the PNG of a screen capture. */
-export interface CommandOutput {
-  readonly output?: string;
-  readonly png?: Uint8Array;
-}
-
-type Result = CommandOutput | string | void;
-
-export interface CommandEntry<S extends Schema = Schema> {
-  readonly args: S;
-  /** What it does, after its usage line in the command line's help. */
-  readonly usage: string;
-  readonly run: (phone: Phone, args: ArgsOf<S>) => Result | Promise<Result>;
-}
-
-const entry = <S extends Schema>(e: CommandEntry<S>): CommandEntry<S> => e;
+export type { CommandEntry, CommandOutput } from './entry.js';
 
 export const SHADES = ['app', 'downloads'] as const;
 export const LIFECYCLE_STATES = ['resumed', 'inactive', 'hidden', 'paused', 'detached'] as const;

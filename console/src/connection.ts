@@ -2,6 +2,7 @@
 // after the host restarts.
 import type { ServerMessage } from '../../src/host/protocol.js';
 import { SCREENSHOT_COMMAND, drawDeviceControls, saveScreenshot, showBackResult } from './device-controls.js';
+import { drawDisplayControls, showDisplayResult } from './display.js';
 import { $ } from './dom.js';
 import { appendLog, clearLog } from './log.js';
 import { drawMap } from './map.js';
@@ -26,6 +27,7 @@ function receive(m: ServerMessage) {
     case 'device':
       state.device = m;
       drawDeviceControls(m);
+      drawDisplayControls(m);
       drawMap(m);
       drawStatusIcons();
       deviceChanged();
@@ -51,6 +53,7 @@ function receive(m: ServerMessage) {
       break;
     case 'command-result':
       if (m.id === SCREENSHOT_COMMAND) saveScreenshot(m);
+      else showDisplayResult(m);
       break;
   }
 }

@@ -2,6 +2,7 @@
 // back, in the messages of src/host/protocol.ts. Bundled for the page as /console.js.
 import { connect } from './connection.js';
 import { setUpDeviceControls } from './device-controls.js';
+import { setUpDisplayControls } from './display.js';
 import { setUpFileDrop } from './file-drop.js';
 import { setUpKeyboard } from './keyboard.js';
 import { setUpMap } from './map.js';
@@ -10,6 +11,7 @@ import { setUpShade, startClock } from './system-ui.js';
 import { setUpTouch } from './web-view.js';
 
 setUpDeviceControls();
+setUpDisplayControls();
 startClock();
 setUpMap();
 setUpTouch();

@@ -34,8 +34,10 @@ import {
   type DeviceDirs,
 } from './device-host/device-services.js';
 import { pushSide } from './device-host/push-side.js';
+import { openSnapshots, snapshotSide } from './device-host/snapshot-side.js';
 import { deviceWebViews } from './device-host/web-views.js';
 import type { HostSettings } from './settings.js';
+import type { SnapshotInfo, Snapshots } from './snapshots.js';
 
 // Built, this module runs from dist/src/host; the assets and the console stay at the top.
 export const PROJECT_ROOT = fileURLToPath(
@@ -70,6 +72,10 @@ export interface DeviceHost {
   readonly battery: DeviceBattery;
   /** The phone's screen size, rotation, theme and font size. */
   readonly display: DeviceDisplay;
+  /** The phone's saved states, in the snapshots folder. */
+  readonly snapshots: Snapshots;
+  /** Saves the phone's whole state under `name`; refused while the app is in front. */
+  saveSnapshot(name: string): Promise<SnapshotInfo>;
   /** The app's process: whether it runs, and how many times it was started. */
   readonly app: { readonly running: boolean; readonly launches: number };
   /** Starts the app's process afresh (`main()`), unless it runs; `launchedBy` is a tapped push message. */
@@ -137,6 +143,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     const secureStores = new NodeSecureStores({ dataDir });
     await secureStores.lock();
     cleanups.add(() => secureStores.release());
+    const snapshots = await openSnapshots({ ...options, dataDir, log });
     const link = await linkBackend(options, dataDir, cleanups);
 
     // The flag's locale, else the one last chosen on the phone (read with the device's state below).
@@ -206,6 +213,14 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       projectRoot: PROJECT_ROOT,
     });
     const checkpoint = keepDeviceState(state, services, web.saveCookies, cleanups);
+    const saved = snapshotSide({
+      snapshots,
+      dataDir,
+      state,
+      log,
+      app: { running: () => runner.running, lifecycle: () => ui.lifecycleState },
+      checkpoint,
+    });
 
     const runner: AppRunner = new AppRunner({
       platform,
@@ -273,6 +288,8 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       state,
       battery: services.battery,
       display: services.display,
+      snapshots,
+      saveSnapshot: saved.save,
       app: {
         get running() {
           return runner.running;

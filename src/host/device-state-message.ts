@@ -33,6 +33,7 @@ export async function readDeviceState(
     track,
     backgroundLimits: host.geolocation.backgroundLimits,
     battery: host.battery.state,
+    display: host.display.settings,
     route: routeState(host.phone),
   };
 }

@@ -4,6 +4,7 @@
 import type { ConnectivityKind } from '../platform/connectivity.js';
 import type { NetworkSpeed } from '../platform/device/device-connectivity.js';
 import type { BatteryState } from '../platform/device/device-battery.js';
+import type { DisplaySettings } from '../platform/device/device-display.js';
 import type { PromptAnswer } from '../platform/device/device-permissions.js';
 import { readInvocation } from './automation/commands/invoke.js';
 import { CommandError } from './automation/commands/schema.js';
@@ -150,6 +151,8 @@ export interface DeviceStateMessage {
   readonly backgroundLimits: boolean;
   /** Level in percent, charging, battery saver (the status bar's battery). */
   readonly battery: BatteryState;
+  /** The screen preset, rotation, theme and font size. */
+  readonly display?: DisplaySettings;
   readonly route: {
     /** Along the loaded route, or free drive. */
     readonly mode: 'route' | 'drive';

@@ -19,16 +19,22 @@ export interface HostSettings {
   readonly consolePort: number;
   /** A screen preset (small, default, large, tablet); unset: the one the device kept. */
   readonly screen?: string;
+  /** A saved state the device starts from (its data directory is replaced by the snapshot's). */
+  readonly snapshot?: string;
+  /** Where snapshots are kept; a "snapshots" folder beside the data directory by default. */
+  readonly snapshotsDir?: string;
 }
 
 export const USAGE = `Usage: npm start -- [--headed] [--wipe] [--backend-host H] [--backend-port P] [--ca-cert FILE]
        [--data-dir DIR] [--downloads-dir DIR] [--locale ll_CC] [--chromium PATH] [--log-file FILE]
-       [--console-port P] [--screen small|default|large|tablet]
+       [--console-port P] [--screen small|default|large|tablet] [--snapshot NAME]
+       [--snapshots-dir DIR]
 
 Every flag has a TARNWELL_* variable of the same name (TARNWELL_BACKEND_HOST, ...).
 Without a backend host the app runs against the embedded demo backend.
 The device keeps its state (permissions, push token, shade, settings, secure store) in the data
-directory; --wipe resets it as a factory reset does.`;
+directory; --wipe resets it as a factory reset does. --snapshot NAME starts it from a state saved
+with "snapshot save NAME" (kept in --snapshots-dir, by default "snapshots" beside the data directory).`;
 
 const FLAGS = {
   'backend-host': 'TARNWELL_BACKEND_HOST',
@@ -41,6 +47,8 @@ const FLAGS = {
   'log-file': 'TARNWELL_LOG_FILE',
   'console-port': 'TARNWELL_CONSOLE_PORT',
   screen: 'TARNWELL_SCREEN',
+  snapshot: 'TARNWELL_SNAPSHOT',
+  'snapshots-dir': 'TARNWELL_SNAPSHOTS_DIR',
 } as const;
 
 export function readSettings(argv: string[], env: Record<string, string | undefined>): HostSettings | 'help' {
@@ -80,5 +88,7 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     wipe: values.wipe === true,
     consolePort: Number(consolePort),
     screen,
+    snapshot: get('snapshot'),
+    snapshotsDir: get('snapshots-dir'),
   };
 }

@@ -2,6 +2,7 @@ import { SecureStoreError } from '../platform/secure-store.js';
 import type { ConsoleServer } from './console-server.js';
 import { startDeviceHost } from './device-host.js';
 import { readSettings, USAGE } from './settings.js';
+import { SnapshotError } from './snapshots.js';
 
 async function run(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
@@ -68,6 +69,10 @@ async function run(): Promise<void> {
 }
 
 run().catch((error: unknown) => {
+  if (error instanceof SnapshotError) {
+    console.error(`tarnwell-driver: ${error.message}`);
+    process.exit(1);
+  }
   if (error instanceof SecureStoreError && error.kind === 'locked') {
     console.error(`tarnwell-driver: ${error.message}; stop that run or pick another --data-dir`);
     process.exit(1);

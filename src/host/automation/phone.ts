@@ -21,6 +21,7 @@ import type { AppEnd, DeviceScreen } from '../../platform/device/device-ui.js';
 import type { AppLifecycleState, ButtonNode, ViewNode } from '../../platform/ui.js';
 import type { ConsoleServer } from '../console-server.js';
 import type { DeviceHost } from '../device-host.js';
+import { PhoneSnapshots } from './phone-snapshot.js';
 import { readDeviceState } from '../device-state-message.js';
 import type { DeviceStateMessage } from '../protocol.js';
 import {
@@ -478,6 +479,9 @@ export class Phone {
       this.record('ui', `font scale ${scale}`);
     },
   };
+
+  /** The phone's saved states, to start a phone from. */
+  readonly snapshot = new PhoneSnapshots(this, (text) => this.record('app', text));
 
   // ---- permissions ----
 

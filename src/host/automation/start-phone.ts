@@ -1,6 +1,6 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { startConsoleServer, type ConsoleServer } from '../console-server.js';
 import { startDeviceHost, type DeviceHost } from '../device-host.js';
 import { deviceAdapters } from './device-adapters.js';
@@ -39,6 +39,13 @@ export interface StartPhoneOptions {
   readonly locale?: string;
   /** A screen preset to start with ("small", "default", "large", "tablet"). */
   readonly screen?: string;
+  /** A saved state to start from (`phone.snapshot.save`, `snapshot save` on the command line). */
+  readonly snapshot?: string;
+  /**
+   * Where snapshots are kept: by default "snapshots" beside `dataDir`, or, for a phone on a
+   * temporary folder, ".data/snapshots" (where `npm start` keeps them).
+   */
+  readonly snapshotsDir?: string;
   readonly chromiumPath?: string;
   /** Copies the debug log to stderr. */
   readonly echoLog?: boolean;
@@ -70,6 +77,8 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<Phone
       locale: options.locale ?? 'en_US',
       chromiumPath: options.chromiumPath,
       screen: options.screen,
+      snapshot: options.snapshot,
+      snapshotsDir: options.snapshotsDir ?? (options.dataDir ? undefined : resolve('.data/snapshots')),
       headed: options.headed ?? false,
       hostResolverRules: options.hostResolverRules,
       onClose: options.onClose,

@@ -6,6 +6,7 @@ import { NETWORK_SPEEDS, type NetworkSpeed } from '../../../platform/device/devi
 import { isLocale } from '../../../platform/device/device-info.js';
 import { PERMISSION_STATUSES, PERMISSIONS } from '../../../platform/permissions.js';
 import type { Phone } from '../phone.js';
+import { DISPLAY_COMMANDS } from './display.js';
 import { entry, type CommandEntry, type Result } from './entry.js';
 import { LOG_LEVELS, logLineMatches } from './log-filter.js';
 import {
@@ -450,6 +451,7 @@ export const COMMANDS = {
     run: async (p, a) =>
       `${await p.pushFile(a.file, a.where)} added to the ${a.where === 'gallery' ? 'gallery' : 'Download folder'}`,
   }),
+  ...DISPLAY_COMMANDS,
 };
 
 function PERMISSION_USAGE(): string {

@@ -98,8 +98,14 @@ describe.skipIf(!chromium)(`the phone's display as pages see it${chromium ? '' :
     await phone.evaluate(`window.__dark = [];
       matchMedia('(prefers-color-scheme: dark)').addEventListener('change', (e) => __dark.push(e.matches));`);
     await phone.display.theme('dark');
+    // The query answers dark at once; its change event comes with the page's next rendering step.
     expect((await seen()).dark).toBe(true);
-    expect(await phone.evaluate('window.__dark')).toEqual([true]);
+    expect(
+      await waitFor(async () => {
+        const events = (await phone.evaluate('window.__dark')) as boolean[];
+        return events.length > 0 && events;
+      }, 'the change event of the dark query'),
+    ).toEqual([true]);
     expect(phone.host.ui.snapshot().display).toMatchObject({ theme: 'dark' });
     await phone.evaluate('location.reload()');
     await waitFor(

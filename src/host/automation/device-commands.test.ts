@@ -54,6 +54,12 @@ describe('the command table, read from words and from messages', () => {
     ['open https://example.test/a?b=1', 'open', { url: 'https://example.test/a?b=1' }],
     ['file push a.png gallery', 'file push', { file: 'a.png', where: 'gallery' }],
     ['shade clear', 'shade clear', {}],
+    ['screen tablet', 'screen', { name: 'tablet' }],
+    ['rotate landscape', 'rotate', { orientation: 'landscape' }],
+    ['theme dark', 'theme', { theme: 'dark' }],
+    ['font-scale 1.3', 'font-scale', { scale: 1.3 }],
+    ['snapshot save signed-in', 'snapshot save', { name: 'signed-in' }],
+    ['snapshot list', 'snapshot list', {}],
   ];
   it.each(good)('reads %s', (line, name, args) => {
     expect(parseDeviceCommand(line.split(' '))).toEqual({ name, args });
@@ -123,6 +129,15 @@ describe('the command table, read from words and from messages', () => {
       /must be one of gallery, download/,
       'file push FILE gallery|download',
     ],
+    [
+      ['screen', 'phablet'],
+      /must be one of small, default, large, tablet/,
+      'screen small|default|large|tablet',
+    ],
+    [['rotate', 'upside-down'], /must be one of portrait, landscape/, 'rotate portrait|landscape'],
+    [['font-scale', '2.5'], /N must be from 0.85 to 2, not 2.5/, 'font-scale N'],
+    [['font-scale', '0.5'], /N must be from 0.85 to 2, not 0.5/, 'font-scale N'],
+    [['snapshot', 'save'], /usage: snapshot save NAME/, 'snapshot save NAME'],
   ];
   it.each(bad)('refuses %j', (argv, message, usage) => {
     const error = (() => {

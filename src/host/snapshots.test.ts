@@ -24,6 +24,7 @@ describe('snapshots of the phone', () => {
     await device({
       'device-state.json': '{"version":1,"n":1}',
       'secure-stores.lock': '',
+      'console-token.json': '{"token":"this run"}',
       'gallery/a.jpg': 'jpeg',
     });
   });
@@ -34,7 +35,10 @@ describe('snapshots of the phone', () => {
     const saved = await snapshots.save('signed-in', data);
     expect(saved).toMatchObject({ name: 'signed-in', format: SNAPSHOT_FORMAT, bytes: 23 });
     expect(await readdir(join(root, 'snapshots'))).toEqual(['signed-in']);
-    expect(await readdir(join(root, 'snapshots', 'signed-in', 'data'))).not.toContain('secure-stores.lock');
+    expect((await readdir(join(root, 'snapshots', 'signed-in', 'data'))).sort()).toEqual([
+      'device-state.json',
+      'gallery',
+    ]);
 
     await device({
       'device-state.json': '{"version":1,"n":2}',

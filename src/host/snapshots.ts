@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { cp, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
-import { join, relative, resolve } from 'node:path';
+import { basename, join, relative, resolve } from 'node:path';
 import { DEVICE_STATE_FILE } from '../platform/device/device-state.js';
+import { CONSOLE_TOKEN_FILE } from './console-auth.js';
 import { atomicWrite } from '../platform/runtime/atomic-write.js';
 
 /** The snapshot layout this version writes and reads. */
@@ -31,8 +32,8 @@ export function checkSnapshotName(name: string): string {
   return name;
 }
 
-/** Lock files belong to the run that holds them, never to a saved state. */
-const isRunFile = (name: string): boolean => name.endsWith('.lock');
+/** Lock files and the console's token belong to the run that holds them, never to a saved state. */
+const isRunFile = (path: string): boolean => path.endsWith('.lock') || basename(path) === CONSOLE_TOKEN_FILE;
 
 async function sizeOf(path: string): Promise<number> {
   const info = await stat(path);

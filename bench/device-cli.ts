@@ -9,6 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readConsoleTokenFile } from '../src/host/console-auth.js';
 import { APP_ENV } from './lib/app-env.js';
 import { atMost, machineLine, report } from './lib/report.js';
 import { QUICK, median, option, rounds, spread } from './lib/stats.js';
@@ -51,11 +52,15 @@ function startApp(dataDir: string): Promise<{ app: ChildProcess; env: NodeJS.Pro
     );
     app.stderr!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const url = /TARNWELL_DEVICE_URL=(\S+)/.exec(output)?.[1];
-      const token = /TARNWELL_DEVICE_TOKEN=(\S+)/.exec(output)?.[1];
-      if (!url || !token) return;
+      // The console's address and token, as the command line finds them: in its token file.
+      if (!/command line: /.test(output)) return;
+      const kept = readConsoleTokenFile(dataDir);
+      if (!kept) return;
       clearTimeout(timer);
-      resolve({ app, env: { ...process.env, TARNWELL_DEVICE_URL: url, TARNWELL_DEVICE_TOKEN: token } });
+      resolve({
+        app,
+        env: { ...process.env, TARNWELL_DEVICE_URL: kept.url, TARNWELL_DEVICE_TOKEN: kept.token },
+      });
     });
     app.on('exit', (code) => reject(new Error(`the app ended (${code}):\n${output}`)));
   });

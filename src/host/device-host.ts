@@ -148,6 +148,8 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
 
     // The flag's locale, else the one last chosen on the phone (read with the device's state below).
     let startLocale = options.locale;
+    // Read when Chromium launches, after the device's services below are made.
+    let display: DeviceDisplay | null = null;
     const web = deviceWebViews(
       {
         chromiumPath: options.chromiumPath,
@@ -182,7 +184,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       },
       cleanups,
     );
-    const display: DeviceDisplay | null = services.display;
+    display = services.display;
     const { ui, notifications, downloadNotifications, geolocation, permissions } = services;
     const push = pushSide(
       {

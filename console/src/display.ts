@@ -70,6 +70,10 @@ export function setUpDisplayControls(): void {
   save.id = 'snapshot-save';
   save.title = 'The app must be stopped or paused (Home first); start from it with --snapshot NAME';
   save.onclick = () => run('snapshot save', { name: name.value.trim() });
+  const load = el('button', '', 'Load');
+  load.id = 'snapshot-load';
+  load.title = 'The phone restarts from the snapshot; this console reconnects';
+  load.onclick = () => run('snapshot load', { name: name.value.trim() });
   const list = el('button', '', 'List');
   list.id = 'snapshot-list';
   list.onclick = () => run('snapshot list', {});
@@ -84,7 +88,7 @@ export function setUpDisplayControls(): void {
   };
   const result = el('pre', 'hint');
   result.id = 'display-result';
-  box.append(row(screen, rotate, darkLabel), row(fontLabel), row(name, save, list, remove), result);
+  box.append(row(screen, rotate, darkLabel), row(fontLabel), row(name, save, load, list, remove), result);
 }
 
 /** The display's settings as the phone reports them; a control being used keeps its value. */

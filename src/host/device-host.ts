@@ -76,6 +76,8 @@ export interface DeviceHost {
   readonly snapshots: Snapshots;
   /** Saves the phone's whole state under `name`; refused while the app is in front. */
   saveSnapshot(name: string): Promise<SnapshotInfo>;
+  /** Restarts the phone from a snapshot, where its owner can (`onLoadSnapshot`); refused elsewhere. */
+  loadSnapshot(name: string): Promise<void>;
   /** The app's process: whether it runs, and how many times it was started. */
   readonly app: { readonly running: boolean; readonly launches: number };
   /** Starts the app's process afresh (`main()`), unless it runs; `launchedBy` is a tapped push message. */
@@ -115,6 +117,11 @@ export interface DeviceHostOptions extends Partial<HostSettings> {
   readonly onClose?: () => void;
   /** A factory reset of the device before it starts. */
   readonly wipe?: boolean;
+  /**
+   * Restarts the phone from a checked snapshot, after the command that asked has its answer; without
+   * it a running phone refuses to load one.
+   */
+  readonly onLoadSnapshot?: (name: string) => void;
   /** Chromium's host resolver rules (tests map *.test to loopback). */
   readonly hostResolverRules?: string;
 }
@@ -222,6 +229,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       log,
       app: { running: () => runner.running, lifecycle: () => ui.lifecycleState },
       checkpoint,
+      restartFrom: options.onLoadSnapshot,
     });
 
     const runner: AppRunner = new AppRunner({
@@ -292,6 +300,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       display: services.display,
       snapshots,
       saveSnapshot: saved.save,
+      loadSnapshot: saved.load,
       app: {
         get running() {
           return runner.running;

@@ -141,11 +141,14 @@ export class Snapshots {
     await rm(doomed, { recursive: true, force: true });
   }
 
-  /**
-   * Makes `dataDir` hold the snapshot's state: what was there goes, except the lock files of the
-   * run that holds it. A snapshot of another format is refused before anything changes.
-   */
-  async restore(name: string, dataDir: string): Promise<SnapshotInfo> {
+  /** Refuses, with the reason, a snapshot that is missing, of another format or not a phone's state. */
+  async check(name: string): Promise<void> {
+    await this.loadable(name);
+  }
+
+  private async loadable(
+    name: string,
+  ): Promise<{ manifest: { format: number; created: string }; data: string }> {
     checkSnapshotName(name);
     const folder = join(this.dir, name);
     const manifest = await readManifest(folder, name);
@@ -157,6 +160,15 @@ export class Snapshots {
     const entries = await readdir(data).catch(() => [] as string[]);
     if (!entries.includes(DEVICE_STATE_FILE))
       throw new SnapshotError(`Snapshot "${name}" holds no ${DEVICE_STATE_FILE}: not a phone's state`);
+    return { manifest, data };
+  }
+
+  /**
+   * Makes `dataDir` hold the snapshot's state: what was there goes, except the lock files of the
+   * run that holds it. A snapshot of another format is refused before anything changes.
+   */
+  async restore(name: string, dataDir: string): Promise<SnapshotInfo> {
+    const { manifest, data } = await this.loadable(name);
     await mkdir(dataDir, { recursive: true });
     for (const entry of await readdir(dataDir))
       if (!isRunFile(entry)) await rm(join(dataDir, entry), { recursive: true, force: true });

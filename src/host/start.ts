@@ -5,19 +5,26 @@ import { readSettings, USAGE } from './settings.js';
 import { SnapshotError } from './snapshots.js';
 
 async function run(): Promise<void> {
-  const settings = readSettings(process.argv.slice(2), process.env);
-  if (settings === 'help') {
+  const read = readSettings(process.argv.slice(2), process.env);
+  if (read === 'help') {
     console.log(USAGE);
     return;
   }
+  const settings = read;
   let stopping = false;
   let consoleServer: ConsoleServer | null = null;
-  // The app closing itself ends its process only: the phone, its console and the backend stay.
-  const host = await startDeviceHost({
-    ...settings,
-    onClose: () =>
-      console.error('tarnwell-driver: the app closed; its icon on the home screen starts it again'),
-  });
+  let restarting = false;
+  const startHost = (snapshot = settings.snapshot, wipe = settings.wipe) =>
+    startDeviceHost({
+      ...settings,
+      snapshot,
+      wipe,
+      // The app closing itself ends its process only: the phone, its console and the backend stay.
+      onClose: () =>
+        console.error('tarnwell-driver: the app closed; its icon on the home screen starts it again'),
+      onLoadSnapshot: (name) => void restart(name),
+    });
+  let host = await startHost();
   async function stop(reason: string): Promise<void> {
     if (stopping) return;
     stopping = true;
@@ -25,6 +32,35 @@ async function run(): Promise<void> {
     await consoleServer?.close().catch(() => undefined);
     await host.close();
     process.exit(0);
+  }
+  /**
+   * `snapshot load`: the phone stops and starts again from the snapshot, its console on the same
+   * port with the same token, so that open consoles reconnect and the command line finds it.
+   */
+  async function restart(name: string): Promise<void> {
+    // Once the command that asked has had its answer.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (stopping || restarting) return;
+    restarting = true;
+    try {
+      const port = consoleServer?.port ?? settings.consolePort;
+      const token = consoleServer?.token;
+      await consoleServer?.close().catch(() => undefined);
+      consoleServer = null;
+      await host.close();
+      host = await startHost(name, false);
+      const { startConsoleServer } = await import('./console-server.js');
+      consoleServer = await startConsoleServer(host, { port, token });
+      console.error(`tarnwell-driver: restarted from snapshot "${name}", running against ${host.baseUrl}`);
+      console.error(`  device console: ${consoleServer.openUrl}`);
+    } catch (error) {
+      console.error(
+        `tarnwell-driver: the restart from snapshot "${name}" failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      process.exit(1);
+    } finally {
+      restarting = false;
+    }
   }
   try {
     // Loaded once the splash is up: the console's modules need not hold up the app's start.

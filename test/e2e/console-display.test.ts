@@ -78,6 +78,9 @@ describe.skipIf(!chromium)(`the console's display controls${chromium ? '' : skip
     await page.locator('#snapshot-list').click();
     await result.getByText(/^from-console\t/).waitFor();
     expect((await phone.snapshot.list()).map((s) => s.name)).toEqual(['from-console']);
+    // A phone started by a test has no owner to restart it.
+    await page.locator('#snapshot-load').click();
+    await result.getByText(/loads a snapshot only as it starts/).waitFor();
 
     await page.locator('#snapshot-delete').click();
     await result.getByText('snapshot "from-console" deleted').waitFor();

@@ -67,6 +67,8 @@ describe.skipIf(!chromium)(`starting from a snapshot${chromium ? '' : skipNote}`
       const saved = await phone.snapshot.save('signed-in');
       expect(saved).toMatchObject({ name: 'signed-in', format: 1 });
       expect((await phone.snapshot.list()).map((s) => s.name)).toEqual(['signed-in']);
+      // A phone of startPhone has no owner to restart it: a new one starts from the snapshot.
+      await expect(phone.snapshot.load('signed-in')).rejects.toThrow(/loads a snapshot only as it starts/);
       await phone.close();
       phone = null;
 

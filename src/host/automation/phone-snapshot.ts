@@ -18,6 +18,15 @@ export class PhoneSnapshots {
     return info;
   }
 
+  /**
+   * Restarts the phone from a snapshot; only a phone whose owner restarts it can (`npm start`): a
+   * phone of `startPhone` refuses, a new one is started with `startPhone({ snapshot })`.
+   */
+  async load(name: string): Promise<void> {
+    await this.phone.host.loadSnapshot(name);
+    this.record(`snapshot load ${name}`);
+  }
+
   list(): Promise<SnapshotInfo[]> {
     return this.phone.host.snapshots.list();
   }

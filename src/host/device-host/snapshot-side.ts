@@ -8,6 +8,8 @@ export interface DeviceSnapshots {
   readonly snapshots: Snapshots;
   /** Saves the phone's whole state under `name`; refused while the app is in front. */
   save(name: string): Promise<SnapshotInfo>;
+  /** Checks the snapshot, then hands it to the phone's owner to restart from; refused without one. */
+  load(name: string): Promise<void>;
 }
 
 /**
@@ -36,6 +38,8 @@ export function snapshotSide(options: {
   readonly app: { readonly running: () => boolean; readonly lifecycle: () => string | null };
   /** Writes what the device keeps only at its checkpoints (permissions, cookies, ...). */
   readonly checkpoint: () => Promise<void>;
+  /** The owner that restarts the phone from a snapshot (`npm start`). */
+  readonly restartFrom?: (name: string) => void;
 }): DeviceSnapshots {
   const { snapshots, state, log, app } = options;
   return {
@@ -48,6 +52,15 @@ export function snapshotSide(options: {
       const info = await snapshots.save(name, options.dataDir);
       log.write(`[Device] snapshot "${name}" saved`);
       return info;
+    },
+    load: async (name) => {
+      await snapshots.check(name);
+      if (!options.restartFrom)
+        throw new SnapshotError(
+          `This phone loads a snapshot only as it starts: start one with --snapshot ${name} (startPhone({ snapshot }))`,
+        );
+      log.write(`[Device] restarting from snapshot "${name}"`);
+      options.restartFrom(name);
     },
   };
 }

@@ -58,6 +58,14 @@ export const DISPLAY_COMMANDS = {
       return `snapshot "${info.name}" saved (${kib(info.bytes)})`;
     },
   }),
+  'snapshot load': entry({
+    args: { name: snapshotName },
+    usage: 'restart the phone from a saved snapshot (a phone of npm start)',
+    run: async (p, a) => {
+      await p.snapshot.load(a.name);
+      return `the phone restarts from snapshot "${a.name}"`;
+    },
+  }),
   'snapshot list': entry({
     args: {},
     usage: 'the saved snapshots: name, time, size',

@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoBackend, type DemoBackend } from '../../demo-backend/start-demo-backend.js';
 import type { Phone } from '../../src/host/automation/phone.js';
-import { startPhone } from '../../src/host/automation/start-phone.js';
+import { startPhone, type StartPhoneOptions } from '../../src/host/automation/start-phone.js';
+import { runScenario } from '../../src/host/scenario/runner.js';
+import { defineScenario } from '../../src/host/scenario/scenario.js';
 import { chromiumForTests, RESOLVER_RULES, skipNote } from './web-view-driver.js';
 
 const chromium = chromiumForTests();
@@ -20,19 +22,19 @@ describe.skipIf(!chromium)(`starting from a snapshot${chromium ? '' : skipNote}`
   let backend: DemoBackend;
 
   // Each phone on a data directory of its own; the snapshots folder is the one beside them.
-  const start = (device: string, snapshot?: string) =>
-    startPhone({
-      dataDir: join(root, device),
-      downloadsDir: join(root, 'Download'),
-      hostResolverRules: RESOLVER_RULES,
-      backend: {
-        host: backend.host,
-        port: String(backend.port),
-        caCertFile: backend.caCertPath,
-        caPem: backend.caCertPem,
-      },
-      ...(snapshot ? { snapshot } : {}),
-    });
+  const options = (device: string, snapshot?: string): StartPhoneOptions => ({
+    dataDir: join(root, device),
+    downloadsDir: join(root, 'Download'),
+    hostResolverRules: RESOLVER_RULES,
+    backend: {
+      host: backend.host,
+      port: String(backend.port),
+      caCertFile: backend.caCertPath,
+      caPem: backend.caCertPem,
+    },
+    ...(snapshot ? { snapshot } : {}),
+  });
+  const start = (device: string, snapshot?: string) => startPhone(options(device, snapshot));
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'tarnwell-snapshot-e2e-'));
@@ -85,7 +87,18 @@ describe.skipIf(!chromium)(`starting from a snapshot${chromium ? '' : skipNote}`
       await phone.close();
       phone = null;
 
-      await expect(start('third', 'no-such')).rejects.toThrow('No snapshot "no-such"');
+      // A scenario starts from it too.
+      const scenario = defineScenario({
+        name: 'from a snapshot',
+        phone: options('third', 'signed-in'),
+        run: async ({ phone: scenarioPhone, step }) => {
+          await step('signed in at once', () => scenarioPhone.waitForUrl(SIGNED_IN, { timeoutMs: 30_000 }));
+        },
+      });
+      const result = await runScenario(scenario, { reportFile: join(root, 'report.html') });
+      expect(result).toMatchObject({ ok: true, steps: [{ title: 'signed in at once', status: 'passed' }] });
+
+      await expect(start('fourth', 'no-such')).rejects.toThrow('No snapshot "no-such"');
     },
   );
 });

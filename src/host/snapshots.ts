@@ -170,9 +170,17 @@ export class Snapshots {
   async restore(name: string, dataDir: string): Promise<SnapshotInfo> {
     const { manifest, data } = await this.loadable(name);
     await mkdir(dataDir, { recursive: true });
-    for (const entry of await readdir(dataDir))
-      if (!isRunFile(entry)) await rm(join(dataDir, entry), { recursive: true, force: true });
-    await cp(data, dataDir, { recursive: true, filter: (source) => !isRunFile(source) });
+    // Copied beside the data directory first: a copy that fails leaves the directory as it was,
+    // and what follows are renames on one file system.
+    const copy = `${resolve(dataDir)}.snapshot-${randomBytes(4).toString('hex')}`;
+    try {
+      await cp(data, copy, { recursive: true, filter: (source) => !isRunFile(source) });
+      for (const entry of await readdir(dataDir))
+        if (!isRunFile(entry)) await rm(join(dataDir, entry), { recursive: true, force: true });
+      for (const entry of await readdir(copy)) await rename(join(copy, entry), join(dataDir, entry));
+    } finally {
+      await rm(copy, { recursive: true, force: true });
+    }
     return { name, ...manifest, bytes: await sizeOf(data) };
   }
 }

@@ -72,13 +72,16 @@ export function setUpDisplayControls(): void {
   save.onclick = () => run('snapshot save', { name: name.value.trim() });
   const load = el('button', '', 'Load');
   load.id = 'snapshot-load';
+  load.setAttribute('aria-label', 'Load snapshot');
   load.title = 'The phone restarts from the snapshot; this console reconnects';
   load.onclick = () => run('snapshot load', { name: name.value.trim() });
   const list = el('button', '', 'List');
   list.id = 'snapshot-list';
+  list.setAttribute('aria-label', 'List snapshots');
   list.onclick = () => run('snapshot list', {});
   const remove = el('button', '', 'Delete');
   remove.id = 'snapshot-delete';
+  remove.setAttribute('aria-label', 'Delete snapshot');
   remove.onclick = () => run('snapshot delete', { name: name.value.trim() });
 
   const row = (...children: (Node | string)[]) => {

@@ -79,10 +79,7 @@ const LAYERS = [
   // Tests of real components drive whatever they test; the host composes everything.
   ['implementation tests', ['src/platform/*/**/*.test.ts', 'src/platform/*/**/*.test-*.ts']],
   ['test wiring', ['src/host/test-app.ts']],
-  [
-    'protocol',
-    ['src/host/protocol.ts', 'src/host/automation/commands/**', 'src/host/console/legacy-messages.ts'],
-  ],
+  ['protocol', ['src/host/protocol.ts', 'src/host/automation/commands/**']],
   ['host', ['src/host/**']],
   ['app tests', ['src/**/*.test.ts', 'src/**/*.test-*.ts']],
   // The app, top to bottom.

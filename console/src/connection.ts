@@ -1,14 +1,14 @@
 // The console's WebSocket to the host: each message drawn where it belongs, and a reconnect
 // after the host restarts.
 import type { ServerMessage } from '../../src/host/protocol.js';
-import { SCREENSHOT_COMMAND, drawDeviceControls, saveScreenshot, showBackResult } from './device-controls.js';
-import { drawDisplayControls, showDisplayResult } from './display.js';
+import { drawDeviceControls } from './device-controls.js';
+import { drawDisplayControls } from './display.js';
 import { $ } from './dom.js';
 import { appendLog, clearLog } from './log.js';
 import { drawMap } from './map.js';
 import { closePicker, showPicker } from './pickers.js';
 import { drawScreen } from './screen.js';
-import { deviceChanged, state } from './state.js';
+import { commandAnswered, deviceChanged, forgetCommands, state } from './state.js';
 import { drawShade, drawStatusIcons, showHeadsUp } from './system-ui.js';
 import { showFrame } from './web-view.js';
 
@@ -48,12 +48,8 @@ function receive(m: ServerMessage) {
     case 'log':
       appendLog(m.lines);
       break;
-    case 'back-result':
-      showBackResult(m.leaves);
-      break;
     case 'command-result':
-      if (m.id === SCREENSHOT_COMMAND) saveScreenshot(m);
-      else showDisplayResult(m);
+      commandAnswered(m);
       break;
   }
 }
@@ -67,6 +63,7 @@ export function connect(): void {
     clearLog();
   };
   socket.onclose = () => {
+    forgetCommands();
     $('link').textContent = 'disconnected: reconnecting…';
     $('phone').dataset.ready = 'false';
     // A console server started anew has a new access token: the page's address hands out its cookie.

@@ -4,12 +4,10 @@ import type { ConnectivityKind } from '../../src/platform/connectivity.js';
 import { PHONE_LOCALES, phoneLocale } from '../../src/platform/device-info.js';
 import { PERMISSION_STATUSES, PERMISSIONS, type PermissionStatus } from '../../src/platform/permissions.js';
 import type { AppLifecycleState } from '../../src/platform/ui.js';
+import { PROMPT_ANSWERS } from '../../src/host/automation/commands/table.js';
 import type { CommandResultMessage, DeviceStateMessage } from '../../src/host/protocol.js';
 import { $, el } from './dom.js';
-import { send } from './state.js';
-
-// "ask": no answer in advance, the phone draws its prompt.
-const ANSWERS = ['ask', 'allow', 'deny', 'denyForever'] as const;
+import { command, onCommandFailure } from './state.js';
 
 /** A status as the phone's App info page words it, where it has a word for it. */
 const STATUS_WORDS: Partial<Record<PermissionStatus, string>> = {
@@ -17,9 +15,6 @@ const STATUS_WORDS: Partial<Record<PermissionStatus, string>> = {
   denied: 'Ask every time',
   permanentlyDenied: "Don't allow",
 };
-
-/** The console's own command id for a screenshot: the command line's `screencap`, over this socket. */
-export const SCREENSHOT_COMMAND = 1_000_001;
 
 function select<T extends string>(
   id: string,
@@ -83,9 +78,14 @@ export function drawDeviceControls(d: DeviceStateMessage): void {
   }
 }
 
-export function saveScreenshot(result: CommandResultMessage): void {
+/** What the last key or control came to, beside the keys. */
+function showResult(text: string): void {
+  $('back-result').textContent = text;
+}
+
+function saveScreenshot(result: CommandResultMessage): void {
   if (!result.ok || !result.png) {
-    $('back-result').textContent = `no screenshot: ${result.error || 'the phone gave no picture'}`;
+    showResult(`no screenshot: ${result.error || 'the phone gave no picture'}`);
     return;
   }
   const bytes = Uint8Array.from(atob(result.png), (c) => c.charCodeAt(0));
@@ -98,8 +98,9 @@ export function saveScreenshot(result: CommandResultMessage): void {
   setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
 }
 
-export function showBackResult(leaves: boolean): void {
-  $('back-result').textContent = leaves ? 'the app had nothing to go back to' : '';
+/** Back's answer: whether the app had nothing left and closed, or what went wrong. */
+function showBack(result: CommandResultMessage): void {
+  showResult(result.ok ? (result.output === 'back' ? '' : (result.output ?? '')) : `✗ ${result.error ?? ''}`);
 }
 
 function setUpPermissions() {
@@ -115,40 +116,40 @@ function setUpPermissions() {
         select(
           `perm-${p}`,
           PERMISSION_STATUSES,
-          (status) => send({ type: 'permission', permission: p, status }),
+          (status) => command('perm set', { permission: p, status }),
           STATUS_WORDS,
         ),
       );
     row
       .insertCell()
       .append(
-        select(`answer-${p}`, ANSWERS, (answer) => send({ type: 'prompt-answer', permission: p, answer })),
+        select(`answer-${p}`, PROMPT_ANSWERS, (answer) => command('perm prompt', { permission: p, answer })),
       );
   }
 }
 
 export function setUpDeviceControls(): void {
-  $('screenshot').onclick = () =>
-    send({ type: 'command', id: SCREENSHOT_COMMAND, argv: ['screencap', 'phone.png'] });
-  $('back-native').onclick = () => send({ type: 'back', via: 'native' });
-  $('nav-back').onclick = () => send({ type: 'back', via: 'native' });
-  $('nav-home').onclick = () => send({ type: 'system', command: 'home' });
-  $('nav-recents').onclick = () => send({ type: 'system', command: 'recents' });
-  $('power-key').onclick = () => send({ type: 'system', command: 'power' });
-  $('kill-app').onclick = () => send({ type: 'system', command: 'kill-app' });
-  $('app-info').onclick = () => send({ type: 'system', command: 'app-info' });
-  $('back-toolkit').onclick = () => send({ type: 'back', via: 'toolkit' });
+  onCommandFailure((r) => showResult(`✗ ${r.error ?? 'failed'}`));
+  $('screenshot').onclick = () => command('screencap', { file: 'phone.png' }, saveScreenshot);
+  // Both Backs of the console are the phone's Back key.
+  for (const id of ['back-native', 'back-toolkit', 'nav-back'])
+    $(id).onclick = () => command('key', { key: 'back' }, showBack);
+  $('nav-home').onclick = () => command('app home', {});
+  $('nav-recents').onclick = () => command('app recents', {});
+  $('power-key').onclick = () => command('key', { key: 'power' });
+  $('kill-app').onclick = () => command('app kill', {});
+  $('app-info').onclick = () => command('app info', {});
   for (const radio of document.querySelectorAll<HTMLInputElement>('input[name=net]')) {
-    radio.onchange = () => send({ type: 'network', kinds: [radio.value as ConnectivityKind] });
+    const kind = radio.value as ConnectivityKind;
+    radio.onchange = () => command('net kinds', { kinds: kind === 'none' ? [] : [kind] });
   }
   const speed = $<HTMLSelectElement>('net-speed');
-  speed.onchange = () =>
-    send({ type: 'network-speed', speed: speed.value as DeviceStateMessage['networkSpeed'] });
+  speed.onchange = () => command('net speed', { speed: speed.value as DeviceStateMessage['networkSpeed'] });
   const locale = $<HTMLSelectElement>('locale');
   locale.replaceChildren(...PHONE_LOCALES.map((l) => new Option(`${l.name} (${l.locale})`, l.locale)));
-  locale.onchange = () => send({ type: 'locale', locale: locale.value });
+  locale.onchange = () => command('locale', { locale: locale.value });
   setUpPermissions();
   for (const b of document.querySelectorAll<HTMLElement>('[data-lifecycle]')) {
-    b.onclick = () => send({ type: 'lifecycle', state: b.dataset.lifecycle as AppLifecycleState });
+    b.onclick = () => command('app lifecycle', { state: b.dataset.lifecycle as AppLifecycleState });
   }
 }

@@ -7,21 +7,15 @@ import {
   type DisplaySettings,
   type ScreenName,
 } from '../../src/host/automation/commands/display.js';
-import type { CommandArgs, CommandName } from '../../src/host/automation/commands/table.js';
-import type { CommandMessage, CommandResultMessage, DeviceStateMessage } from '../../src/host/protocol.js';
+import type { CommandName } from '../../src/host/automation/commands/table.js';
+import type { CommandResultMessage, DeviceStateMessage, MessageArgs } from '../../src/host/protocol.js';
 import { $, el } from './dom.js';
-import { send } from './state.js';
+import { command } from './state.js';
 
-/** The console's own command ids for these controls: their results are shown beside them. */
-const FIRST_ID = 1_000_100;
-let nextId = FIRST_ID;
-const mine = new Set<number>();
-
-function run<N extends CommandName>(name: N, args: CommandArgs<N>): void {
-  const id = nextId++;
-  mine.add(id);
+/** These controls' results are shown beside them. */
+function run<N extends CommandName>(name: N, args: MessageArgs<N>): void {
   $('display-result').textContent = '…';
-  send({ type: 'command', id, name, args } as CommandMessage);
+  command(name, args, showDisplayResult);
 }
 
 let shown: DisplaySettings | null = null;
@@ -109,7 +103,6 @@ export function drawDisplayControls(d: DeviceStateMessage): void {
   }
 }
 
-export function showDisplayResult(m: CommandResultMessage): void {
-  if (!mine.delete(m.id)) return;
+function showDisplayResult(m: CommandResultMessage): void {
   $('display-result').textContent = m.ok ? (m.output ?? 'done') : `✗ ${m.error ?? 'failed'}`;
 }

@@ -1,6 +1,6 @@
 // The keyboard and IME: a hidden field keeps the focus, so composition works as anywhere.
 import { $ } from './dom.js';
-import { send, state } from './state.js';
+import { command, state } from './state.js';
 
 /** Keys that go to the web view as key presses; everything typed goes in as text. */
 const NAMED_KEYS = new Set([
@@ -40,7 +40,7 @@ export function setUpKeyboard(): void {
   const target = () => state.screen?.webViewId ?? null;
   const flush = (text: string) => {
     const webViewId = target();
-    if (text && webViewId) send({ type: 'text', webViewId, text });
+    if (text && webViewId) command('input text', { text, webView: webViewId });
     ime.value = '';
   };
   ime.addEventListener('keydown', (e) => {
@@ -49,7 +49,7 @@ export function setUpKeyboard(): void {
     if (chord) {
       e.preventDefault();
       const webViewId = target();
-      if (webViewId) send({ type: 'key', webViewId, key: chord });
+      if (webViewId) command('key', { key: chord, webView: webViewId });
     }
   });
   ime.addEventListener('input', (e) => {

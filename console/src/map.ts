@@ -4,7 +4,7 @@ import type { DeviceStateMessage } from '../../src/host/protocol.js';
 import { $ } from './dom.js';
 import type { LatLonPair } from './globals.js';
 import { appendLog } from './log.js';
-import { send, state } from './state.js';
+import { command, state } from './state.js';
 
 const METRES_PER_DEGREE = (6371000 * Math.PI) / 180;
 
@@ -19,7 +19,7 @@ export function setMapTool(tool: (latitude: number, longitude: number) => boolea
 }
 
 export function move(lat: number, lon: number): void {
-  if (Number.isFinite(lat) && Number.isFinite(lon)) send({ type: 'move', latitude: lat, longitude: lon });
+  if (Number.isFinite(lat) && Number.isFinite(lon)) command('geo fix', { latitude: lat, longitude: lon });
 }
 
 export function drawMap(d: DeviceStateMessage): void {
@@ -60,7 +60,7 @@ function setUpDrawnRoute() {
   };
   play.onclick = () => {
     if (route.length >= 2)
-      send({ type: 'route-points', points: route.map(([latitude, longitude]) => ({ latitude, longitude })) });
+      command('route draw', { points: route.map(([latitude, longitude]) => ({ latitude, longitude })) });
   };
 }
 
@@ -93,9 +93,9 @@ export function setUpMap(): void {
     if (d) move(d.location.latitude + 50 / METRES_PER_DEGREE, d.location.longitude);
   };
   const service = $<HTMLInputElement>('service');
-  service.onchange = () => send({ type: 'location-service', enabled: service.checked });
+  service.onchange = () => command('geo service', { on: service.checked });
   const mocked = $<HTMLInputElement>('mocked');
-  mocked.onchange = () => send({ type: 'location-mocked', mocked: mocked.checked });
+  mocked.onchange = () => command('geo mock', { on: mocked.checked });
   setUpBrowserLocation();
   if (!window.TarnwellMap || !window.L) return;
   const tilesBox = $<HTMLInputElement>('tiles');

@@ -1,7 +1,7 @@
 // The photo pickers the app opens: the gallery grid and the camera's viewfinder.
 import type { PickerMessage } from '../../src/host/protocol.js';
 import { $, el } from './dom.js';
-import { send } from './state.js';
+import { command } from './state.js';
 
 let pickerStream: MediaStream | null = null;
 
@@ -23,11 +23,11 @@ function showGallery(message: PickerMessage) {
   const chosen = new Set<string>();
   const head = el('div', 'picker-head');
   const cancel = el('button', '', 'Cancel');
-  cancel.onclick = () => send({ type: 'picker-result', id: message.id, choice: 'cancel' });
+  cancel.onclick = () => command('ui picker', { id: message.id, cancel: true });
   const title = el('span', '', message.multiple ? 'Select photos' : 'Select a photo');
   const done = el('button', 'primary', 'Add');
   done.disabled = true;
-  done.onclick = () => send({ type: 'picker-result', id: message.id, choice: [...chosen] });
+  done.onclick = () => command('ui picker', { id: message.id, files: [...chosen] });
   head.append(cancel, title);
   if (message.multiple) head.append(done);
   const grid = el('div', 'gallery');
@@ -42,7 +42,7 @@ function showGallery(message: PickerMessage) {
     img.loading = 'lazy';
     cell.append(img);
     cell.onclick = () => {
-      if (!message.multiple) return send({ type: 'picker-result', id: message.id, choice: [name] });
+      if (!message.multiple) return command('ui picker', { id: message.id, files: [name] });
       if (chosen.has(name)) chosen.delete(name);
       else chosen.add(name);
       cell.classList.toggle('chosen', chosen.has(name));
@@ -65,7 +65,7 @@ function showCamera(message: PickerMessage) {
   finder.append(scene);
   const controls = el('div', 'camera-controls');
   const cancel = el('button', '', 'Cancel');
-  cancel.onclick = () => send({ type: 'picker-result', id: message.id, choice: 'cancel' });
+  cancel.onclick = () => command('ui picker', { id: message.id, cancel: true });
   const shutter = el('button', 'shutter');
   shutter.setAttribute('aria-label', 'Take photo');
   shutter.onclick = () => {
@@ -77,7 +77,7 @@ function showCamera(message: PickerMessage) {
       canvas.getContext('2d')?.drawImage(video, 0, 0);
       jpeg = canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
     }
-    send({ type: 'picker-result', id: message.id, choice: [], ...(jpeg ? { jpeg } : {}) });
+    command('ui picker', { id: message.id, jpeg });
   };
   controls.append(cancel, shutter);
   layer.append(finder, controls);

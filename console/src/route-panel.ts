@@ -1,10 +1,10 @@
 // The route player's controls: sample routes or a route file, playback, stops and outages at the
 // phone's position or clicked on the map, free drive steered with the arrow keys, the background
 // limits, and the driven track with the backend's reports on the map.
-import type { LatLonMessage, RouteCommand } from '../../src/host/protocol.js';
+import type { LatLonMessage } from '../../src/host/protocol.js';
 import type { DrivenTrack } from './globals.js';
 import { setMapTool } from './map.js';
-import { send, state, whenDevice } from './state.js';
+import { command, state, whenDevice } from './state.js';
 
 const SAMPLES = ['delivery-loop', 'city-round', 'highway-leg'];
 /** How long Play waits for a sample it loads first. */
@@ -40,9 +40,6 @@ function make<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-type WithoutType<T> = T extends unknown ? Omit<T, 'type'> : never;
-const route = (command: WithoutType<RouteCommand>) => send({ type: 'route', ...command } as RouteCommand);
-
 const here = (): LatLonMessage | null => {
   const d = state.device;
   return d ? { latitude: d.location.latitude, longitude: d.location.longitude } : null;
@@ -75,13 +72,13 @@ export function setUpRoutePanel(): void {
   sample.onchange = () => (samplePicked = true);
   const loadSample = () => {
     samplePicked = false;
-    route({ command: 'load-sample', name: sample.value });
+    command('route load', { file: sample.value });
   };
   file.onchange = async () => {
     const chosen = file.files?.[0];
     if (!chosen) return;
     samplePicked = false;
-    route({ command: 'load', text: await chosen.text(), name: chosen.name.replace(/\.[^.]+$/, '') });
+    command('route load-text', { text: await chosen.text(), name: chosen.name.replace(/\.[^.]+$/, '') });
   };
   /** The × box's factor, brought into its range (the box shows what is used). */
   const playbackValue = () => {
@@ -97,14 +94,14 @@ export function setUpRoutePanel(): void {
       const ready = await whenDevice((d) => d.route?.name === name && Boolean(d.route.plan), LOAD_WAIT_MS);
       if (!ready) return;
     }
-    route({ command: 'play', playback: playbackValue(), loop: loop.checked });
+    command('route play', { speed: playbackValue(), loop: loop.checked });
   };
   /** A new factor for what plays (or is paused); false when nothing does. */
   const applyPlayback = () => {
     const r = state.device?.route;
     if (!r || r.state === 'idle') return false;
     const value = playbackValue();
-    if (value !== r.playback) route({ command: 'playback', playback: value });
+    if (value !== r.playback) command('route speed', { speed: value });
     return true;
   };
   playback.onchange = () => applyPlayback();
@@ -114,10 +111,10 @@ export function setUpRoutePanel(): void {
     e.preventDefault();
     if (!applyPlayback()) void play();
   };
-  limits.onchange = () => send({ type: 'background-limits', enabled: limits.checked });
+  limits.onchange = () => command('geo background-limits', { on: limits.checked });
   const steer = (key: string) => {
     const step = STEER[key];
-    if (step) route({ command: 'steer', speedDelta: step[0], headingDelta: step[1] });
+    if (step) command('route steer', { speedStep: step[0], headingStep: step[1] });
   };
   pad.onkeydown = (e) => {
     if (!STEER[e.key]) return;
@@ -146,14 +143,14 @@ export function setUpRoutePanel(): void {
       return true;
     }
     if (chosen === 'stop') {
-      route({ command: 'add-stop', latitude, longitude, dwellSeconds: Number(dwell.value) });
+      command('route add-stop', { at: { latitude, longitude }, dwellSeconds: Number(dwell.value) });
       toolNote.textContent = `stop of ${Number(dwell.value)} s added`;
     } else if (!outageFrom) {
       outageFrom = { latitude, longitude };
       state.map?.setPending([latitude, longitude]);
       toolNote.textContent = 'now click where the outage ends';
     } else {
-      route({ command: 'add-outage', from: outageFrom, to: { latitude, longitude }, kind: chosen });
+      command('route add-outage', { from: outageFrom, to: { latitude, longitude }, kind: chosen });
       outageFrom = null;
       state.map?.setPending(null);
       toolNote.textContent = `outage (${chosen === 'none' ? 'no fixes' : 'coarse'}) added`;
@@ -199,11 +196,11 @@ export function setUpRoutePanel(): void {
 
   const addStopHere = () => {
     const at = here();
-    if (at) route({ command: 'add-stop', ...at, dwellSeconds: Number(dwell.value) });
+    if (at) command('route add-stop', { at, dwellSeconds: Number(dwell.value) });
   };
   const outageToHere = (kind: 'none' | 'coarse') => () => {
     const to = here();
-    if (outageFrom && to) route({ command: 'add-outage', from: outageFrom, to, kind });
+    if (outageFrom && to) command('route add-outage', { from: outageFrom, to, kind });
   };
   const panel = make(
     'fieldset',
@@ -216,9 +213,9 @@ export function setUpRoutePanel(): void {
       make('label', {}, '× ', playback),
       make('label', {}, loop, ' loop'),
       button('Play', () => void play()),
-      button('Pause', () => route({ command: 'pause' })),
-      button('Resume', () => route({ command: 'resume' })),
-      button('Stop', () => route({ command: 'stop' })),
+      button('Pause', () => command('route pause', {})),
+      button('Resume', () => command('route resume', {})),
+      button('Stop', () => command('route stop', {})),
     ),
     make(
       'div',
@@ -233,8 +230,7 @@ export function setUpRoutePanel(): void {
       'div',
       { className: 'row' },
       button('Free drive', () =>
-        route({
-          command: 'drive',
+        command('route drive', {
           speed: 8,
           heading: state.device?.location.heading ?? 0,
           playback: playbackValue(),

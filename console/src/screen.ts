@@ -2,7 +2,7 @@
 // screens above them.
 import type { ConsoleNode, ScreenMessage } from '../../src/host/protocol.js';
 import { $, color, el } from './dom.js';
-import { send } from './state.js';
+import { command } from './state.js';
 import { render } from './view-tree.js';
 import { webViewBoxes } from './web-view.js';
 
@@ -14,7 +14,7 @@ function modals(s: ScreenMessage): HTMLElement[] {
   for (const d of s.dialogs) {
     const scrim = el('div', 'scrim');
     scrim.onclick = (e) => {
-      if (e.target === scrim) send({ type: 'dialog', id: d.id, label: null });
+      if (e.target === scrim) command('ui dialog', { id: d.id });
     };
     const box = el('div', 'dialog');
     box.setAttribute('role', 'dialog');
@@ -22,7 +22,7 @@ function modals(s: ScreenMessage): HTMLElement[] {
     const buttons = el('div', 'buttons');
     for (const label of d.buttons) {
       const b = el('button', '', label);
-      b.onclick = () => send({ type: 'dialog', id: d.id, label });
+      b.onclick = () => command('ui dialog', { id: d.id, label });
       buttons.append(b);
     }
     box.append(buttons);
@@ -32,13 +32,13 @@ function modals(s: ScreenMessage): HTMLElement[] {
   for (const sh of s.sheets) {
     const scrim = el('div', 'scrim');
     scrim.onclick = (e) => {
-      if (e.target === scrim) send({ type: 'sheet', id: sh.id, index: null });
+      if (e.target === scrim) command('ui sheet', { id: sh.id });
     };
     const box = el('div', 'sheet');
     if (sh.title) box.append(el('h4', '', sh.title));
     sh.entries.forEach((label, index) => {
       const b = el('button', '', label);
-      b.onclick = () => send({ type: 'sheet', id: sh.id, index });
+      b.onclick = () => command('ui sheet', { id: sh.id, index });
       box.append(b);
     });
     scrim.append(box);

@@ -1,7 +1,10 @@
 // What the console knows of the phone, from the host's latest messages, and the one way out.
+import type { CommandName } from '../../src/host/automation/commands/table.js';
 import type {
-  ConsoleMessage,
+  CommandMessage,
+  CommandResultMessage,
   DeviceStateMessage,
+  MessageArgs,
   ScreenMessage,
   ShadeEntry,
 } from '../../src/host/protocol.js';
@@ -23,9 +26,44 @@ export const state: {
   readonly frames: Map<string, Frame>;
 } = { socket: null, screen: null, device: null, shadeEntries: [], map: null, frames: new Map() };
 
-export function send(message: ConsoleMessage): void {
+export type ResultHandler = (result: CommandResultMessage) => void;
+
+let nextId = 1;
+/** The commands sent on the current socket that wait for their answer, by id. */
+const waiting = new Map<number, ResultHandler>();
+let showFailure: ResultHandler = () => undefined;
+
+/** Where a command's failure is shown when its control does not handle the answer itself. */
+export function onCommandFailure(show: ResultHandler): void {
+  showFailure = show;
+}
+
+/**
+ * Runs a command of the table on the phone, as the command line and the automation API do; its
+ * answer goes to `onResult`, else a failure is shown.
+ */
+export function command<N extends CommandName>(
+  name: N,
+  args: MessageArgs<N>,
+  onResult?: ResultHandler,
+): void {
   const socket = state.socket;
-  if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+  if (!socket || socket.readyState !== WebSocket.OPEN) return;
+  const id = nextId++;
+  waiting.set(id, onResult ?? ((r) => (r.ok ? undefined : showFailure(r))));
+  socket.send(JSON.stringify({ type: 'command', id, name, args } as CommandMessage));
+}
+
+/** A command's answer, to the control that sent it. */
+export function commandAnswered(result: CommandResultMessage): void {
+  const handler = waiting.get(result.id);
+  waiting.delete(result.id);
+  handler?.(result);
+}
+
+/** The socket closed: what it carried gets no answer. */
+export function forgetCommands(): void {
+  waiting.clear();
 }
 
 const deviceWaiters = new Set<() => void>();

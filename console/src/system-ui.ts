@@ -1,7 +1,7 @@
 // The phone's system UI: the status bar's icons, heads-up banners and the notification shade.
 import type { ShadeEntry } from '../../src/host/protocol.js';
 import { $, el, timeText } from './dom.js';
-import { send, state } from './state.js';
+import { command, state } from './state.js';
 import { LONG_PRESS_MOVE } from './web-view.js';
 
 const HEADS_UP_MS = 5000;
@@ -61,7 +61,7 @@ export function drawStatusIcons(): void {
 }
 
 function openEntry(entry: ShadeEntry) {
-  send({ type: 'tap-notification', shade: entry.shade, id: entry.id });
+  command('shade tap', { shade: entry.shade, id: entry.id });
   if (entry.fileUrl && entry.progress === null) window.open(entry.fileUrl, '_blank', 'noopener');
   closeShade();
 }
@@ -125,7 +125,7 @@ export function drawShade(): void {
   else
     list.replaceChildren(
       ...entries.map((n) =>
-        notificationCard(n, () => send({ type: 'dismiss-notification', shade: n.shade, id: n.id })),
+        notificationCard(n, () => command('shade dismiss', { shade: n.shade, id: n.id })),
       ),
     );
   drawStatusIcons();
@@ -135,7 +135,7 @@ export function drawShade(): void {
 let shadeOpen = false;
 
 function openShade() {
-  if (!shadeOpen) send({ type: 'system', command: 'open-shade' });
+  if (!shadeOpen) command('shade open', {});
   shadeOpen = true;
   $('shade').hidden = false;
   $('shade').style.transform = '';
@@ -143,7 +143,7 @@ function openShade() {
 }
 
 function closeShade() {
-  if (shadeOpen) send({ type: 'system', command: 'close-shade' });
+  if (shadeOpen) command('shade close', {});
   shadeOpen = false;
   $('shade').hidden = true;
   $('shade').style.transform = '';

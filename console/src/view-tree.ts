@@ -1,7 +1,7 @@
 // The view trees the phone builds (the app's pages and the phone's own screens), drawn as DOM.
 import type { ConsoleNode } from '../../src/host/protocol.js';
 import { color, el, num, str } from './dom.js';
-import { send, state } from './state.js';
+import { command, state } from './state.js';
 import { webViewBox } from './web-view.js';
 
 const ICONS: Record<string, string> = {
@@ -99,7 +99,7 @@ function generic(node: ConsoleNode, kids: () => HTMLElement[]): HTMLElement {
     out.setAttribute('role', 'button');
     out.onclick = (e) => {
       e.stopPropagation();
-      send({ type: 'press', action });
+      command('ui press', { action });
     };
   }
   return out;
@@ -124,7 +124,7 @@ function swipeAway(card: HTMLElement, action: string | null) {
     if (moved < -card.getBoundingClientRect().height / 3) {
       // Not a tap: the click that follows the release must not open the app.
       card.addEventListener('click', (c) => c.stopImmediatePropagation(), { capture: true, once: true });
-      send({ type: 'press', action });
+      command('ui press', { action });
     }
   };
   card.addEventListener('pointerup', end);
@@ -222,7 +222,7 @@ function drawNode(node: ConsoleNode, kids: () => HTMLElement[]): HTMLElement {
         node.type === 'button' ? String(node.label ?? '') : iconText(node.icon),
       );
       const action = actionOf(node.onPressed);
-      if (action) out.onclick = () => send({ type: 'press', action });
+      if (action) out.onclick = () => command('ui press', { action });
       else out.disabled = true;
       if (node.type === 'icon-button')
         Object.assign(out.style, {

@@ -2,7 +2,7 @@
 import type { FrameMessage, TouchPoint } from '../../src/host/protocol.js';
 import { $, el } from './dom.js';
 import { focusKeyboard } from './keyboard.js';
-import { send, state } from './state.js';
+import { command, state } from './state.js';
 
 /** Movement below this many pixels is still a tap. */
 export const LONG_PRESS_MOVE = 8;
@@ -83,13 +83,13 @@ export function setUpTouch(): void {
       startX: e.clientX,
       startY: e.clientY,
     });
-    send({ type: 'touch', webViewId: gesture.webViewId, phase: 'start', points: touchPoints() });
+    command('input touch', { phase: 'start', points: touchPoints(), webView: gesture.webViewId });
   });
   phone.addEventListener('pointermove', (e) => {
     const touch = gesture.pointers.get(e.pointerId);
     if (!touch) return;
     Object.assign(touch, touchAt(e));
-    send({ type: 'touch', webViewId: gesture.webViewId, phase: 'move', points: touchPoints() });
+    command('input touch', { phase: 'move', points: touchPoints(), webView: gesture.webViewId });
   });
   const up = (e: PointerEvent, phase: 'end' | 'cancel') => {
     const touch = gesture.pointers.get(e.pointerId);
@@ -97,10 +97,10 @@ export function setUpTouch(): void {
     gesture.pointers.delete(e.pointerId);
     const id = gesture.webViewId;
     if (gesture.pointers.size) {
-      send({ type: 'touch', webViewId: id, phase: 'move', points: touchPoints() });
+      command('input touch', { phase: 'move', points: touchPoints(), webView: id });
       return;
     }
-    send({ type: 'touch', webViewId: id, phase, points: [] });
+    command('input touch', { phase, points: [], webView: id });
     gesture.nextTouch = 1;
     // A tap may have focused a field: the keyboard now types into the web view.
     const still = Math.hypot(e.clientX - touch.startX, e.clientY - touch.startY) < LONG_PRESS_MOVE;
@@ -115,9 +115,8 @@ export function setUpTouch(): void {
       if (!box) return;
       e.preventDefault();
       const rect = box.getBoundingClientRect();
-      send({
-        type: 'scroll',
-        webViewId: box.dataset.webViewId ?? '',
+      command('input scroll', {
+        webView: box.dataset.webViewId ?? '',
         x: e.clientX - rect.left,
         y: e.clientY - rect.top,
         deltaX: e.deltaX,

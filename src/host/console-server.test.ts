@@ -10,11 +10,13 @@ import { MemoryLog } from '../platform/fake/fake-log.js';
 import { testChannel, testNotification } from '../../test/support/notifications.js';
 import type { ViewNodeType } from '../platform/ui.js';
 import { phoneFor } from './automation/phone.js';
+import type { CommandName } from './automation/commands/table.js';
 import { startConsoleServer, type ConsoleServer } from './console-server.js';
 import { startDeviceHost, type DeviceHost } from './device-host.js';
 import type {
   ConsoleNode,
   HeadsUpMessage,
+  MessageArgs,
   NotificationsMessage,
   PickerMessage,
   ScreenMessage,
@@ -50,6 +52,9 @@ describe.skipIf(!chromium)(title, () => {
   let server: ConsoleServer;
   let ws: WebSocket;
 
+  /** A command as a control of the console sends it: no answer, a failure goes to the log. */
+  const control = <N extends CommandName>(name: N, args: MessageArgs<N>) =>
+    ws.send(JSON.stringify({ type: 'command', name, args }));
   const screens = (from = 0) => received.slice(from).filter((m): m is ScreenMessage => m.type === 'screen');
   async function waitForScreen(
     test: (m: ScreenMessage) => boolean,
@@ -96,7 +101,7 @@ describe.skipIf(!chromium)(title, () => {
       first.page?.type === 'splash' || hasType(first.page, 'web-view') || hasType(first.page, 'loading'),
     ).toBe(true);
 
-    ws.send('{"type":"tap","webViewId":7}');
+    ws.send('{"type":"command","name":"input tap","args":{"webView":7}}');
     ws.send('not json');
     // The answer to a later command shows the connection lived through the bad ones.
     ws.send(JSON.stringify({ type: 'command', id: 41, argv: ['geo', 'mock', 'off'] }));
@@ -107,7 +112,7 @@ describe.skipIf(!chromium)(title, () => {
 
     // The web view page hears of network changes once it is on screen.
     await waitForScreen((m) => m.page?.type === 'back-guard', 'the web view page');
-    ws.send(JSON.stringify({ type: 'network', kinds: ['none'] }));
+    control('net kinds', { kinds: [] });
     await waitForScreen((m) => hasType(m.page, 'no-internet'), 'the no-internet page');
     expect(host.ui.snapshot().page).toBeTruthy();
     expect(received.some((m) => m.type === 'device' && m.network.includes('none'))).toBe(true);
@@ -119,7 +124,7 @@ describe.skipIf(!chromium)(title, () => {
     expect(host.webViews.liveViews).toHaveLength(1);
     const webViewId = host.webViews.liveViews[0]!.id;
     const view = host.webViews.view(webViewId)!;
-    ws.send(JSON.stringify({ type: 'network', kinds: ['wifi'] }));
+    control('net kinds', { kinds: ['wifi'] });
     await vi.waitFor(() => expect(log.has('[WebViewPageController] Initialization complete')).toBe(true), {
       timeout: 15_000,
     });
@@ -127,7 +132,7 @@ describe.skipIf(!chromium)(title, () => {
     await view.runJavaScript('location.reload()');
     await waitForScreen((m) => m.webViewId === webViewId, 'the loaded web view', beforeLoaded);
     const beforeOffline = received.length;
-    ws.send(JSON.stringify({ type: 'network', kinds: ['none'] }));
+    control('net kinds', { kinds: [] });
     await waitForScreen((m) => hasType(m.page, 'no-internet'), 'the no-internet page', beforeOffline);
     const errors = log.lines.filter((l) => l.includes('ERROR:')).length;
     await view.runJavaScript('location.reload()');
@@ -136,7 +141,7 @@ describe.skipIf(!chromium)(title, () => {
       { timeout: 15_000 },
     );
     const beforeOnline = received.length;
-    ws.send(JSON.stringify({ type: 'network', kinds: ['wifi'] }));
+    control('net kinds', { kinds: ['wifi'] });
     const error = await waitForScreen(
       (m) => hasType(m.page, 'web-error'),
       'the web error page',
@@ -147,7 +152,7 @@ describe.skipIf(!chromium)(title, () => {
     expect(typeof action).toBe('string');
 
     const beforePress = received.length;
-    ws.send(JSON.stringify({ type: 'press', action }));
+    control('ui press', { action: action as string });
     await waitForScreen(
       (m) => !hasType(m.page, 'web-error') && m.webViewId === webViewId,
       'the web view again',
@@ -169,20 +174,20 @@ describe.skipIf(!chromium)(title, () => {
     expect(dialog.body).toContain('Download');
 
     // A label the dialog does not have leaves it open.
-    ws.send(JSON.stringify({ type: 'dialog', id: dialog.id, label: 'Open' }));
+    control('ui dialog', { id: dialog.id, label: 'Open' });
     await vi.waitFor(() =>
       expect(log.has(`[Console] ✗ ui dialog: no dialog ${dialog.id} to press`)).toBe(true),
     );
     expect(host.ui.snapshot().dialogs.map((d) => d.id)).toContain(dialog.id);
 
     const beforeClose = received.length;
-    ws.send(JSON.stringify({ type: 'dialog', id: dialog.id, label: 'Close' }));
+    control('ui dialog', { id: dialog.id, label: 'Close' });
     await waitForScreen((m) => m.dialogs.length === 0, 'the dialog closed', beforeClose);
     expect(host.ui.snapshot().dialogs).toEqual([]);
   });
 
   it('ignores a press on an unknown action id with a log line', async () => {
-    ws.send(JSON.stringify({ type: 'press', action: 'a999999999' }));
+    control('ui press', { action: 'a999999999' });
     await vi.waitFor(() =>
       expect(log.has('[Console] ✗ ui press: no action a999999999 on screen')).toBe(true),
     );
@@ -195,10 +200,10 @@ describe.skipIf(!chromium)(title, () => {
     // Another handle on the same phone (a test's, a scenario's) sees the console's actions.
     const other = phoneFor(host);
     const since = other.actions.length;
-    ws.send(JSON.stringify({ type: 'tap', webViewId, x: 12, y: 34 }));
-    ws.send(JSON.stringify({ type: 'location-mocked', mocked: true }));
+    control('input tap', { x: 12, y: 34, webView: webViewId });
+    control('geo mock', { on: true });
     // A tap on a web view that is no longer on screen is refused, and changes nothing.
-    ws.send(JSON.stringify({ type: 'tap', webViewId: 'chromium-999', x: 1, y: 1 }));
+    control('input tap', { x: 1, y: 1, webView: 'chromium-999' });
     // The table's own shape, answered under its id.
     ws.send(
       JSON.stringify({ type: 'command', id: 51, name: 'battery', args: { level: 42, charging: true } }),
@@ -228,7 +233,7 @@ describe.skipIf(!chromium)(title, () => {
         location: { mocked: true },
       }),
     );
-    ws.send(JSON.stringify({ type: 'location-mocked', mocked: false }));
+    control('geo mock', { on: false });
     other.detach();
   });
 
@@ -272,7 +277,7 @@ describe.skipIf(!chromium)(title, () => {
     await host.downloadNotifications.cancel(903);
 
     // A swipe in the console's shade dismisses it.
-    ws.send(JSON.stringify({ type: 'dismiss-notification', shade: 'app', id: 901 }));
+    control('shade dismiss', { shade: 'app', id: 901 });
     await vi.waitFor(() => expect(host.notifications.shown().map((n) => n.id)).not.toContain(901));
     await host.notifications.cancel(902);
   });
@@ -281,7 +286,7 @@ describe.skipIf(!chromium)(title, () => {
     const gallery = host.imagePicker.dirs.gallery;
     await mkdir(gallery, { recursive: true });
     for (const name of ['one.jpg', 'two.jpg']) await writeFile(join(gallery, name), 'not really a photo');
-    const answer = async (choice: unknown): Promise<string | null> => {
+    const answer = async (choice: readonly string[] | 'cancel'): Promise<string | null> => {
       const before = received.length;
       const picking = host.imagePicker.pickImage('gallery');
       let asked: PickerMessage | undefined;
@@ -291,7 +296,10 @@ describe.skipIf(!chromium)(title, () => {
       });
       expect(asked!.files).toEqual(['one.jpg', 'two.jpg']);
       expect(asked!.multiple).toBe(false);
-      ws.send(JSON.stringify({ type: 'picker-result', id: asked!.id, choice }));
+      control(
+        'ui picker',
+        choice === 'cancel' ? { id: asked!.id, cancel: true } : { id: asked!.id, files: choice },
+      );
       return (await picking)?.name ?? null;
     };
     expect(await answer(['two.jpg'])).toBe('two.jpg');

@@ -7,13 +7,11 @@ import type { BatteryState } from '../platform/device/device-battery.js';
 import type { DisplaySettings } from '../platform/device/device-display.js';
 import type { PromptAnswer } from '../platform/device/device-permissions.js';
 import { readInvocation } from './automation/commands/invoke.js';
-import { CommandError } from './automation/commands/schema.js';
-import type { CommandArgs, CommandName, Invocation } from './automation/commands/table.js';
-import { legacyCommand } from './console/legacy-messages.js';
+import { CommandError, type MessageArgsOf } from './automation/commands/schema.js';
+import type { CommandName, COMMANDS, Invocation } from './automation/commands/table.js';
 import type { PlayerState } from '../platform/device/device-route-player.js';
 import type { DeviceScreen } from '../platform/device/device-ui.js';
 import type { Permission, PermissionStatus } from '../platform/permissions.js';
-import type { AppLifecycleState } from '../platform/ui.js';
 
 /**
  * A view tree node as the console sees it: function-valued props (onPressed, ...) are replaced
@@ -184,12 +182,6 @@ export interface RoutePlan {
   }[];
 }
 
-/** The answer to a native Back: true when the app had nothing left to go back to. */
-export interface BackResultMessage {
-  readonly type: 'back-result';
-  readonly leaves: boolean;
-}
-
 /** The answer to a `command`: its output line, a base64 PNG for a screen capture, or what went wrong. */
 export interface CommandResultMessage {
   readonly type: 'command-result';
@@ -216,81 +208,15 @@ export type ServerMessage =
   | PickerClosedMessage
   | LogMessage
   | DeviceStateMessage
-  | BackResultMessage
   | CommandResultMessage;
 
 // ---- console → server ----
-
-/** A point of a route drawn on the console's map, for the phone's route player. */
-export interface RoutePoint {
-  readonly latitude: number;
-  readonly longitude: number;
-}
 
 export interface TouchPoint {
   readonly id: number;
   readonly x: number;
   readonly y: number;
 }
-
-/** The console's messages of before the command table; each stands for a table command. */
-export type LegacyConsoleMessage =
-  | { readonly type: 'tap'; readonly webViewId: string; readonly x: number; readonly y: number }
-  | {
-      readonly type: 'touch';
-      readonly webViewId: string;
-      readonly phase: 'start' | 'move' | 'end' | 'cancel';
-      readonly points: readonly TouchPoint[];
-    }
-  | {
-      readonly type: 'scroll';
-      readonly webViewId: string;
-      readonly x: number;
-      readonly y: number;
-      readonly deltaX: number;
-      readonly deltaY: number;
-    }
-  | { readonly type: 'text'; readonly webViewId: string; readonly text: string }
-  | { readonly type: 'key'; readonly webViewId: string; readonly key: string }
-  | { readonly type: 'press'; readonly action: string }
-  | { readonly type: 'dialog'; readonly id: number; readonly label: string | null }
-  | { readonly type: 'sheet'; readonly id: number; readonly index: number | null }
-  | { readonly type: 'back'; readonly via: 'native' | 'toolkit' }
-  | { readonly type: 'network'; readonly kinds: readonly ConnectivityKind[] }
-  | { readonly type: 'network-speed'; readonly speed: NetworkSpeed }
-  | { readonly type: 'locale'; readonly locale: string }
-  | { readonly type: 'move'; readonly latitude: number; readonly longitude: number }
-  | { readonly type: 'location-service'; readonly enabled: boolean }
-  | { readonly type: 'location-mocked'; readonly mocked: boolean }
-  | {
-      readonly type: 'permission';
-      readonly permission: Permission;
-      readonly status: PermissionStatus;
-      /** Counts as the user's decision (a denial is a refusal); otherwise a preset. */
-      readonly decision?: boolean;
-    }
-  | { readonly type: 'background-limits'; readonly enabled: boolean }
-  | RouteCommand
-  /** An answer given in advance to the phone's prompt; "ask" takes it back, so the prompt is drawn. */
-  | {
-      readonly type: 'prompt-answer';
-      readonly permission: Permission;
-      readonly answer: PromptAnswer | 'ask';
-    }
-  | { readonly type: 'tap-notification'; readonly shade: ShadeName; readonly id: number }
-  | { readonly type: 'dismiss-notification'; readonly shade: ShadeName; readonly id: number }
-  | {
-      readonly type: 'picker-result';
-      readonly id: number;
-      /** Chosen gallery file names, or 'cancel'. */
-      readonly choice: readonly string[] | 'cancel';
-      /** The camera's shot from the console browser's camera, base64 JPEG; absent for the generated scene. */
-      readonly jpeg?: string;
-    }
-  | { readonly type: 'lifecycle'; readonly state: AppLifecycleState }
-  | { readonly type: 'route-points'; readonly points: readonly RoutePoint[] }
-  /** The phone's own keys: home, start (or bring up) the app, kill its process, pull the shade down or up. */
-  | { readonly type: 'system'; readonly command: SystemCommand };
 
 /**
  * A command of the command table by its name, its arguments typed by its schema. With an id the
@@ -301,9 +227,12 @@ export type CommandMessage = {
     readonly type: 'command';
     readonly id?: number;
     readonly name: N;
-    readonly args: CommandArgs<N>;
+    readonly args: MessageArgs<N>;
   };
 }[CommandName];
+
+/** A command's arguments as a message gives them: those that may be absent may be left out. */
+export type MessageArgs<N extends CommandName> = MessageArgsOf<(typeof COMMANDS)[N]['args']>;
 
 /** A command of the command line, as its words (`npm run device -- geo fix 1 2`). */
 export interface WordsMessage {
@@ -312,60 +241,18 @@ export interface WordsMessage {
   readonly argv: readonly string[];
 }
 
-/** What a console may send: a table command (the shape to use), the command line's words, or a legacy message. */
-export type ConsoleMessage = CommandMessage | WordsMessage | LegacyConsoleMessage;
-
-export type SystemCommand =
-  'home' | 'recents' | 'power' | 'app-info' | 'open-app' | 'kill-app' | 'open-shade' | 'close-shade';
-
-/** The route player: a sample route or a GPX, KML or GeoJSON text, played at ×1 to ×50. */
-export type RouteCommand =
-  | { readonly type: 'route'; readonly command: 'load-sample'; readonly name: string }
-  | { readonly type: 'route'; readonly command: 'load'; readonly text: string; readonly name?: string }
-  | { readonly type: 'route'; readonly command: 'play'; readonly playback: number; readonly loop: boolean }
-  | { readonly type: 'route'; readonly command: 'playback'; readonly playback: number }
-  | { readonly type: 'route'; readonly command: 'pause' | 'resume' | 'stop' | 'clear-track' }
-  | {
-      readonly type: 'route';
-      readonly command: 'add-stop';
-      readonly latitude: number;
-      readonly longitude: number;
-      readonly dwellSeconds: number;
-    }
-  | {
-      readonly type: 'route';
-      readonly command: 'add-outage';
-      readonly from: LatLonMessage;
-      readonly to: LatLonMessage;
-      readonly kind: 'none' | 'coarse';
-    }
-  /** Free drive from where the phone is: speed in m/s, heading in degrees. */
-  | {
-      readonly type: 'route';
-      readonly command: 'drive';
-      readonly speed: number;
-      readonly heading: number;
-      readonly playback: number;
-    }
-  /** The arrow keys: steps of speed and heading. */
-  | {
-      readonly type: 'route';
-      readonly command: 'steer';
-      readonly speedDelta: number;
-      readonly headingDelta: number;
-    };
+/** What a console may send: a table command, or the command line's words. */
+export type ConsoleMessage = CommandMessage | WordsMessage;
 
 export interface LatLonMessage {
   readonly latitude: number;
   readonly longitude: number;
 }
 
-/** A camera shot from the console may be this long as base64 (about 3 MB of JPEG). */
-
 /**
- * A message the console sends, read: a table command with the id to answer under (null for a
- * control of the console's own, which gets no answer), the command line's words, or a command
- * that did not pass its schema, to be answered with what is wrong.
+ * A message the console sends, read: a table command with the id to answer under (null when the
+ * sender wants no answer), the command line's words, or a command that did not pass its schema,
+ * to be answered with what is wrong.
  */
 export type ConsoleRequest =
   | { readonly id: number | null; readonly command: Invocation }
@@ -386,23 +273,14 @@ export function parseConsoleMessage(text: string): ConsoleRequest | null {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const m = value as Record<string, unknown>;
-  if (m.type === 'command') {
-    if (!isId(m.id) && m.id !== undefined) return null;
-    const id = (m.id as number | undefined) ?? null;
-    if (m.argv !== undefined) return id !== null && isWords(m.argv) ? { id, words: m.argv } : null;
-    try {
-      return { id, command: readInvocation(m.name, m.args) };
-    } catch (error) {
-      if (!(error instanceof CommandError) || id === null) return null;
-      return { id, error: error.message };
-    }
-  }
-  const legacy = legacyCommand(m);
-  if (!legacy) return null;
+  if (m.type !== 'command' || (!isId(m.id) && m.id !== undefined)) return null;
+  const id = (m.id as number | undefined) ?? null;
+  if (m.argv !== undefined) return id !== null && isWords(m.argv) ? { id, words: m.argv } : null;
   try {
-    return { id: null, command: readInvocation(legacy.name, legacy.args) };
-  } catch {
-    return null;
+    return { id, command: readInvocation(m.name, m.args) };
+  } catch (error) {
+    if (!(error instanceof CommandError) || id === null) return null;
+    return { id, error: error.message };
   }
 }
 

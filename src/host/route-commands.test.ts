@@ -6,10 +6,11 @@ import { SystemScreens } from '../platform/device/device-system-screens.js';
 import { DeviceUi } from '../platform/device/device-ui.js';
 import { MemoryLog } from '../platform/fake/fake-log.js';
 import { RouteTrack } from '../platform/device/device-route-player.js';
-import { PROJECT_ROOT } from './device-host.js';
-import { routeState, runRouteCommand } from './route-commands.js';
+import { parseRoute } from '../platform/device/device-routes.js';
+import { loadRoute } from './automation/device-adapters.js';
+import { routeState } from './route-commands.js';
 
-describe('route commands of the console', () => {
+describe('the route player as the console shows it', () => {
   let phone: PhoneSystem;
 
   beforeEach(() => {
@@ -33,18 +34,12 @@ describe('route commands of the console', () => {
   });
 
   it('loads a sample by name only, plays, pauses and reports the player', async () => {
-    await expect(
-      runRouteCommand(phone, PROJECT_ROOT, { type: 'route', command: 'load-sample', name: '../package' }),
-    ).rejects.toThrow('no sample route');
+    await expect(loadRoute('../package')).rejects.toThrow('neither a sample route');
     expect(routeState(phone)).toBeNull();
-    await runRouteCommand(phone, PROJECT_ROOT, {
-      type: 'route',
-      command: 'load-sample',
-      name: 'delivery-loop',
-    });
-    await runRouteCommand(phone, PROJECT_ROOT, { type: 'route', command: 'play', playback: 10, loop: true });
+    phone.routes.load(await loadRoute('delivery-loop'));
+    phone.routes.play({ playback: 10, loop: true });
     vi.advanceTimersByTime(1_000);
-    await runRouteCommand(phone, PROJECT_ROOT, { type: 'route', command: 'pause' });
+    phone.routes.pause();
     const state = routeState(phone)!;
     expect(state).toMatchObject({ mode: 'route', name: 'delivery-loop', state: 'paused', playback: 10 });
     expect(state.progress).toBeGreaterThan(30);
@@ -53,23 +48,12 @@ describe('route commands of the console', () => {
   });
 
   it("gives the map the loaded route's line, its stops and its outages along the line", async () => {
-    await runRouteCommand(phone, PROJECT_ROOT, { type: 'route', command: 'load-sample', name: 'city-round' });
+    phone.routes.load(await loadRoute('city-round'));
     const route = phone.routes.route!;
     const track = new RouteTrack(route);
     const stop = { latitude: route.points[3]!.latitude, longitude: route.points[3]!.longitude };
-    await runRouteCommand(phone, PROJECT_ROOT, {
-      type: 'route',
-      command: 'add-stop',
-      ...stop,
-      dwellSeconds: 30,
-    });
-    await runRouteCommand(phone, PROJECT_ROOT, {
-      type: 'route',
-      command: 'add-outage',
-      from: route.points[1]!,
-      to: route.points[4]!,
-      kind: 'coarse',
-    });
+    phone.routes.addStop({ ...stop, dwellSeconds: 30 });
+    phone.routes.addOutage({ from: route.points[1]!, to: route.points[4]!, kind: 'coarse' });
     const plan = routeState(phone)!.plan!;
     expect(plan.points).toHaveLength(route.points.length);
     expect(plan.stops).toHaveLength(route.stops.length + 1);
@@ -91,19 +75,8 @@ describe('route commands of the console', () => {
 
   it('drives from where the phone is and steers by steps', async () => {
     const from = phone.geolocation.current();
-    await runRouteCommand(phone, PROJECT_ROOT, {
-      type: 'route',
-      command: 'drive',
-      speed: 10,
-      heading: 0,
-      playback: 1,
-    });
-    await runRouteCommand(phone, PROJECT_ROOT, {
-      type: 'route',
-      command: 'steer',
-      speedDelta: 2,
-      headingDelta: -90,
-    });
+    phone.routes.drive({ from, speed: 10, heading: 0, playback: 1 });
+    phone.routes.steerBy({ speed: 2, heading: -90 });
     vi.advanceTimersByTime(1_000);
     const now = phone.geolocation.current();
     expect(routeState(phone)).toMatchObject({ mode: 'drive', state: 'playing' });
@@ -112,9 +85,7 @@ describe('route commands of the console', () => {
     expect(now.latitude).toBeCloseTo(from.latitude, 9);
   });
 
-  it('rejects a route text that is no route', async () => {
-    await expect(
-      runRouteCommand(phone, PROJECT_ROOT, { type: 'route', command: 'load', text: '<html></html>' }),
-    ).rejects.toThrow();
+  it('rejects a route text that is no route', () => {
+    expect(() => parseRoute('<html></html>', 'route')).toThrow();
   });
 });

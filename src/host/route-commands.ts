@@ -1,72 +1,8 @@
+// The route player as the console's map and route panel show it.
 import type { PhoneSystem } from '../platform/device/device-phone-system.js';
 import { RouteTrack } from '../platform/device/device-route-player.js';
-import {
-  drawnPoints,
-  loadSampleRoute,
-  parseRoute,
-  SAMPLE_ROUTES,
-  type SampleRouteName,
-} from '../platform/device/device-routes.js';
-import type { DeviceStateMessage, RouteCommand, RoutePlan } from './protocol.js';
-
-const isSample = (name: string): name is SampleRouteName => Object.hasOwn(SAMPLE_ROUTES, name);
-
-/** Carries out a route command of the console or the command line; rejects a bad route or name. */
-export async function runRouteCommand(
-  phone: PhoneSystem,
-  projectRoot: string,
-  command: RouteCommand,
-): Promise<void> {
-  const player = phone.routes;
-  switch (command.command) {
-    case 'load-sample':
-      if (!isSample(command.name)) throw new Error(`no sample route "${command.name}"`);
-      player.load(await loadSampleRoute(projectRoot, command.name));
-      return;
-    case 'load':
-      player.load(parseRoute(command.text, command.name ?? 'route'));
-      return;
-    case 'play':
-      player.play({ playback: command.playback, loop: command.loop });
-      return;
-    case 'playback':
-      player.setPlayback(command.playback);
-      return;
-    case 'pause':
-      player.pause();
-      return;
-    case 'resume':
-      player.resume();
-      return;
-    case 'stop':
-      player.stop();
-      return;
-    case 'clear-track':
-      phone.geolocation.clearSentTrack();
-      return;
-    case 'add-stop':
-      player.addStop({
-        latitude: command.latitude,
-        longitude: command.longitude,
-        dwellSeconds: command.dwellSeconds,
-      });
-      return;
-    case 'add-outage':
-      player.addOutage({ from: command.from, to: command.to, kind: command.kind });
-      return;
-    case 'drive':
-      player.drive({
-        from: phone.geolocation.current(),
-        speed: command.speed,
-        heading: command.heading,
-        playback: command.playback,
-      });
-      return;
-    case 'steer':
-      player.steerBy({ speed: command.speedDelta, heading: command.headingDelta });
-      return;
-  }
-}
+import { drawnPoints } from '../platform/device/device-routes.js';
+import type { DeviceStateMessage, RoutePlan } from './protocol.js';
 
 const plans = new WeakMap<object, { plan: RoutePlan; length: number }>();
 

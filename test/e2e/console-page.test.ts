@@ -32,6 +32,8 @@ describe.skipIf(!chromium)(`the console page${chromium ? '' : skipNote}`, () => 
   /** While false the host's messages do not reach the page (they would draw over the test's). */
   let passHost = true;
   const pageErrors: string[] = [];
+  /** What the page sent the host, oldest first. */
+  const sent: { type?: string; id?: number; name?: string }[] = [];
   const routePanel = () => page.locator('fieldset', { has: page.locator('legend', { hasText: /^Route$/ }) });
   const routeStatus = () => routePanel().locator(':scope > div.row').last();
   /** Hands the page a message as if the host had sent it. */
@@ -58,7 +60,10 @@ describe.skipIf(!chromium)(`the console page${chromium ? '' : skipNote}`, () => 
         if (text.startsWith('{"type":"screen"')) lastScreen = JSON.parse(text) as ScreenMessage;
         if (passHost) ws.send(message);
       });
-      ws.onMessage((message) => upstream.send(message));
+      ws.onMessage((message) => {
+        sent.push(JSON.parse(String(message)) as (typeof sent)[number]);
+        upstream.send(message);
+      });
       socket = ws;
     });
     await page.goto(server.openUrl);
@@ -131,7 +136,14 @@ describe.skipIf(!chromium)(`the console page${chromium ? '' : skipNote}`, () => 
         deliver({ type: 'notifications', entries: [{ ...entry, id: 8, title: markup('shade title') }] });
         deliver({ type: 'picker', id: 9, source: 'gallery', multiple: true, files: [markup('file name')] });
         deliver({ type: 'log', lines: [markup('log line')] });
-        deliver({ type: 'command-result', id: 1_000_001, ok: false, error: markup('command error') });
+        // A control's failed command: its answer is shown beside the keys.
+        const asked = sent.length;
+        await page.locator('#screenshot').click();
+        const screencap = await waitFor(
+          () => sent.slice(asked).find((m) => m.type === 'command' && m.name === 'screencap'),
+          'the screenshot command',
+        );
+        deliver({ type: 'command-result', id: screencap.id!, ok: false, error: markup('command error') });
         const fields = [
           'text',
           'title',

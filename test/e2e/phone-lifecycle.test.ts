@@ -102,7 +102,8 @@ describe.skipIf(!chromium)(`the app's process on the phone${chromium ? '' : skip
     );
     const icon = findConsoleNode(screen.page, 'app-icon')!;
     expect(icon['label']).toBe('Tarnwell');
-    ws.send(JSON.stringify({ type: 'press', action: (icon['onPressed'] as { action: string }).action }));
+    const action = (icon['onPressed'] as { action: string }).action;
+    ws.send(JSON.stringify({ type: 'command', name: 'ui press', args: { action } }));
 
     // main() runs again: the splash first, then the sign-in page in a new web view.
     await waitFor(() => phone.app.launches() === 2 && phone.app.running(), 'the second launch');

@@ -117,13 +117,14 @@ describe.skipIf(!chromium)(
       await waitFor(async () => {
         if ((await phone.permissions.status('locationAlways')) === 'granted') return true;
         const action = latestChoice();
-        if (action && action !== pressed) ws.send(JSON.stringify({ type: 'press', action }));
+        if (action && action !== pressed)
+          ws.send(JSON.stringify({ type: 'command', name: 'ui press', args: { action } }));
         pressed = action;
         return false;
       }, '"Allow all the time" tapped on the console');
       const resumedBefore = log.lines.filter((l) => l.includes('App resumed')).length;
       // The device's Back from the console: the settings page takes it, not the app.
-      ws.send(JSON.stringify({ type: 'back', via: 'native' }));
+      ws.send(JSON.stringify({ type: 'command', name: 'key', args: { key: 'back' } }));
       await waitFor(() => phone.screen().system.length === 0, 'the page left');
       // The resume checks run and find nothing missing.
       await waitFor(

@@ -38,6 +38,7 @@ import { elementCenter, pageState, type PageState } from './web-view-input.js';
 import { invoke } from './commands/invoke.js';
 import type { CommandArgs, CommandName, CommandOutput } from './commands/table.js';
 import { PhoneRoute } from './phone-route.js';
+import { TouchGesture } from './touch-gesture.js';
 
 export type NetworkName = 'wifi' | 'mobile' | 'off';
 export type RecordedCall = BackendRecords['calls'][number];
@@ -692,13 +693,12 @@ export class Phone {
     options?: InputOptions,
   ): Promise<void> {
     await (await this.requireWebView(options)).dispatchTouch(phase, points);
-    // The moves between are many and say little; the timeline keeps where a gesture starts and ends.
-    if (phase !== 'move')
-      this.record(
-        'input',
-        `touch ${phase}${points.length ? ` at ${points.map((p) => `${p.x}, ${p.y}`).join('; ')}` : ''}`,
-      );
+    // Recorded once it ends, as what it was: a tap as `tap` records one.
+    const done = this.gesture.step(phase, points);
+    if (done) this.record('input', done);
   }
+
+  private readonly gesture = new TouchGesture();
 
   /** A mouse wheel over the web view at `at`. */
   async scroll(at: ScreenPoint, deltaX: number, deltaY: number, options?: InputOptions): Promise<void> {

@@ -31,9 +31,19 @@ export interface Arg<T> {
   fromWords(words: readonly string[], name: string): T;
 }
 
+/** An argument that may be left out (an optional one, a flag). */
+export type OptionalArg<T> = Arg<T> & { readonly optional: true };
+
 type Infer<A> = A extends Arg<infer T> ? T : never;
 export type Schema = Readonly<Record<string, Arg<unknown>>>;
 export type ArgsOf<S extends Schema> = { readonly [K in keyof S]: Infer<S[K]> };
+type Given<S extends Schema> = {
+  [K in keyof S]: S[K] extends { readonly optional: true } ? never : K;
+}[keyof S];
+/** The arguments as a message gives them: those that may be left out are optional. */
+export type MessageArgsOf<S extends Schema> = { readonly [K in Given<S>]: Infer<S[K]> } & {
+  readonly [K in Exclude<keyof S, Given<S>>]?: Infer<S[K]>;
+};
 
 const fail = (name: string, what: string, value: unknown): never => {
   throw new CommandError(`${name} must be ${what}, not ${JSON.stringify(value ?? '')}`);
@@ -189,9 +199,9 @@ export function list<T>(item: Arg<T>, limits: { min?: number; max: number }): Ar
 }
 
 /** May be left out; then it is `fallback`. */
-export function optional<T>(a: Arg<T>): Arg<T | undefined>;
-export function optional<T>(a: Arg<T>, fallback: T): Arg<T>;
-export function optional<T>(a: Arg<T>, fallback?: T): Arg<T | undefined> {
+export function optional<T>(a: Arg<T>): OptionalArg<T | undefined>;
+export function optional<T>(a: Arg<T>, fallback: T): OptionalArg<T>;
+export function optional<T>(a: Arg<T>, fallback?: T): OptionalArg<T | undefined> {
   return { ...a, optional: true, fallback };
 }
 
@@ -201,7 +211,7 @@ export function option<T>(name: string, a: Arg<T>): Arg<T> {
 }
 
 /** A switch with no value: present is true. */
-export function flag(name: string): Arg<boolean> {
+export function flag(name: string): OptionalArg<boolean> {
   return { ...optional(boolean(), false), option: name, flag: true, word: '' };
 }
 

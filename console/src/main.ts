@@ -1,5 +1,6 @@
 // The device console: draws the simulated phone from the host's messages and sends the controls
 // back, in the messages of src/host/protocol.ts. Bundled for the page as /console.js.
+import { setUpBattery } from './battery.js';
 import { connect } from './connection.js';
 import { setUpDeviceControls } from './device-controls.js';
 import { setUpDisplayControls } from './display.js';
@@ -19,4 +20,5 @@ setUpKeyboard();
 setUpShade();
 setUpFileDrop();
 setUpRoutePanel();
+setUpBattery();
 connect();

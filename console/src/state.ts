@@ -67,9 +67,17 @@ export function forgetCommands(): void {
 }
 
 const deviceWaiters = new Set<() => void>();
+const deviceWidgets: ((device: DeviceStateMessage) => void)[] = [];
 
-/** The device state changed: waiters look again. */
+/** A widget drawn from the device's state: drawn again with each new one. */
+export function onDevice(draw: (device: DeviceStateMessage) => void): void {
+  deviceWidgets.push(draw);
+  if (state.device) draw(state.device);
+}
+
+/** The device state changed: widgets draw it, waiters look again. */
 export function deviceChanged(): void {
+  if (state.device) for (const draw of deviceWidgets) draw(state.device);
   for (const waiter of [...deviceWaiters]) waiter();
 }
 

@@ -1,5 +1,6 @@
 // The phone's system UI: the status bar's icons, heads-up banners and the notification shade.
 import type { ShadeEntry } from '../../src/host/protocol.js';
+import { batteryIcon } from './battery.js';
 import { $, el, timeText } from './dom.js';
 import { command, state } from './state.js';
 import { LONG_PRESS_MOVE } from './web-view.js';
@@ -56,6 +57,7 @@ export function drawStatusIcons(): void {
     if (net.includes('wifi') || net.includes('ethernet')) icons.push(icon('wifi', 'Wi-Fi'));
     else if (net.includes('mobile')) icons.push(icon('mobile', 'mobile data'));
     else icons.push(icon('none', 'no network'));
+    icons.push(batteryIcon(device.battery));
   }
   $('status-icons').replaceChildren(...icons);
 }

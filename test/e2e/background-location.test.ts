@@ -38,7 +38,7 @@ describe.skipIf(!chromium)(`background location tracking${chromium ? '' : skipNo
   });
 
   it('reports every move from the background under its ongoing notification, which ends with the process', async () => {
-    expect(phone.host.geolocation.backgroundLimits).toBe(true);
+    expect((await phone.deviceState()).backgroundLimits).toBe(true);
     phone.permissions.preset({ location: 'granted', locationAlways: 'granted' });
     await phone.tap('a[href="/driver/features/location"]');
     await phone.waitForUrl('/driver/features/location');

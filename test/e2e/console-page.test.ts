@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium as playwright, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { phoneFor, type Phone } from '../../src/host/automation/phone.js';
 import { startConsoleServer, type ConsoleServer } from '../../src/host/console-server.js';
 import type { DeviceHost } from '../../src/host/device-host.js';
 import type { ScreenMessage, ServerMessage } from '../../src/host/protocol.js';
@@ -38,13 +39,16 @@ describe.skipIf(!chromium)(`the console page${chromium ? '' : skipNote}`, () => 
   const routeStatus = () => routePanel().locator(':scope > div.row').last();
   /** Hands the page a message as if the host had sent it. */
   const deliver = (message: ServerMessage) => socket!.send(JSON.stringify(message));
-  const player = () => host.phone.routes;
+  let phone: Phone;
+  /** The route player as the phone reports it. */
+  const route = async () => (await phone.deviceState()).route;
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'tarnwell-console-page-'));
     // No language of its own: the phone follows this machine's, as a fresh one does.
     host = await startTestHost(root, { locale: undefined });
     server = await startConsoleServer(host, { port: 0 });
+    phone = phoneFor(host);
     browser = await playwright.launch({
       executablePath: chromium!,
       headless: true,
@@ -74,6 +78,7 @@ describe.skipIf(!chromium)(`the console page${chromium ? '' : skipNote}`, () => 
   afterAll(async () => {
     expect(pageErrors).toEqual([]);
     await browser?.close();
+    phone?.detach();
     await server?.close();
     await host?.close();
     if (root) await rm(root, { recursive: true, force: true });
@@ -241,49 +246,55 @@ describe.skipIf(!chromium)(`the console page${chromium ? '' : skipNote}`, () => 
     const box = () => routePanel().locator('input[type="number"][title="device seconds a second"]');
 
     it('plays the sample picked in the list without a Load first', async () => {
-      player().stop();
+      phone.route.control('stop');
       await routePanel().locator('select').selectOption('city-round');
       await routePanel().getByRole('button', { name: 'Play', exact: true }).click();
-      await eventually(() => [player().route?.name, player().state]).toEqual(['city-round', 'playing']);
+      await eventually(async () => [(await route())?.name, (await route())?.state]).toEqual([
+        'city-round',
+        'playing',
+      ]);
     });
 
     it('changes the playing route’s factor from the × box, and Enter applies it', async () => {
-      await eventually(() => player().state).toBe('playing');
+      await eventually(async () => (await route())?.state).toBe('playing');
       await box().fill('35');
       await box().dispatchEvent('change');
-      await eventually(() => player().playback).toBe(35);
+      await eventually(async () => (await route())?.playback).toBe(35);
       await box().fill('12');
       await box().press('Enter');
-      await eventually(() => player().playback).toBe(12);
+      await eventually(async () => (await route())?.playback).toBe(12);
       // Out of its range the box takes the nearest factor it has.
       await box().fill('99');
       await box().press('Enter');
-      await eventually(() => player().playback).toBe(50);
+      await eventually(async () => (await route())?.playback).toBe(50);
       expect(await box().inputValue()).toBe('50');
     });
 
     it('plays with Enter in the × box when nothing plays', async () => {
       await routePanel().getByRole('button', { name: 'Stop', exact: true }).click();
-      await eventually(() => player().state).toBe('idle');
+      await eventually(async () => (await route())?.state).toBe('idle');
       await box().fill('7');
       await box().press('Enter');
-      await eventually(() => [player().state, player().playback]).toEqual(['playing', 7]);
+      await eventually(async () => [(await route())?.state, (await route())?.playback]).toEqual([
+        'playing',
+        7,
+      ]);
     });
 
     it("shows a newly loaded route from its start, not the previous route's progress", async () => {
-      await waitFor(() => player().progress > 0, 'the route under way');
+      await waitFor(async () => ((await route())?.progress ?? 0) > 0, 'the route under way');
       await routePanel().locator('select').selectOption('highway-leg');
       await routePanel().getByRole('button', { name: 'Load', exact: true }).click();
-      await eventually(() => player().route?.name).toBe('highway-leg');
-      expect(player().progress).toBe(0);
+      await eventually(async () => (await route())?.name).toBe('highway-leg');
+      expect((await route())?.progress).toBe(0);
       await eventually(() => routeStatus().textContent()).toMatch(/^highway-leg: idle, ×\d+, 0 of \d+ m/);
     });
   });
 
   it('words the permissions as App info does, never-asked ones "Ask every time"', async () => {
-    host.permissions.set('camera', 'denied');
-    host.permissions.set('storage', 'permanentlyDenied');
-    host.permissions.set('notification', 'granted');
+    phone.permissions.set('camera', 'denied');
+    phone.permissions.set('storage', 'permanentlyDenied');
+    phone.permissions.set('notification', 'granted');
     const shown = (name: string) =>
       page.locator(`#perm-${name}`).evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent);
     await eventually(() => shown('camera')).toBe('Ask every time');

@@ -31,7 +31,7 @@ describe.skipIf(!chromium)(`push with a backend of one's own${chromium ? '' : sk
       caCertFile: other.caCertPath,
     });
     phone = phoneFor(host);
-    host.permissions.set('notification', 'granted');
+    phone.permissions.grant('notification');
     await phone.waitForUrl('/driver/sign_in');
     // Away from the app, a message goes to the shade whatever the app has set up.
     await phone.app.home();
@@ -46,7 +46,7 @@ describe.skipIf(!chromium)(`push with a backend of one's own${chromium ? '' : sk
   it('runs a push service of its own beside the phone and takes the token from it', async () => {
     expect(host.backend).toBeNull();
     expect(host.pushServer).not.toBeNull();
-    const token = await host.push.getToken();
+    const token = await phone.push.token();
     expect(token).toBeTruthy();
     expect(host.pushServer!.push.hasToken(token!)).toBe(true);
   });
@@ -64,7 +64,7 @@ describe.skipIf(!chromium)(`push with a backend of one's own${chromium ? '' : sk
 
   it('takes a send from a backend over the HTTP v1 interface, trusting its CA', async () => {
     const server = host.pushServer!;
-    const token = (await host.push.getToken())!;
+    const token = (await phone.push.token())!;
     const dispatcher = new Agent({ connect: { ca: await readFile(server.caCertPath, 'utf8') } });
     try {
       const response = await request(`${server.url}${server.sendPath}`, {

@@ -66,7 +66,7 @@ describe.skipIf(!chromium)(`the phone's display as pages see it${chromium ? '' :
       expect(await seen(), name).toMatchObject(size);
     }
     expect(pngSize(await phone.screenshot())).toEqual([390, 772]);
-    expect(phone.host.ui.screenSize).toEqual({ width: 390, height: 844 });
+    expect(phone.display.size()).toEqual({ width: 390, height: 844 });
     expect(phone.host.state.get('settings')['display']).toMatchObject({ screen: 'default' });
   });
 
@@ -88,8 +88,8 @@ describe.skipIf(!chromium)(`the phone's display as pages see it${chromium ? '' :
       return list.includes('resize 844x318') ? list : null;
     }, 'the resize event')) as string[];
     expect(events).toEqual(expect.arrayContaining(['orientationchange', 'change landscape-primary']));
-    expect(phone.host.ui.snapshot().display).toMatchObject({ orientation: 'landscape' });
-    expect(phone.host.ui.screenSize).toEqual({ width: 844, height: 390 });
+    expect(phone.screen().display).toMatchObject({ orientation: 'landscape' });
+    expect(phone.display.size()).toEqual({ width: 844, height: 390 });
     await phone.display.rotate('portrait');
     expect(await seen()).toMatchObject({ width: 390, orientation: 'portrait-primary', angle: 0 });
   });
@@ -106,7 +106,7 @@ describe.skipIf(!chromium)(`the phone's display as pages see it${chromium ? '' :
         return events.length > 0 && events;
       }, 'the change event of the dark query'),
     ).toEqual([true]);
-    expect(phone.host.ui.snapshot().display).toMatchObject({ theme: 'dark' });
+    expect(phone.screen().display).toMatchObject({ theme: 'dark' });
     await phone.evaluate('location.reload()');
     await waitFor(
       async () => (await phone.evaluate('!window.__dark').catch(() => false)) === true,

@@ -461,6 +461,8 @@ export class Phone {
   /** The phone's display: its screen, rotation, theme and font size; pages see each change at once. */
   readonly display = {
     settings: (): DisplaySettings => this.host.display.settings,
+    /** The whole screen in CSS pixels, as the phone's toolkit lays it out. */
+    size: (): { readonly width: number; readonly height: number } => this.host.ui.screenSize,
     /** A screen preset: "small", "default", "large" or "tablet". */
     screen: async (name: ScreenName): Promise<void> => {
       await this.host.display.setScreen(name);

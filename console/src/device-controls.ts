@@ -5,16 +5,19 @@ import { PHONE_LOCALES, phoneLocale } from '../../src/platform/device-info.js';
 import { PERMISSION_STATUSES, PERMISSIONS, type PermissionStatus } from '../../src/platform/permissions.js';
 import type { AppLifecycleState } from '../../src/platform/ui.js';
 import { PROMPT_ANSWERS } from '../../src/host/automation/commands/table.js';
-import type { CommandResultMessage, DeviceStateMessage } from '../../src/host/protocol.js';
+import {
+  NETWORK_SPEEDS,
+  statusWord,
+  type CommandResultMessage,
+  type DeviceStateMessage,
+} from '../../src/host/protocol.js';
 import { $, el } from './dom.js';
 import { command, onCommandFailure } from './state.js';
 
-/** A status as the phone's App info page words it, where it has a word for it. */
-const STATUS_WORDS: Partial<Record<PermissionStatus, string>> = {
-  granted: 'Allow',
-  denied: 'Ask every time',
-  permanentlyDenied: "Don't allow",
-};
+/** The statuses as the phone's App info page words them, for the three it tells apart. */
+const STATUS_WORDS: Partial<Record<PermissionStatus, string>> = Object.fromEntries(
+  (['granted', 'denied', 'permanentlyDenied'] as const).map((s) => [s, statusWord(s)]),
+);
 
 function select<T extends string>(
   id: string,
@@ -77,6 +80,12 @@ export function drawDeviceControls(d: DeviceStateMessage): void {
     answer.disabled = false;
   }
 }
+
+const rate = (kbps: number) => (kbps >= 1000 ? `${kbps / 1000} Mbit/s` : `${kbps} kbit/s`);
+const speedWords = (name: string, link: (typeof NETWORK_SPEEDS)[keyof typeof NETWORK_SPEEDS]) =>
+  link
+    ? `${name.toUpperCase()} (${link.latencyMs} ms, ${rate(link.downloadKbps)})`
+    : "Full (this computer's)";
 
 /** What the last key or control came to, beside the keys. */
 function showResult(text: string): void {
@@ -144,6 +153,9 @@ export function setUpDeviceControls(): void {
     radio.onchange = () => command('net kinds', { kinds: kind === 'none' ? [] : [kind] });
   }
   const speed = $<HTMLSelectElement>('net-speed');
+  speed.replaceChildren(
+    ...Object.entries(NETWORK_SPEEDS).map(([name, link]) => new Option(speedWords(name, link), name)),
+  );
   speed.onchange = () => command('net speed', { speed: speed.value as DeviceStateMessage['networkSpeed'] });
   const locale = $<HTMLSelectElement>('locale');
   locale.replaceChildren(...PHONE_LOCALES.map((l) => new Option(`${l.name} (${l.locale})`, l.locale)));

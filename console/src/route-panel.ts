@@ -1,12 +1,11 @@
 // The route player's controls: sample routes or a route file, playback, stops and outages at the
 // phone's position or clicked on the map, free drive steered with the arrow keys, the background
 // limits, and the driven track with the backend's reports on the map.
-import type { LatLonMessage } from '../../src/host/protocol.js';
+import { SAMPLE_ROUTE_NAMES, type LatLonMessage } from '../../src/host/protocol.js';
 import type { DrivenTrack } from './globals.js';
 import { setMapTool } from './map.js';
 import { command, state, whenDevice } from './state.js';
 
-const SAMPLES = ['delivery-loop', 'city-round', 'highway-leg'];
 /** How long Play waits for a sample it loads first. */
 const LOAD_WAIT_MS = 10_000;
 const MIN_PLAYBACK = 1;
@@ -48,7 +47,11 @@ const driving = () => state.device?.route?.mode === 'drive';
 const loaded = () => Boolean(state.device?.route?.plan);
 
 export function setUpRoutePanel(): void {
-  const sample = make('select', {}, ...SAMPLES.map((name) => make('option', { value: name }, name)));
+  const sample = make(
+    'select',
+    {},
+    ...SAMPLE_ROUTE_NAMES.map((name) => make('option', { value: name }, name)),
+  );
   const file = make('input', { type: 'file', accept: '.gpx,.kml,.geojson,.json' });
   const playback = make('input', {
     type: 'number',

@@ -285,3 +285,8 @@ export function parseConsoleMessage(text: string): ConsoleRequest | null {
 }
 
 export { MAX_ROUTE_POINTS, MAX_SHOT_BASE64 } from './automation/commands/table.js';
+// What the console offers and words as the phone does: the App info page's words for a
+// permission's status, the sample routes, the network speeds.
+export { statusWord } from '../platform/device/device-settings-pages.js';
+export { SAMPLE_ROUTE_NAMES } from '../platform/device/device-sample-routes.js';
+export { NETWORK_SPEEDS } from '../platform/device/device-connectivity.js';

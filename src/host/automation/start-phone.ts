@@ -8,15 +8,7 @@ import { embeddedBackend, remoteBackend, type BackendAccess } from './backend-re
 import { Phone, type PhoneAdapters } from './phone.js';
 import { RecordingLog } from './recording-log.js';
 import type { PromptAnswer } from '../../platform/device/device-permissions.js';
-import type { Permission } from '../../platform/permissions.js';
-
-const PERMISSIONS: readonly Permission[] = [
-  'location',
-  'locationAlways',
-  'camera',
-  'storage',
-  'notification',
-];
+import { PERMISSIONS } from '../../platform/permissions.js';
 
 export interface StartPhoneOptions {
   /** Another backend host; the embedded demo backend (with its test interface on) when not set. */

@@ -7,6 +7,7 @@ import { DOMParser } from '@xmldom/xmldom';
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { startWorker } from '../runtime/worker-thread.js';
 import type { LatLon } from './device-geolocation.js';
+import { SAMPLE_ROUTES, type SampleRouteName } from './device-sample-routes.js';
 
 /** A point of a route; a speed (m/s) or a time (ms since the epoch) shapes the drive. */
 export interface RoutePoint extends LatLon {
@@ -66,13 +67,7 @@ export interface Route extends RouteParts {
 
 export type RouteFormat = 'gpx' | 'kml' | 'geojson';
 
-/** The routes that come with the phone, in assets/routes/. */
-export const SAMPLE_ROUTES = {
-  'delivery-loop': 'delivery-loop.geojson',
-  'city-round': 'city-round.gpx',
-  'highway-leg': 'highway-leg.kml',
-} as const satisfies Record<string, string>;
-export type SampleRouteName = keyof typeof SAMPLE_ROUTES;
+export { SAMPLE_ROUTES, type SampleRouteName } from './device-sample-routes.js';
 
 export class RouteError extends Error {
   override readonly name = 'RouteError';

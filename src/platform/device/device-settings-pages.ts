@@ -12,22 +12,38 @@ import {
   type SystemSurfaceHandle,
 } from './device-system-screens.js';
 
+/** How a permission's page words its choices. */
+const WORDS = {
+  always: 'Allow all the time',
+  whileInUse: 'Allow only while using the app',
+  allow: 'Allow',
+  ask: 'Ask every time',
+  deny: "Don't allow",
+} as const satisfies Record<SettingsChoice, string>;
+
 const LOCATION_CHOICES: readonly [SettingsChoice, string][] = [
-  ['always', 'Allow all the time'],
-  ['whileInUse', 'Allow only while using the app'],
-  ['ask', 'Ask every time'],
-  ['deny', "Don't allow"],
+  ['always', WORDS.always],
+  ['whileInUse', WORDS.whileInUse],
+  ['ask', WORDS.ask],
+  ['deny', WORDS.deny],
 ];
 const CAMERA_CHOICES: readonly [SettingsChoice, string][] = [
-  ['allow', 'Allow only while using the app'],
-  ['ask', 'Ask every time'],
-  ['deny', "Don't allow"],
+  ['allow', WORDS.whileInUse],
+  ['ask', WORDS.ask],
+  ['deny', WORDS.deny],
 ];
 const STORAGE_CHOICES: readonly [SettingsChoice, string][] = [
-  ['allow', 'Allow'],
-  ['ask', 'Ask every time'],
-  ['deny', "Don't allow"],
+  ['allow', WORDS.allow],
+  ['ask', WORDS.ask],
+  ['deny', WORDS.deny],
 ];
+
+/** The choice the app info page shows for a status of a permission with no choices of its own. */
+const simple = (s: PermissionStatus): SettingsChoice =>
+  s === 'granted' ? 'allow' : s === 'permanentlyDenied' ? 'deny' : 'ask';
+
+/** A status as the app info page words it (a permission without choices of its own). */
+export const statusWord = (status: PermissionStatus): string => WORDS[simple(status)];
 
 const onOff = (on: boolean) => (on ? 'On' : 'Off');
 
@@ -218,8 +234,6 @@ export class DeviceSettingsPages {
         ),
         ...extra,
       ]);
-    const simple = (s: PermissionStatus): SettingsChoice =>
-      s === 'granted' ? 'allow' : s === 'permanentlyDenied' ? 'deny' : 'ask';
     const notificationsOn = status.notification === 'granted';
     return {
       type: 'system-settings',

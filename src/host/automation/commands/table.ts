@@ -4,6 +4,7 @@
 import { CONNECTIVITY_KINDS } from '../../../platform/connectivity.js';
 import { NETWORK_SPEEDS, type NetworkSpeed } from '../../../platform/device/device-connectivity.js';
 import { isLocale } from '../../../platform/device/device-info.js';
+import { SAMPLE_ROUTE_NAMES } from '../../../platform/device/device-sample-routes.js';
 import { PERMISSION_STATUSES, PERMISSIONS } from '../../../platform/permissions.js';
 import type { Phone } from '../phone.js';
 import { DISPLAY_COMMANDS } from './display.js';
@@ -107,7 +108,7 @@ export const COMMANDS = {
       loop: flag('--loop'),
     },
     usage:
-      'play a GPX, KML or GeoJSON route, or a sample (delivery-loop, city-round, highway-leg), ' +
+      `play a GPX, KML or GeoJSON route, or a sample (${SAMPLE_ROUTE_NAMES.join(', ')}), ` +
       'at N device seconds a second (up to 50); without FILE the loaded route',
     run: (phone, a) => phone.route.play(a.file, { speed: a.speed, loop: a.loop }),
   }),

@@ -104,7 +104,7 @@ export async function floodConsoles(options: {
       // Ahead of the wanted rate only as far as the clock says, so a slow tick is made up.
       const due = Math.floor(((Date.now() - started) / 1000) * options.rate);
       for (let i = 0; i < perTick * 4 && sent < due; i += 1, sent += 1)
-        flooder.send(`{"type":"location-mocked","mocked":${sent % 2 === 0}}`);
+        flooder.send(`{"type":"command","name":"geo mock","args":{"on":${sent % 2 === 0}}}`);
     }, tickMs);
   });
   clearInterval(questionsTimer);

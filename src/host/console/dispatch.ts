@@ -46,7 +46,7 @@ export class ConsoleDispatch {
     } else if (request.id !== null) {
       this.clients.send(ws, await answerCommand(this.phone, request.id, request.command));
     } else {
-      // A control of the console's own: nobody waits for an answer, the log tells what went wrong.
+      // Sent without an id: nobody waits for an answer, the log tells what went wrong.
       try {
         await runInvocation(this.phone, request.command);
       } catch (error) {

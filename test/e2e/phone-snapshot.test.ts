@@ -11,6 +11,7 @@ import { startPhone, type StartPhoneOptions } from '../../src/host/automation/st
 import { runScenario } from '../../src/host/scenario/runner.js';
 import { defineScenario } from '../../src/host/scenario/scenario.js';
 import { chromiumForTests, RESOLVER_RULES, skipNote } from './web-view-driver.js';
+import { PERMISSIONS } from '../../src/platform/permissions.js';
 
 const chromium = chromiumForTests();
 // The signed-in start page, not the sign-in page below it.
@@ -76,9 +77,9 @@ describe.skipIf(!chromium)(`starting from a snapshot${chromium ? '' : skipNote}`
 
       phone = await start('second', 'signed-in');
       // Prompts would be answered "allow": they must not come up at all.
-      phone.host.permissions.promptAnswers.clear();
+      for (const permission of PERMISSIONS) phone.permissions.answerPrompts(permission, 'ask');
       await phone.waitForUrl(SIGNED_IN, { timeoutMs: 30_000 });
-      expect(await phone.host.permissions.status('location')).toBe('granted');
+      expect(await phone.permissions.status('location')).toBe('granted');
       // The page tracks the position with the permission it was given before the snapshot.
       await phone.tap('a[href="/driver/features/location"]');
       await phone.tap('button[data-label="initGeolocation"]');

@@ -2,7 +2,6 @@
 // after the host restarts.
 import type { ServerMessage } from '../../src/host/protocol.js';
 import { drawDeviceControls } from './device-controls.js';
-import { drawDisplayControls } from './display.js';
 import { $ } from './dom.js';
 import { appendLog, clearLog } from './log.js';
 import { drawMap } from './map.js';
@@ -27,7 +26,6 @@ function receive(m: ServerMessage) {
     case 'device':
       state.device = m;
       drawDeviceControls(m);
-      drawDisplayControls(m);
       drawMap(m);
       drawStatusIcons();
       deviceChanged();

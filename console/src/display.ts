@@ -10,7 +10,7 @@ import {
 import type { CommandName } from '../../src/host/automation/commands/table.js';
 import type { CommandResultMessage, DeviceStateMessage, MessageArgs } from '../../src/host/protocol.js';
 import { $, el } from './dom.js';
-import { command } from './state.js';
+import { command, onDevice } from './state.js';
 
 /** These controls' results are shown beside them. */
 function run<N extends CommandName>(name: N, args: MessageArgs<N>): void {
@@ -86,10 +86,11 @@ export function setUpDisplayControls(): void {
   const result = el('pre', 'hint');
   result.id = 'display-result';
   box.append(row(screen, rotate, darkLabel), row(fontLabel), row(name, save, load, list, remove), result);
+  onDevice(drawDisplayControls);
 }
 
 /** The display's settings as the phone reports them; a control being used keeps its value. */
-export function drawDisplayControls(d: DeviceStateMessage): void {
+function drawDisplayControls(d: DeviceStateMessage): void {
   if (!d.display) return;
   shown = d.display;
   const idle = (id: string) => document.activeElement !== $(id);

@@ -385,6 +385,12 @@ describe.skipIf(!chromium)(title, () => {
       expect(await ok('open', new URL('/driver/forgot_password', phone.baseUrl).href)).toMatch(/^opening /);
       await phone.waitForUrl('/driver/forgot_password');
       expect(await ok('page')).toBe(`${new URL('/driver/forgot_password', phone.baseUrl).href} (complete)\n`);
+      // Another site's address meets the app's navigation rules: refused in a message bar, the page stays.
+      expect(await ok('open', 'https://elsewhere.example/jobs')).toBe(
+        'opening https://elsewhere.example/jobs\n',
+      );
+      await phone.waitForMessageBar(/cannot be opened here|ここでは開けません/);
+      expect(await ok('page')).toBe(`${new URL('/driver/forgot_password', phone.baseUrl).href} (complete)\n`);
       expect(await ok('app', 'state')).toMatch(
         /^running, app in front, lifecycle resumed, screen web-view.*, \d+ launches\n$/s,
       );

@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import type { ConnectivityKind } from '../../platform/connectivity.js';
 import type { DeviceScreen } from '../../platform/device/device-ui.js';
 import type { LocalNotification } from '../../platform/notifications.js';
 import type { ViewNode } from '../../platform/ui.js';
@@ -71,13 +72,13 @@ export interface PhonePicture {
   readonly insets?: { readonly top: number; readonly bottom: number };
   readonly notifications: readonly LocalNotification[];
   /** What the status bar's icons show; Wi-Fi with no other network when unsaid. */
-  readonly network?: readonly ('wifi' | 'mobile' | 'ethernet' | 'none' | string)[];
+  readonly network?: readonly ConnectivityKind[];
   /** A frame around the phone, as reports show it; a phone's own screenshot has none. */
   readonly framed?: boolean;
 }
 
 /** The status bar's icons, right-aligned at `right`: network, then the battery. */
-function statusIcons(right: number, middle: number, network: readonly string[]): string {
+function statusIcons(right: number, middle: number, network: readonly ConnectivityKind[]): string {
   const parts: string[] = [];
   let x = right - 22;
   // The battery: an outline filled to its level, with the cap on the right.

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import sharp from 'sharp';
 import { WebSocket } from 'ws';
 import type { Phone } from './automation/phone.js';
 import { startPhone } from './automation/start-phone.js';
@@ -42,6 +43,11 @@ function device(argv: string[], env: Record<string, string | undefined>, cwd?: s
   child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
   child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
   return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+}
+
+async function pictureSize(png: Buffer): Promise<[number, number]> {
+  const { width, height } = await sharp(png).metadata();
+  return [width, height];
 }
 
 describe.skipIf(!chromium)(title, () => {
@@ -144,9 +150,39 @@ describe.skipIf(!chromium)(title, () => {
     const file = join(root, 'phone.png');
     expect(await ok('screencap', file)).toBe(`${file}\n`);
     expect((await readFile(file)).subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+    // A phone's own screenshot: the default screen's full resolution, unframed.
+    expect(await pictureSize(await readFile(file))).toEqual([1170, 2532]);
 
     expect(await ok('log')).toContain('[Automation] push "New job" → /driver');
   });
+
+  it(
+    "takes the screen preset's resolution, turned with the phone, and a framed one for reports",
+    {
+      timeout: 60_000,
+    },
+    async () => {
+      const cases: [() => Promise<unknown>, [number, number]][] = [
+        [() => phone.display.screen('small'), [720, 1280]],
+        [() => phone.display.rotate('landscape'), [1280, 720]],
+        [() => phone.display.rotate('portrait'), [720, 1280]],
+        [() => phone.display.screen('default'), [1170, 2532]],
+      ];
+      try {
+        for (const [change, size] of cases) {
+          await change();
+          expect(await pictureSize(await phone.phoneScreenshot())).toEqual(size);
+        }
+        expect(await pictureSize(await phone.phoneScreenshot({ framed: true }))).toEqual([
+          (390 + 24) * 3,
+          (844 + 24) * 3,
+        ]);
+      } finally {
+        await phone.display.rotate('portrait');
+        await phone.display.screen('default');
+      }
+    },
+  );
 
   it(
     'stops, kills and launches the app, goes home, and takes it off the recent apps',
@@ -349,6 +385,12 @@ describe.skipIf(!chromium)(title, () => {
       expect(await ok('open', new URL('/driver/forgot_password', phone.baseUrl).href)).toMatch(/^opening /);
       await phone.waitForUrl('/driver/forgot_password');
       expect(await ok('page')).toBe(`${new URL('/driver/forgot_password', phone.baseUrl).href} (complete)\n`);
+      // Another site's address meets the app's navigation rules: refused in a message bar, the page stays.
+      expect(await ok('open', 'https://elsewhere.example/jobs')).toBe(
+        'opening https://elsewhere.example/jobs\n',
+      );
+      await phone.waitForMessageBar(/cannot be opened here|ここでは開けません/);
+      expect(await ok('page')).toBe(`${new URL('/driver/forgot_password', phone.baseUrl).href} (complete)\n`);
       expect(await ok('app', 'state')).toMatch(
         /^running, app in front, lifecycle resumed, screen web-view.*, \d+ launches\n$/s,
       );
@@ -375,6 +417,80 @@ describe.skipIf(!chromium)(title, () => {
       await ok('key', 'back');
     },
   );
+
+  it('says in one line what each command did', { timeout: 90_000 }, async () => {
+    await phone.waitForScreen('web-view');
+    phone.host.permissions.set('notification', 'granted');
+    const channel = testChannel('cli-lines', 'cli-lines', 3);
+    await phone.host.notifications.createChannel(channel);
+    await phone.host.notifications.show(testNotification(81, 'Job 81', channel, { body: 'b' }));
+    await phone.host.notifications.show(testNotification(82, 'Job 82', channel, { body: 'b' }));
+    const cases: [string[], string | RegExp][] = [
+      [['geo', 'fix', '35.2', '139.3'], 'location 35.2, 139.3'],
+      [['geo', 'mock', 'off'], 'mock location off'],
+      [['geo', 'service', 'on'], 'location service on'],
+      [['geo', 'background-limits', 'on'], 'background location limits on'],
+      [['net', 'mobile'], 'network mobile'],
+      [['net', 'kinds', 'wifi', 'mobile'], 'network wifi, mobile'],
+      [['net', 'speed', 'full'], 'network speed full'],
+      [['net', 'wifi'], 'network wifi'],
+      [['perm', 'grant', 'camera'], 'permission camera: granted'],
+      [['shade', 'open'], 'shade open'],
+      [['shade', 'close'], 'shade closed'],
+      [['shade', 'dismiss', 'app', '81'], 'dismiss notification 81'],
+      [['shade', 'tap', 'app', '82'], 'tap notification 82'],
+      [['route', 'load', 'delivery-loop'], /^delivery-loop: idle, ×\d+, 0 of \d+ m/],
+      [['route', 'stop'], /^delivery-loop: idle, /],
+      [['route', 'clear-track'], /^delivery-loop: idle, /],
+      [['page'], /^https?:\/\/\S+ \((loading|interactive|complete)\)$/],
+      [['app', 'state'], /^running, app in front, /],
+      [['app', 'lifecycle', 'resumed'], 'app lifecycle resumed'],
+      [['battery', '80'], 'battery 80%'],
+    ];
+    // One after the other: each is a state change of the one phone.
+    for (const [argv, line] of cases) {
+      const printed = await ok(...argv);
+      expect(printed.endsWith('\n') && !printed.slice(0, -1).includes('\n'), argv.join(' ')).toBe(true);
+      if (typeof line === 'string') expect(printed, argv.join(' ')).toBe(`${line}\n`);
+      else expect(printed.slice(0, -1), argv.join(' ')).toMatch(line);
+    }
+    await ok('battery', '100');
+    await phone.waitForScreen('web-view');
+  });
+
+  it('leaves a playing route as it was when a route command is refused', { timeout: 60_000 }, async () => {
+    const player = phone.host.phone.routes;
+    try {
+      await ok('route', 'play', 'city-round', '--speed', '20');
+      const before = () => [player.route?.name, player.state, player.playback];
+      expect(before()).toEqual(['city-round', 'playing', 20]);
+      const cases: [string[], number, RegExp][] = [
+        // A usage error: that command's usage only.
+        [
+          ['route', 'play', 'city-round', '--speed', '99'],
+          2,
+          /^device: N must be above 0 and at most 50, not 99\nusage: route play \[FILE\] \[--speed N\] \[--loop\]\n$/,
+        ],
+        [
+          ['route', 'speed', '0'],
+          2,
+          /^device: N must be above 0 and at most 50, not 0\nusage: route speed N\n$/,
+        ],
+        [['route', 'play', '--loop', 'extra', 'words'], 2, /^device: usage: route play \[FILE\] [^\n]*\n$/],
+        // Refused by the phone: the file is read before anything changes.
+        [['route', 'play', '/etc/passwd'], 1, /is neither a sample route/],
+        [['route', 'load', join(root, 'missing.gpx')], 1, /ENOENT/],
+      ];
+      for (const [argv, code, message] of cases) {
+        const refused = await device(argv, env);
+        expect([refused.code, refused.stdout], argv.join(' ')).toEqual([code, '']);
+        expect(refused.stderr, argv.join(' ')).toMatch(message);
+        expect(before(), argv.join(' ')).toEqual(['city-round', 'playing', 20]);
+      }
+    } finally {
+      player.stop();
+    }
+  });
 
   it('adds files to the gallery and the Download folder, as adb push does', { timeout: 60_000 }, async () => {
     const file = join(root, 'photo.png');

@@ -3,6 +3,7 @@ import type { ConsoleServer } from './console-server.js';
 import { startDeviceHost } from './device-host.js';
 import { readSettings, USAGE } from './settings.js';
 import { SnapshotError } from './snapshots.js';
+import { signInHint } from './start-banner.js';
 
 async function run(): Promise<void> {
   const read = readSettings(process.argv.slice(2), process.env);
@@ -80,7 +81,7 @@ async function run(): Promise<void> {
     `  command line: npm run device -- ...  (token kept in ${consoleServer.tokenFile ?? 'no file'}; TARNWELL_DEVICE_TOKEN wins)`,
   );
   if (host.backend && account) {
-    console.error(`  demo backend: ${host.backend.url}  (sign in as ${account.email})`);
+    console.error(`  demo backend: ${host.backend.url}  (${signInHint(account)})`);
     console.error(`  dispatcher board: ${host.backend.boardUrl}`);
   }
   if (host.pushServer) {

@@ -11,6 +11,7 @@ import { driverMessage } from '../../demo-backend/push-service.js';
 import { startConsoleServer, type ConsoleServer } from '../../src/host/console-server.js';
 import type { Phone } from '../../src/host/automation/phone.js';
 import type { ChromiumWebView } from '../../src/platform/chromium/index.js';
+import { displayForm } from '../../src/platform/device/device-display.js';
 import {
   pageState,
   RESOLVER_RULES,
@@ -505,7 +506,13 @@ describe.skipIf(!chromium)(`the device console in a browser${chromium ? '' : ski
     const file = join(root, 'phone-shot.png');
     await download.saveAs(file);
     const meta = await sharp(file).metadata();
-    expect([meta.format, meta.width! > 300, meta.height! > meta.width!]).toEqual(['png', true, true]);
+    // The phone's own screenshot: its whole screen at its density, no frame around it.
+    const form = displayForm(phone.display.settings());
+    expect([meta.format, meta.width, meta.height]).toEqual([
+      'png',
+      Math.round(form.width * form.scale),
+      Math.round(form.height * form.scale),
+    ]);
   });
 
   it('turns the display off and on with the power key, the app paused in between', async () => {

@@ -32,6 +32,8 @@ interface Banner {
   console: string;
   board: string;
   account: string;
+  /** The demo account's password, which the banner names. */
+  password: string;
   /** The variables the banner's command line sets. */
   /** Where the command line finds the console's address and token. */
   tokenFile: string;
@@ -45,8 +47,11 @@ function readBanner(text: string): Banner | null {
   const consoleUrl = find('device console');
   const board = find('dispatcher board');
   const account = /\(sign in as ([^\s),]+)/.exec(text)?.[1];
+  const password = /\(sign in as [^\s),]+, password ([^\s)]+)\)/.exec(text)?.[1];
   const tokenFile = /^\s*command line: .*token kept in (\S+?);/m.exec(text)?.[1] ?? '';
-  return consoleUrl && board && account ? { console: consoleUrl, board, account, tokenFile } : null;
+  return consoleUrl && board && account && password
+    ? { console: consoleUrl, board, account, password, tokenFile }
+    : null;
 }
 
 /** Every response a page loads and every page error it logs. */
@@ -57,7 +62,8 @@ function watch(page: Page): { failed: string[]; errors: string[]; loaded: string
     if (url.startsWith('data:')) return;
     seen.loaded.push(url);
     // The token in a URL is swapped for a cookie by a redirect to the same address without it.
-    if (response.status() !== 200 && response.status() !== 303) seen.failed.push(`${response.status()} ${url}`);
+    if (response.status() !== 200 && response.status() !== 303)
+      seen.failed.push(`${response.status()} ${url}`);
   });
   page.on('requestfailed', (request) => {
     if (!request.url().startsWith('data:'))
@@ -171,7 +177,7 @@ describe.skipIf(!chromium)(`npm start, as a user runs it${chromium ? '' : skipNo
     await consolePage.mouse.click(email.x, email.y);
     await consolePage.keyboard.type(banner.account);
     await consolePage.mouse.click(password.x, password.y);
-    await consolePage.keyboard.type(process.env.TARNWELL_DEMO_PASSWORD || 'tarnwell-demo');
+    await consolePage.keyboard.type(banner.password);
     await consolePage.mouse.click(submit.x, submit.y);
 
     // Android asks for notifications once the page asks for them: allowed on the console's phone.

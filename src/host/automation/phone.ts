@@ -941,18 +941,29 @@ export class Phone {
     return Buffer.from(await (await this.requireWebView()).captureScreenshot(1));
   }
 
-  /** PNG of the whole phone: status bar, the page (or the app's own screen), banners, dialogs and message bars. */
-  async phoneScreenshot(): Promise<Buffer> {
+  /**
+   * PNG of the whole phone as its own screenshot is: the full screen at the device's pixels
+   * (1170 × 2532 for the 390 × 844 screen at scale 3), the status and navigation bars drawn, the
+   * page (or the app's own screen), banners, dialogs and message bars. `framed` adds the phone's
+   * frame, for reports.
+   */
+  async phoneScreenshot(options: { framed?: boolean } = {}): Promise<Buffer> {
+    const size = await this.host.webViews
+      .screen()
+      .catch(() => ({ width: 390, height: 844, scale: 3, insets: undefined }));
     const view = this.shownWebView();
     let page: Buffer | null = null;
-    if (view) page = await view.captureScreenshot(1).then(Buffer.from, () => null);
-    const size = await this.host.webViews.screen().catch(() => ({ width: 412, height: 915 }));
+    if (view) page = await view.captureScreenshot(size.scale).then(Buffer.from, () => null);
     return drawPhone({
       screen: this.host.ui.snapshot(),
       page,
       width: size.width,
       height: size.height,
+      scale: size.scale,
+      insets: size.insets,
       notifications: this.notifications(),
+      network: await this.host.connectivity.check().catch(() => undefined),
+      framed: options.framed ?? false,
     });
   }
 

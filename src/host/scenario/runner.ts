@@ -35,7 +35,7 @@ const THUMB_WIDTH = 260;
 
 async function picture(phone: Phone): Promise<string | undefined> {
   try {
-    const png = await phone.phoneScreenshot();
+    const png = await phone.phoneScreenshot({ framed: true });
     const small = await sharp(png).resize({ width: THUMB_WIDTH }).jpeg({ quality: 70 }).toBuffer();
     return `data:image/jpeg;base64,${small.toString('base64')}`;
   } catch {

@@ -14,6 +14,7 @@ import type { FilePicker, ImagePicker } from './pickers.js';
 import type { PortRegistry } from './port-registry.js';
 import type { PushMessaging } from './push.js';
 import type { ScreenCapture } from './screen-capture.js';
+import type { Timeline, TimelineEventInput } from './timeline.js';
 import type { SecureStores } from './secure-store.js';
 import type { ForegroundService } from './foreground-service.js';
 import type { Ui } from './ui.js';
@@ -30,6 +31,8 @@ export interface PlatformSettings {
 export interface Platform {
   readonly settings: PlatformSettings;
   readonly log: DebugLog;
+  /** What the app did, as typed events (the debug log keeps its lines too). */
+  readonly timeline: Timeline;
   readonly ui: Ui;
   readonly webViews: WebViewFactory;
   readonly connectivity: Connectivity;
@@ -69,4 +72,13 @@ export function platform(): Platform {
 /** Writes one line to the debug log. */
 export function debugLog(line: string): void {
   installed?.log.write(line);
+}
+
+/** Records one event on the app's timeline; like the debug log, never fails. */
+export function recordTimeline(event: TimelineEventInput): void {
+  try {
+    installed?.timeline.record(event);
+  } catch {
+    // A timeline that cannot take the event drops it.
+  }
 }

@@ -19,6 +19,7 @@ import type { DeviceState } from '../../platform/device/device-state.js';
 import { SystemScreens } from '../../platform/device/device-system-screens.js';
 import { DeviceUi } from '../../platform/device/device-ui.js';
 import type { DevicePush } from '../../platform/device/device-push.js';
+import { DeviceTimeline } from '../../platform/device/device-timeline.js';
 import type { DebugLog } from '../../platform/log.js';
 import { NodeAssets } from '../../platform/node/assets.js';
 import { NodeDownloadManager } from '../../platform/node/download-manager.js';
@@ -62,6 +63,8 @@ export interface DeviceServices {
   readonly foregroundService: DeviceForegroundService;
   /** The phone's screen size, rotation, theme and font size. */
   readonly display: DeviceDisplay;
+  /** What the app did (and what the phone decided for it), as typed events. */
+  readonly timeline: DeviceTimeline;
 }
 
 export interface DeviceServicesOptions {
@@ -81,6 +84,7 @@ export interface DeviceServicesOptions {
 export function composeDeviceServices(options: DeviceServicesOptions, cleanups: Cleanups): DeviceServices {
   const { log, state, webViews, dirs, caPem } = options;
   const settings = state.get('settings');
+  const timeline = new DeviceTimeline(log);
   const ui = new DeviceUi(log);
   const display = installDisplay({ state, ui, webViews, log, screen: options.screen });
   const channels = new DeviceMethodChannels();
@@ -91,6 +95,7 @@ export function composeDeviceServices(options: DeviceServicesOptions, cleanups: 
   permissions.loadState(state.get('permissions'));
   const geolocation = new DeviceGeolocation(permissions, log);
   geolocation.loadState(settings['location']);
+  geolocation.timeline = timeline;
   const phone = installPhoneSystem({
     ui,
     screens,
@@ -156,6 +161,7 @@ export function composeDeviceServices(options: DeviceServicesOptions, cleanups: 
     battery,
     foregroundService,
     display,
+    timeline,
   };
 }
 
@@ -186,6 +192,7 @@ export function devicePlatform(options: DevicePlatformOptions): Platform {
   return {
     settings: { backendHost: options.backend.host, backendPort: options.backend.port },
     log: options.log,
+    timeline: services.timeline,
     ui: services.ui,
     webViews,
     connectivity: services.connectivity,

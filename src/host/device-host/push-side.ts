@@ -38,6 +38,7 @@ export function pushSide(options: PushSideOptions, cleanups: Cleanups): DevicePu
     permissions,
     notifications,
     log: options.log,
+    timeline: services.timeline,
     saved: state.get('push'),
     onSave: (saved) => state.set('push', saved),
     handlerRoot: options.sourceRoot,

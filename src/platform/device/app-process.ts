@@ -61,6 +61,7 @@ export class AppProcess {
     this.platform = {
       settings: device.settings,
       log: device.log,
+      timeline: this.guard(device.timeline),
       ui: this.ui(device.ui),
       webViews: this.webViews(device.webViews),
       connectivity: this.guard(device.connectivity),

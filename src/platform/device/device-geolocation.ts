@@ -8,6 +8,7 @@ import type {
   PositionStreamSubscription,
 } from '../geolocation.js';
 import type { DebugLog } from '../log.js';
+import type { Timeline } from '../timeline.js';
 import type { DevicePermissions } from './device-permissions.js';
 
 const EARTH_RADIUS_M = 6_371_000;
@@ -96,6 +97,8 @@ export class DeviceGeolocation implements Geolocation {
   onAppSettingsOpened: () => void = () => undefined;
   /** The app's foreground service: one of type location keeps its streams going as in front. */
   foregroundService: { readonly locationRunning: boolean } | null = null;
+  /** Where the provider tells which fixes it kept from the app, and why. */
+  timeline: Timeline | null = null;
 
   constructor(
     private readonly permissions: DevicePermissions,
@@ -313,12 +316,21 @@ export class DeviceGeolocation implements Geolocation {
     if (!stream.active || !this.enabled) return;
     if (permission === 'denied' || permission === 'deniedForever') return;
     const inUse = this.appInUse();
-    if (!inUse && permission === 'whileInUse') return;
+    if (!inUse && permission === 'whileInUse')
+      return this.filtered(fix, 'the app is in the background and may locate only while in use');
     const position = this.shape(fix);
-    if (stream.last && distanceMetres(stream.last, position) < stream.settings.distanceFilter) return;
+    if (stream.last) {
+      const moved = distanceMetres(stream.last, position);
+      if (moved < stream.settings.distanceFilter)
+        return this.filtered(
+          position,
+          `moved ${moved.toFixed(1)} m, under the stream's distance filter of ${stream.settings.distanceFilter} m`,
+        );
+    }
     if (!inUse && this.limits) {
       const now = Date.now();
-      if (stream.lastBackgroundAt !== null && now - stream.lastBackgroundAt < BACKGROUND_INTERVAL_MS) return;
+      if (stream.lastBackgroundAt !== null && now - stream.lastBackgroundAt < BACKGROUND_INTERVAL_MS)
+        return this.filtered(position, `background location limits: ${BACKGROUND_FIXES_PER_HOUR} fixes an hour`);
       stream.lastBackgroundAt = now;
     }
     stream.last = position;
@@ -327,6 +339,17 @@ export class DeviceGeolocation implements Geolocation {
       if (this.sent.length > SENT_TRACK_LIMIT) this.sent.splice(0, this.sent.length - SENT_TRACK_LIMIT);
     }
     this.safely(() => stream.listener.onData(position));
+  }
+
+  private filtered(fix: Position, reason: string): void {
+    this.timeline?.record({
+      kind: 'location',
+      stage: 'filtered',
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      accuracy: fix.accuracy,
+      reason,
+    });
   }
 
   private shape(fix: Position): Position {

@@ -8,6 +8,7 @@ import { Emitter, type Subscription } from '../common.js';
 import type { DebugLog } from '../log.js';
 import { ORDINARY_NOTIFICATION_FLAGS, type LocalNotification } from '../notifications.js';
 import type { Permissions } from '../permissions.js';
+import type { Timeline } from '../timeline.js';
 import type {
   BackgroundHandlerEntry,
   PushAuthorizationStatus,
@@ -29,6 +30,8 @@ export interface DevicePushOptions {
   readonly permissions: Permissions;
   readonly notifications: DeviceNotifications;
   readonly log: DebugLog;
+  /** Where the phone tells what it did with each message (received, waiting for a handler, tapped). */
+  readonly timeline?: Timeline;
   /** What the device kept from its last run. */
   readonly saved?: SavedPush;
   /** Hears every change worth keeping (token, installation, background handler, tray messages). */
@@ -469,12 +472,21 @@ export class DevicePush implements PushMessaging {
   /** To the app in front, or to the shade and the background handler. */
   private deliver(entry: InboxEntry, live: boolean): void {
     const { id, message } = entry;
+    const about = { messageId: message.messageId, title: message.notification?.title };
+    this.options.timeline?.record({ kind: 'push', stage: 'received', ...about });
     if (live && this.running && this.foreground) {
       // As on a phone the message is the app's to show; one with no handler yet is said, not lost unseen.
-      if (this.messageListeners.size === 0)
+      if (this.messageListeners.size === 0) {
         this.options.log.write(
           `[Device] push message "${message.notification?.title ?? message.messageId ?? ''}" reached the app in front before it set up notifications (no onMessage handler yet): not shown`,
         );
+        this.options.timeline?.record({
+          kind: 'push',
+          stage: 'waiting for a handler',
+          ...about,
+          detail: 'the app in front has no onMessage handler yet: not shown',
+        });
+      }
       this.messages.emit(message);
       this.inbox.done(id);
       return;
@@ -520,6 +532,13 @@ export class DevicePush implements PushMessaging {
       ...ORDINARY_NOTIFICATION_FLAGS,
     };
     this.options.notifications.showSystem(notification);
+    this.options.timeline?.record({
+      kind: 'push',
+      stage: 'shown',
+      messageId: message.messageId,
+      title: notification.title,
+      detail: 'in the shade, by the phone (app not in front)',
+    });
     // A tap can only come from what the shade still shows (it may have refused this one, or let
     // others go): the rest are forgotten, so the kept messages stay as few as the shade's.
     const showing = new Set(this.options.notifications.shown().map((n) => n.id));
@@ -532,6 +551,12 @@ export class DevicePush implements PushMessaging {
     if (!message) return;
     this.trayMessages.delete(id);
     this.save();
+    this.options.timeline?.record({
+      kind: 'push',
+      stage: 'tapped',
+      messageId: message.messageId,
+      title: message.notification?.title,
+    });
     if (this.options.openApp) this.options.openApp(message);
     else this.deliverOpened(message);
   }

@@ -20,6 +20,7 @@ import { FakePortRegistry } from './fake-ports.js';
 import { FakePush } from './fake-push.js';
 import { FakeSecureStores } from './fake-secure-store.js';
 import { FakeForegroundService } from './fake-foreground-service.js';
+import { FakeTimeline } from './fake-timeline.js';
 import { FakeUi } from './fake-ui.js';
 import { FakeWebViewFactory } from './fake-web-view.js';
 
@@ -37,12 +38,14 @@ export * from './fake-ports.js';
 export * from './fake-push.js';
 export * from './fake-secure-store.js';
 export * from './fake-foreground-service.js';
+export * from './fake-timeline.js';
 export * from './fake-ui.js';
 export * from './fake-web-view.js';
 
 /** Every fake, typed as the fake so tests can drive it. */
 export interface FakePlatform extends Platform {
   readonly log: MemoryLog;
+  readonly timeline: FakeTimeline;
   readonly ui: FakeUi;
   readonly webViews: FakeWebViewFactory;
   readonly connectivity: FakeConnectivity;
@@ -76,6 +79,7 @@ export function installFakePlatform(
   const fake: FakePlatform = {
     settings: { ...FAKE_SETTINGS, ...options.settings },
     log: new MemoryLog(),
+    timeline: new FakeTimeline(),
     ui: new FakeUi(),
     webViews: new FakeWebViewFactory(),
     connectivity: new FakeConnectivity(),

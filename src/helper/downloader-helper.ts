@@ -5,7 +5,7 @@ import type {
   DownloadCallbackEntry,
   DownloadRequest,
 } from '../platform/download-manager.js';
-import { debugLog, platform } from '../platform/platform.js';
+import { debugLog, platform, recordTimeline } from '../platform/platform.js';
 import type { Color, PageContext } from '../platform/ui.js';
 
 /** The name under which the page registers the port for download status messages. */
@@ -61,6 +61,7 @@ export class DownloaderHelper {
         allowCellular: true,
       };
       const taskId = await platform().downloads.enqueue(request);
+      recordTimeline({ kind: 'download', stage: 'queued', url, ...(taskId !== null ? { taskId } : {}) });
       context.showMessageBar({
         text: tr('download.start_message'),
         backgroundColor: START_BAR_COLOR,
@@ -69,6 +70,7 @@ export class DownloaderHelper {
       return taskId;
     } catch (error) {
       debugLog(`[Download] ✗ Download request failed: ${errorText(error)}`);
+      recordTimeline({ kind: 'download', stage: 'failed', url, reason: errorText(error) });
       context.showMessageBar({
         text: `${tr('download.failed_message')}${errorText(error)}`,
         backgroundColor: FAILED_BAR_COLOR,

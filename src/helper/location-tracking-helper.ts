@@ -2,7 +2,7 @@ import { errorText } from '../foundation/errors.js';
 import { tr } from '../i18n/translation-service.js';
 import type { LocationSettings, Position, PositionStreamSubscription } from '../platform/geolocation.js';
 import type { NotificationChannel } from '../platform/notifications.js';
-import { debugLog, platform } from '../platform/platform.js';
+import { debugLog, platform, recordTimeline } from '../platform/platform.js';
 import type { PageContext } from '../platform/ui.js';
 import { LocationApi, locationText } from '../services/api/location-api.js';
 
@@ -270,17 +270,27 @@ export class LocationTrackingHelper {
 
   /** Reports one position unless it is fake; each report runs on its own, unordered. */
   async _onPosition(position: Position, context: PageContext): Promise<void> {
+    const where = { latitude: position.latitude, longitude: position.longitude, accuracy: position.accuracy };
+    recordTimeline({ kind: 'location', stage: 'fix', ...where });
     try {
       if (await this._detectFakeGPS(position, context)) {
         debugLog(`${TAG} ✗ Fake GPS detected, NOT sending location to backend`);
+        recordTimeline({
+          kind: 'location',
+          stage: 'filtered',
+          ...where,
+          reason: 'from a mock location provider (fake GPS): not sent',
+        });
         return;
       }
       const location = locationText(position);
       debugLog(`${TAG} 📍 Location changed ≥ 30m → lat: ${position.latitude}, lon: ${position.longitude}`);
       await this._locationApi.fetchDataLocation(location);
       debugLog(`${TAG} ✓ Location update sent to backend`);
+      recordTimeline({ kind: 'location', stage: 'sent', ...where });
     } catch (error) {
       debugLog(`${TAG} ✗ Error updating location to backend: ${errorText(error)}`);
+      recordTimeline({ kind: 'location', stage: 'failed', ...where, reason: errorText(error) });
     }
   }
 

@@ -3,7 +3,7 @@ import { errorText } from '../../foundation/errors.js';
 import { DownloaderHelper } from '../../helper/downloader-helper.js';
 import { DownloadTaskStatus } from '../../platform/download-manager.js';
 import type { MethodChannel } from '../../platform/method-channel.js';
-import { debugLog } from '../../platform/platform.js';
+import { debugLog, recordTimeline } from '../../platform/platform.js';
 import type { WebViewPageController } from '../webview-page-controller.js';
 
 /** A URL stays pending this long after its hand-over has completed. */
@@ -55,11 +55,11 @@ function describe(value: unknown): string {
 }
 
 /** A status message as the callback posts it: [task id, status, progress]. */
-function parseStatusMessage(message: unknown): { taskId: string; status: number } | null {
+function parseStatusMessage(message: unknown): { taskId: string; status: number; progress: number } | null {
   if (!Array.isArray(message) || message.length !== 3) return null;
-  const [taskId, status] = message as unknown[];
+  const [taskId, status, progress] = message as unknown[];
   if (typeof taskId !== 'string' || !Number.isInteger(status)) return null;
-  return { taskId, status: status as number };
+  return { taskId, status: status as number, progress: typeof progress === 'number' ? progress : 0 };
 }
 
 /** Shows the end-of-download banner for a completed or failed task; every other status shows nothing. */
@@ -72,9 +72,17 @@ export function onDownloadUpdate(
     debugLog(`[Download] ⚠ Dropped a status message of unknown shape: ${describe(message)}`);
     return;
   }
-  const { taskId, status } = parsed;
+  const { taskId, status, progress } = parsed;
+  if (status === DownloadTaskStatus.running)
+    recordTimeline({ kind: 'download', stage: 'progress', taskId, progress });
   if (status !== DownloadTaskStatus.complete && status !== DownloadTaskStatus.failed) return;
   const fileName = c._downloadFileNames.get(taskId) ?? FALLBACK_FILE_NAME;
+  recordTimeline({
+    kind: 'download',
+    stage: status === DownloadTaskStatus.complete ? 'done' : 'failed',
+    taskId,
+    fileName,
+  });
   c._downloadFileNames.delete(taskId);
   c._showDownloadBanner(fileName, status === DownloadTaskStatus.complete);
 }

@@ -3,7 +3,8 @@ import { ClientConfig } from '../../config/client-config.js';
 import { errorText } from '../../foundation/errors.js';
 import { DownloaderHelper } from '../../helper/downloader-helper.js';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../../helper/store-secure-helper.js';
-import { debugLog } from '../../platform/platform.js';
+import { debugLog, recordTimeline } from '../../platform/platform.js';
+import { redactMessage, type BridgeOutcome } from '../../platform/timeline.js';
 import type { ChannelMessage, WebView } from '../../platform/web-view.js';
 import type { WebViewPageController } from '../webview-page-controller.js';
 import { isJsonObject } from '../../foundation/json.js';
@@ -39,8 +40,32 @@ type BridgeHost = Pick<
 /** A message refused before anything started; the reason never quotes the message. */
 class DroppedMessage extends Error {}
 
-function drop(channel: string, reason: string): void {
+function drop(channel: string, reason: string, m: ChannelMessage): void {
   debugLog(`${TAG} ✗ Message on ${channel} dropped: ${reason}`);
+  told(channel, m, 'dropped', reason);
+}
+
+function told(channel: string, m: ChannelMessage, outcome: BridgeOutcome, detail: string): void {
+  recordTimeline({ kind: 'bridge', channel, outcome, detail, message: redactMessage(m.message) });
+}
+
+/** The flows started while a message is handled, for its timeline event. */
+let startedFlows: string[] | null = null;
+
+/** Handles one message and tells the timeline what it started; a drop has told it already. */
+function handled(channel: string, m: ChannelMessage, handle: () => 'dropped' | string | null): void {
+  const flows: string[] = [];
+  const outer = startedFlows;
+  startedFlows = flows;
+  let ignored: string | null;
+  try {
+    ignored = handle();
+  } finally {
+    startedFlows = outer;
+  }
+  if (ignored === 'dropped') return;
+  if (flows.length > 0) told(channel, m, 'started', flows.join(', '));
+  else told(channel, m, 'ignored', ignored ?? 'nothing to start');
 }
 
 /**
@@ -52,12 +77,14 @@ function fromBackendPage(channel: string, m: ChannelMessage): boolean {
   drop(
     channel,
     `not from the main frame of the backend origin (origin ${m.origin}, main frame ${m.isMainFrame})`,
+    m,
   );
   return false;
 }
 
 /** Starts a flow without waiting; its failure is logged, never thrown back at the page. */
 function start(name: string, flow: () => Promise<unknown>): void {
+  startedFlows?.push(name);
   let running: Promise<unknown>;
   try {
     running = flow();
@@ -130,23 +157,30 @@ function contextText(context: unknown): string {
 
 export function onFlutterChannel(c: BridgeHost, m: ChannelMessage): void {
   if (!fromBackendPage('FlutterChannel', m)) return;
-  if (m.message === '') return;
-  try {
-    const message = parseJsonObject(m.message, 'message');
-    const token = message.webcall;
-    if (typeof token !== 'string') throw new DroppedMessage('"webcall" is missing or not text');
-    const claims = decodeWebcallClaims(token);
-    const context = claims.context;
-    const webcall = WEBCALLS.find((w) => w.context === context);
-    if (webcall) webcall.run(c, claims);
-    else debugLog(`${TAG} Unknown Webcall Context: ${contextText(context)}`);
-  } catch (error) {
-    if (error instanceof DroppedMessage || error instanceof WebcallTokenError) {
-      drop('FlutterChannel', error.message);
-    } else {
-      drop('FlutterChannel', errorText(error));
+  handled('FlutterChannel', m, () => {
+    if (m.message === '') return 'an empty message';
+    try {
+      const message = parseJsonObject(m.message, 'message');
+      const token = message.webcall;
+      if (typeof token !== 'string') throw new DroppedMessage('"webcall" is missing or not text');
+      const claims = decodeWebcallClaims(token);
+      const context = claims.context;
+      const webcall = WEBCALLS.find((w) => w.context === context);
+      if (webcall) webcall.run(c, claims);
+      else {
+        debugLog(`${TAG} Unknown Webcall Context: ${contextText(context)}`);
+        return `unknown webcall context ${contextText(context)}`;
+      }
+      return null;
+    } catch (error) {
+      if (error instanceof DroppedMessage || error instanceof WebcallTokenError) {
+        drop('FlutterChannel', error.message, m);
+      } else {
+        drop('FlutterChannel', errorText(error), m);
+      }
+      return 'dropped';
     }
-  }
+  });
 }
 
 /** Stores the sign-in tokens; returns without waiting for the writes. */
@@ -168,7 +202,9 @@ export async function onScreenShotChannel(
   c: Pick<BridgeHost, '_takeScreenshot'>,
   m: ChannelMessage,
 ): Promise<void> {
-  if (!fromBackendPage('FlutterScreenShotChannel', m) || m.message !== 'takeScreenshot') return;
+  if (!fromBackendPage('FlutterScreenShotChannel', m)) return;
+  if (m.message !== 'takeScreenshot') return told('FlutterScreenShotChannel', m, 'ignored', 'not takeScreenshot');
+  told('FlutterScreenShotChannel', m, 'started', 'takeScreenshot');
   try {
     await c._takeScreenshot();
   } catch (error) {
@@ -177,13 +213,21 @@ export async function onScreenShotChannel(
 }
 
 export function onCameraShotChannel(c: Pick<BridgeHost, '_takeCameraShot'>, m: ChannelMessage): void {
-  if (!fromBackendPage('FlutterCameraShotChannel', m) || m.message !== 'takeCameraShot') return;
-  start('takeCameraShot', () => c._takeCameraShot());
+  if (!fromBackendPage('FlutterCameraShotChannel', m)) return;
+  handled('FlutterCameraShotChannel', m, () => {
+    if (m.message !== 'takeCameraShot') return 'not takeCameraShot';
+    start('takeCameraShot', () => c._takeCameraShot());
+    return null;
+  });
 }
 
 export function onLocationChannel(c: Pick<BridgeHost, '_takeLocation'>, m: ChannelMessage): void {
-  if (!fromBackendPage('FlutterLocationChannel', m) || m.message !== 'takeLocation') return;
-  start('takeLocation', () => c._takeLocation());
+  if (!fromBackendPage('FlutterLocationChannel', m)) return;
+  handled('FlutterLocationChannel', m, () => {
+    if (m.message !== 'takeLocation') return 'not takeLocation';
+    start('takeLocation', () => c._takeLocation());
+    return null;
+  });
 }
 
 /** Longer than any path the pages send; a longer one is refused before it reaches the manager. */
@@ -192,18 +236,22 @@ export const DOWNLOAD_URL_MAX = 8192;
 export function onDownloadChannel(c: Pick<BridgeHost, 'pageContext'>, m: ChannelMessage): void {
   const channel = 'DownloadChannelViaJavascript';
   if (!fromBackendPage(channel, m)) return;
-  try {
-    const message = parseJsonObject(m.message, 'message');
-    if (typeof message.url !== 'string') throw new DroppedMessage('"url" is missing or not text');
-    if (ClientConfig.baseUrl.length + message.url.length > DOWNLOAD_URL_MAX) {
-      throw new DroppedMessage(`the URL is longer than ${DOWNLOAD_URL_MAX} characters`);
+  handled(channel, m, () => {
+    try {
+      const message = parseJsonObject(m.message, 'message');
+      if (typeof message.url !== 'string') throw new DroppedMessage('"url" is missing or not text');
+      if (ClientConfig.baseUrl.length + message.url.length > DOWNLOAD_URL_MAX) {
+        throw new DroppedMessage(`the URL is longer than ${DOWNLOAD_URL_MAX} characters`);
+      }
+      const url = backendUrl(message.url);
+      if (url === null) throw new DroppedMessage('the joined URL leaves the backend host');
+      start('download', () => DownloaderHelper.downloadFile(c.pageContext, url));
+      return null;
+    } catch (error) {
+      drop(channel, error instanceof DroppedMessage ? error.message : errorText(error), m);
+      return 'dropped';
     }
-    const url = backendUrl(message.url);
-    if (url === null) throw new DroppedMessage('the joined URL leaves the backend host');
-    start('download', () => DownloaderHelper.downloadFile(c.pageContext, url));
-  } catch (error) {
-    drop(channel, error instanceof DroppedMessage ? error.message : errorText(error));
-  }
+  });
 }
 
 /** Which handler each channel's messages reach. */

@@ -1,4 +1,4 @@
-import { debugLog } from '../../platform/platform.js';
+import { debugLog, recordTimeline } from '../../platform/platform.js';
 import type { AppLifecycleState } from '../../platform/ui.js';
 import type { WebViewPageController } from '../webview-page-controller.js';
 
@@ -17,6 +17,11 @@ const STATE_LINES: Readonly<Record<AppLifecycleState, (tracking: string) => stri
 /** Logs the change; only a return to the foreground does anything. */
 export function didChangeAppLifecycleState(c: Host, state: AppLifecycleState): void {
   debugLog(`[LifecycleObserver] App state changed: ${state}`);
+  recordTimeline({
+    kind: 'lifecycle',
+    state,
+    detail: `location tracking ${c._locationTrackingHelper._isTracking ? 'active' : 'off'}`,
+  });
   const line = STATE_LINES[state];
   // A state the toolkit adds later is logged above and otherwise left alone.
   if (line) debugLog(line(String(c._locationTrackingHelper._isTracking)));

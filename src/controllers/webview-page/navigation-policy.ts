@@ -3,7 +3,7 @@ import { ClientConfig } from '../../config/client-config.js';
 import { errorText } from '../../foundation/errors.js';
 import { tr } from '../../i18n/translation-service.js';
 import { HttpTransportError } from '../../platform/http.js';
-import { debugLog, platform } from '../../platform/platform.js';
+import { debugLog, platform, recordTimeline } from '../../platform/platform.js';
 import type { NavigationDecision, NavigationRequest, WebResourceError } from '../../platform/web-view.js';
 import { BackendRoute } from '../../services/config.js';
 import type { WebViewPageController } from '../webview-page-controller.js';
@@ -249,12 +249,16 @@ export async function onNavigationRequest(
       let decision = rule.decide(r);
       if (decision instanceof Promise) decision = await decision;
       if (decision !== null) {
-        if (!rule.silent) debugLog(`[WebView] Navigation rule "${rule.name}": ${decision}`);
+        if (!rule.silent) {
+          debugLog(`[WebView] Navigation rule "${rule.name}": ${decision}`);
+          recordTimeline({ kind: 'navigation', url, rule: rule.name, result: decision });
+        }
         return decision;
       }
     }
   } catch (error) {
     debugLog(`[WebView] ✗ Navigation request failed, blocked: ${errorText(error)}`);
+    recordTimeline({ kind: 'navigation', url, rule: `failed: ${errorText(error)}`, result: 'prevent' });
   }
   return 'prevent';
 }
@@ -263,6 +267,24 @@ export async function onNavigationRequest(
 export async function getAttachmentFilename(url: string, cookies: string): Promise<string | null> {
   const client = platform().http.createClient({ connectTimeoutMs: 10_000, followRedirects: false });
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const startedAt = Date.now();
+  const probe = (
+    status: number | null,
+    contentDisposition: string | null,
+    attachment: string | null,
+    error?: string,
+  ): string | null => {
+    recordTimeline({
+      kind: 'probe',
+      url,
+      status,
+      contentDisposition,
+      attachment,
+      ms: Date.now() - startedAt,
+      ...(error !== undefined ? { error } : {}),
+    });
+    return attachment;
+  };
   try {
     const parts = splitUrl(url);
     if (parts.scheme !== 'http' && parts.scheme !== 'https') {
@@ -281,14 +303,16 @@ export async function getAttachmentFilename(url: string, cookies: string): Promi
     debugLog(`[Download] HEAD STATUS: ${response.status}`);
     debugLog(`[Download] HEAD LOCATION: ${response.headers['location'] ?? 'none'}`);
     debugLog(`[Download] CONTENT-DISPOSITION: ${disposition ?? 'none'}`);
-    if (response.status >= 300) return null;
+    const answered = (name: string | null) => probe(response.status, disposition ?? null, name);
+    if (response.status >= 300) return answered(null);
     const d = disposition ?? '';
-    if (!d.toLowerCase().includes('attachment')) return null;
+    if (!d.toLowerCase().includes('attachment')) return answered(null);
     const match = ATTACHMENT_NAME.exec(d);
-    if (match?.[1] !== undefined) return decodeURIComponent(match[1].trim());
-    return lastPiece(parts.path, true);
+    if (match?.[1] !== undefined) return answered(decodeURIComponent(match[1].trim()));
+    return answered(lastPiece(parts.path, true));
   } catch (error) {
     debugLog(`HEAD request error: ${errorText(error)}`);
+    probe(null, null, null, errorText(error));
     return null;
   } finally {
     clearTimeout(timer);

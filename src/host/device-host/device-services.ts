@@ -86,6 +86,7 @@ export function composeDeviceServices(options: DeviceServicesOptions, cleanups: 
   const settings = state.get('settings');
   const timeline = new DeviceTimeline(log);
   const ui = new DeviceUi(log);
+  ui.timeline = timeline;
   const display = installDisplay({ state, ui, webViews, log, screen: options.screen });
   const channels = new DeviceMethodChannels();
   installNativeHost(channels, webViews.cookies, log);
@@ -93,6 +94,7 @@ export function composeDeviceServices(options: DeviceServicesOptions, cleanups: 
   const screens = new SystemScreens();
   const permissions = new DevicePermissions(log, {}, { screens });
   permissions.loadState(state.get('permissions'));
+  permissions.timeline = timeline;
   const geolocation = new DeviceGeolocation(permissions, log);
   geolocation.loadState(settings['location']);
   geolocation.timeline = timeline;

@@ -1,4 +1,5 @@
 import { Emitter, type Subscription } from '../common.js';
+import type { Timeline } from '../timeline.js';
 import type { DebugLog } from '../log.js';
 import {
   PERMISSION_STATUSES,
@@ -73,6 +74,9 @@ export class DevicePermissions implements Permissions {
    */
   onBackgroundLocationRequested: (() => Promise<void>) | null = null;
 
+  /** Where the phone tells each request the app made and the status it got. */
+  timeline: Timeline | null = null;
+
   constructor(
     private readonly log: DebugLog,
     initial: Partial<Record<Permission, PermissionStatus>> = {},
@@ -97,6 +101,13 @@ export class DevicePermissions implements Permissions {
   }
 
   async request(permission: Permission): Promise<PermissionStatus> {
+    this.timeline?.record({ kind: 'permission', permission, stage: 'asked' });
+    const status = await this.requested(permission);
+    this.timeline?.record({ kind: 'permission', permission, stage: 'answered', answer: status });
+    return status;
+  }
+
+  private async requested(permission: Permission): Promise<PermissionStatus> {
     const entry = this.entry(permission);
     if (entry.status === 'granted') return 'granted';
     if (entry.status === 'permanentlyDenied' || entry.status === 'restricted') {

@@ -1,6 +1,7 @@
 import { Emitter, type Subscription } from '../common.js';
 import { lifecycleSteps } from '../lifecycle.js';
 import type { DebugLog } from '../log.js';
+import type { Timeline } from '../timeline.js';
 import type {
   AppDefinition,
   AppLifecycleState,
@@ -224,6 +225,9 @@ export class DeviceUi implements Ui {
   private systemLayer: SystemLayer | null = null;
   private displayOff = false;
 
+  /** Where the phone tells the dialogs and message bars it showed and how they were answered. */
+  timeline: Timeline | null = null;
+
   constructor(
     private readonly log: DebugLog,
     options: { appLabel?: string } = {},
@@ -426,6 +430,7 @@ export class DeviceUi implements Ui {
       this.ending = false;
     }
     this.log.write(`[Device] app process ${how === 'closed' ? 'closed itself' : 'killed'}`);
+    this.timeline?.record({ kind: 'lifecycle', state: how === 'closed' ? 'closed itself' : 'killed' });
     this.announceState();
     this.changed();
     this.endListeners.emit(how);
@@ -548,6 +553,13 @@ export class DeviceUi implements Ui {
   pressDialog(id: number, label: string | null): boolean {
     const dialog = this.modals.dialogs.find((d) => d.id === id);
     if (!dialog) return false;
+    this.timeline?.record({
+      kind: 'dialog',
+      surface: 'dialog',
+      stage: label === null ? 'closed' : 'answered',
+      text: dialog.options.title,
+      ...(label === null ? {} : { answer: label }),
+    });
     if (label === null) {
       dialog.tapOutside();
       return true;
@@ -641,7 +653,15 @@ export class DeviceUi implements Ui {
 
   openDialog(options: DialogSpec, context: DeviceContext): DialogHandle {
     const dialog = this.modals.openDialog(options, context.mounted);
-    if (dialog.handle.isOpen) this.log.write(`[UI] dialog: ${options.title} | ${options.body}`);
+    if (dialog.handle.isOpen) {
+      this.log.write(`[UI] dialog: ${options.title} | ${options.body}`);
+      this.timeline?.record({
+        kind: 'dialog',
+        surface: 'dialog',
+        stage: 'shown',
+        text: `${options.title} | ${options.body}`,
+      });
+    }
     return dialog.handle;
   }
 
@@ -653,6 +673,7 @@ export class DeviceUi implements Ui {
     const id = this.nextId++;
     this.bars.push({ id, options });
     this.log.write(`[UI] message: ${options.text}`);
+    this.timeline?.record({ kind: 'dialog', surface: 'message bar', stage: 'shown', text: options.text });
     this.changed();
     setTimeout(() => {
       const i = this.bars.findIndex((b) => b.id === id);

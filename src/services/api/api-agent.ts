@@ -5,7 +5,7 @@ import {
 } from '../../helper/store-secure-helper.js';
 import type { HttpClient, HttpErrorKind, HttpRequest, HttpResponse } from '../../platform/http.js';
 import { HttpTransportError } from '../../platform/http.js';
-import { platform } from '../../platform/platform.js';
+import { platform, recordTimeline } from '../../platform/platform.js';
 import { BackendRoute } from '../config.js';
 
 export const CONNECT_TIMEOUT_MS = 5_000;
@@ -93,19 +93,38 @@ export class ApiAgent {
   /** POSTs `body` as JSON to the absolute `url`; resolves on 2xx, rejects with ApiError otherwise. */
   async post(url: string, body: JsonBody): Promise<ApiResponse> {
     let response: HttpResponse;
+    const startedAt = Date.now();
+    const encoded = encodeJson(body) ?? '{}';
+    // Sizes and times only: the bodies carry tokens and positions.
+    const told = (status: number | null, more: { responseSize?: number; mimeType?: string; error?: string }) =>
+      recordTimeline({
+        kind: 'rest',
+        method: 'POST',
+        url,
+        status,
+        ms: Date.now() - startedAt,
+        startedAt,
+        requestSize: encoded.length,
+        ...more,
+      });
     try {
       response = await this._client.request({
         method: 'POST',
         url,
         headers: { 'Content-Type': 'application/json' },
-        body: encodeJson(body) ?? '{}',
+        body: encoded,
       });
     } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      told(null, { error: reason });
       if (error instanceof ApiError) throw error;
       const kind = error instanceof HttpTransportError ? error.kind : 'other';
-      const reason = error instanceof Error ? error.message : String(error);
       throw new ApiError(kind, `POST ${url} failed: ${reason}`, null, undefined, error);
     }
+    told(response.status, {
+      responseSize: response.body.length,
+      mimeType: (response.headers['content-type'] ?? '').split(';')[0]?.trim() ?? '',
+    });
     const ok = response.status >= 200 && response.status <= 299;
     let data: unknown = response.body === '' ? null : response.body;
     if (isJson(response) && response.body !== '') {

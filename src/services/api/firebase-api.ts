@@ -3,7 +3,7 @@ import { errorText, stackText } from '../../foundation/errors.js';
 import { isJsonObject } from '../../foundation/json.js';
 import { NotificationHelper } from '../../helper/notification-helper.js';
 import { FIREBASE_TOKEN_KEY, SecureStorageHelper } from '../../helper/store-secure-helper.js';
-import { debugLog, platform } from '../../platform/platform.js';
+import { debugLog, platform, recordTimeline } from '../../platform/platform.js';
 import type { PushMessaging, RemoteMessage } from '../../platform/push.js';
 import type { PageContext } from '../../platform/ui.js';
 import { openLocation } from '../location-opener.js';
@@ -120,10 +120,13 @@ export class FirebaseApi {
     const url = readUrl(message);
     if (url === null) return;
     debugLog(`url link background: ${url}`);
+    const about = { messageId: message.messageId, title: message.notification?.title, url };
     try {
       openLocation(url, context);
+      recordTimeline({ kind: 'push', stage: 'opened', ...about });
     } catch (error) {
       debugLog(`✗ Push page not opened: ${errorText(error)}`);
+      recordTimeline({ kind: 'push', stage: 'opened', ...about, detail: `not opened: ${errorText(error)}` });
     }
   }
 
@@ -136,8 +139,13 @@ export class FirebaseApi {
     debugLog(`url link: ${url}`);
     const title = notification.title ?? 'Title';
     const body = notification.body ?? 'Body';
-    NotificationRepositoryService.showLocalNotification(title, body, url).catch((error: unknown) =>
-      debugLog(`✗ Local notification not shown: ${errorText(error)}`),
+    const about = { messageId: message.messageId, title, url };
+    NotificationRepositoryService.showLocalNotification(title, body, url).then(
+      () => recordTimeline({ kind: 'push', stage: 'shown', ...about, detail: 'by the app, as a local notification' }),
+      (error: unknown) => {
+        debugLog(`✗ Local notification not shown: ${errorText(error)}`);
+        recordTimeline({ kind: 'push', stage: 'shown', ...about, detail: `not shown: ${errorText(error)}` });
+      },
     );
   }
 

@@ -9,6 +9,7 @@ import { closePicker, showPicker } from './pickers.js';
 import { drawScreen } from './screen.js';
 import { commandAnswered, deviceChanged, forgetCommands, state } from './state.js';
 import { drawShade, drawStatusIcons, showHeadsUp } from './system-ui.js';
+import { receiveTimeline } from './timeline.js';
 import { showFrame } from './web-view.js';
 
 let retryMs = 500;
@@ -45,6 +46,9 @@ function receive(m: ServerMessage) {
       break;
     case 'log':
       appendLog(m.lines);
+      break;
+    case 'timeline':
+      receiveTimeline(m.events);
       break;
     case 'command-result':
       commandAnswered(m);

@@ -9,6 +9,7 @@ import { setUpKeyboard } from './keyboard.js';
 import { setUpMap } from './map.js';
 import { setUpRoutePanel } from './route-panel.js';
 import { setUpShade, startClock } from './system-ui.js';
+import { setUpTimeline } from './timeline.js';
 import { setUpTouch } from './web-view.js';
 
 setUpDeviceControls();
@@ -21,4 +22,5 @@ setUpShade();
 setUpFileDrop();
 setUpRoutePanel();
 setUpBattery();
+setUpTimeline();
 connect();

@@ -14,6 +14,7 @@ import { ConsolePickers } from './console/pickers.js';
 import { ScreenFeed } from './console/screen-feed.js';
 import { startConsoleSocket } from './console/socket.js';
 import { StateFeed } from './console/state-feed.js';
+import { TimelineFeed } from './console/timeline-feed.js';
 
 export { fileInFolder } from './console/http-files.js';
 
@@ -53,6 +54,7 @@ export async function startConsoleServer(
   const screen = new ScreenFeed(host, clients);
   const state = new StateFeed(host, clients);
   const pickers = new ConsolePickers(host, clients);
+  const timeline = new TimelineFeed(host, clients);
   const phone = phoneFor(host, {
     console: {
       press: (action) => screen.press(action),
@@ -82,6 +84,7 @@ export async function startConsoleServer(
       state.greet(ws);
       pickers.greet(ws);
       screen.greet(ws);
+      timeline.greet(ws);
     },
     handle: (ws, text) => dispatch.receive(ws, text),
   });
@@ -97,6 +100,7 @@ export async function startConsoleServer(
       if (tokenFile) await removeConsoleTokenFile(tokenFile, token).catch(() => undefined);
       phone.detach();
       state.close();
+      timeline.close();
       screen.close();
       await socket.close();
       await http.close();

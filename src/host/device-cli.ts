@@ -10,6 +10,7 @@ import {
   type DeviceCommand,
 } from './automation/device-commands.js';
 import { logLineMatches } from './automation/commands/log-filter.js';
+import { timelineLine, timelineMatches, type TimelineFilter } from './automation/commands/timeline.js';
 import type { Schema } from './automation/commands/schema.js';
 import { COMMANDS } from './automation/commands/table.js';
 import { CONSOLE_TOKEN_FILE, readConsoleTokenFile } from './console-auth.js';
@@ -132,6 +133,24 @@ async function followLog(ws: WebSocket, filter: Parameters<typeof logLineMatches
   });
 }
 
+/** The timeline's kept events and every one after it, those of `filter` only, until stopped. */
+async function followTimeline(ws: WebSocket, filter: TimelineFilter): Promise<void> {
+  let last = 0;
+  await new Promise<void>((resolvePromise) => {
+    messages(ws, (message) => {
+      if (message.type !== 'timeline') return;
+      for (const event of message.events) {
+        // A reconnecting feed may repeat its tail; each event is printed once.
+        if (event.seq <= last) continue;
+        last = event.seq;
+        if (timelineMatches(event, filter)) process.stdout.write(`${timelineLine(event)}\n`);
+      }
+    });
+    ws.once('close', () => resolvePromise());
+    process.once('SIGINT', () => resolvePromise());
+  });
+}
+
 /** Paths of the caller's machine: read ones made absolute for the host, saved ones written here. */
 function localPaths(command: DeviceCommand): { args: Record<string, unknown>; save: string | null } {
   const args: Record<string, unknown> = { ...command.args };
@@ -196,6 +215,7 @@ export async function deviceCli(argv: string[], env: NodeJS.ProcessEnv): Promise
   const ws = await connect(connection);
   try {
     if (command.name === 'log' && command.args.follow) await followLog(ws, command.args);
+    else if (command.name === 'timeline' && command.args.follow) await followTimeline(ws, command.args);
     else await runCommand(ws, command);
   } finally {
     ws.close();

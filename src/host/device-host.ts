@@ -16,6 +16,7 @@ import type { DeviceDisplay } from '../platform/device/device-display.js';
 import { viewForm } from './phone-display.js';
 import { DeviceState, wipeDevice } from '../platform/device/device-state.js';
 import type { AppEnd, DeviceUi } from '../platform/device/device-ui.js';
+import type { DeviceTimeline } from '../platform/device/device-timeline.js';
 import type { DebugLog } from '../platform/log.js';
 import type { NodeDownloadManager } from '../platform/node/download-manager.js';
 import { NodeDebugLog } from '../platform/node/log.js';
@@ -78,6 +79,8 @@ export interface DeviceHost {
   saveSnapshot(name: string): Promise<SnapshotInfo>;
   /** Restarts the phone from a snapshot, where its owner can (`onLoadSnapshot`); refused elsewhere. */
   loadSnapshot(name: string): Promise<void>;
+  /** What the app did, as typed events (the latest ones kept). */
+  readonly timeline: DeviceTimeline;
   /** The app's process: whether it runs, and how many times it was started. */
   readonly app: { readonly running: boolean; readonly launches: number };
   /** Starts the app's process afresh (`main()`), unless it runs; `launchedBy` is a tapped push message. */
@@ -301,6 +304,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       snapshots,
       saveSnapshot: saved.save,
       loadSnapshot: saved.load,
+      timeline: services.timeline,
       app: {
         get running() {
           return runner.running;

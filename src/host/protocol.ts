@@ -12,6 +12,7 @@ import type { CommandName, COMMANDS, Invocation } from './automation/commands/ta
 import type { PlayerState } from '../platform/device/device-route-player.js';
 import type { DeviceScreen } from '../platform/device/device-ui.js';
 import type { Permission, PermissionStatus } from '../platform/permissions.js';
+import type { TimelineEvent } from '../platform/timeline.js';
 
 /**
  * A view tree node as the console sees it: function-valued props (onPressed, ...) are replaced
@@ -118,6 +119,12 @@ export interface PickerClosedMessage {
   readonly id: number;
 }
 
+/** What the app did: the latest events when a console connects, then each new batch. */
+export interface TimelineMessage {
+  readonly type: 'timeline';
+  readonly events: readonly TimelineEvent[];
+}
+
 export interface LogMessage {
   readonly type: 'log';
   readonly lines: readonly string[];
@@ -207,6 +214,7 @@ export type ServerMessage =
   | PickerMessage
   | PickerClosedMessage
   | LogMessage
+  | TimelineMessage
   | DeviceStateMessage
   | CommandResultMessage;
 

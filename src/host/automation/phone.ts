@@ -39,6 +39,7 @@ import { invoke } from './commands/invoke.js';
 import type { CommandArgs, CommandName, CommandOutput } from './commands/table.js';
 import { PhoneRoute } from './phone-route.js';
 import { TouchGesture } from './touch-gesture.js';
+import { PhoneTimeline } from './phone-timeline.js';
 
 export type NetworkName = 'wifi' | 'mobile' | 'off';
 export type RecordedCall = BackendRecords['calls'][number];
@@ -159,6 +160,11 @@ export class Phone {
   /** Log lines seen since this handle was made, with their times. */
   readonly logEntries: LogEntry[];
   private readonly logTail: Subscription;
+  /** What the app did, as typed events: list, filter, wait for one, export as JSON or HAR. */
+  get timeline(): PhoneTimeline {
+    return (this.timelineView ??= new PhoneTimeline(this.host.timeline));
+  }
+  private timelineView: PhoneTimeline | undefined;
 
   constructor(
     readonly host: DeviceHost,

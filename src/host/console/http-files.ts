@@ -10,6 +10,7 @@ import { consoleGate, type ConsoleGate } from '../console-auth.js';
 import { consoleScript } from '../console-bundle.js';
 import { PROJECT_ROOT, type DeviceHost } from '../device-host.js';
 import { drivenTrack, fetchBoardDrivers } from '../driven-track.js';
+import { serveTimeline } from './timeline-feed.js';
 
 /**
  * The path of `name` inside `folder`, or null: one plain file name (no folders, no dot files)
@@ -216,6 +217,7 @@ export async function startConsoleHttp(
     if (path === '/driven.json' && req.method === 'GET') return serveDriven(host, res);
     if (path === '/files' && req.method === 'POST') return putDroppedFile(host, origins, req, res);
     if (req.method !== 'GET') return notFound(res);
+    if (serveTimeline(host, path, res)) return;
     try {
       if (path === '/console.js') return await serveConsoleScript(host, res);
       if (path.startsWith('/downloads/'))

@@ -10,6 +10,7 @@ import type { Phone } from '../phone.js';
 import { DISPLAY_COMMANDS } from './display.js';
 import { entry, type CommandEntry, type Result } from './entry.js';
 import { LOG_LEVELS, logLineMatches } from './log-filter.js';
+import { TIMELINE_COMMANDS } from './timeline.js';
 import {
   choice,
   CommandError,
@@ -453,6 +454,7 @@ export const COMMANDS = {
       `${await p.pushFile(a.file, a.where)} added to the ${a.where === 'gallery' ? 'gallery' : 'Download folder'}`,
   }),
   ...DISPLAY_COMMANDS,
+  ...TIMELINE_COMMANDS,
 };
 
 function PERMISSION_USAGE(): string {

@@ -1,6 +1,8 @@
 import type { BackendRecords } from '../automation/backend-records.js';
 import type { PhoneAction, PlayedRoute } from '../automation/phone.js';
 import type { LogEntry } from '../automation/recording-log.js';
+import { timelineSummary } from '../automation/commands/timeline.js';
+import type { TimelineEvent as AppEvent } from '../../platform/timeline.js';
 import type { StepRecord } from './runner.js';
 
 export interface ReportInput {
@@ -17,6 +19,8 @@ export interface ReportInput {
   readonly records: BackendRecords | null;
   /** Routes the phone played. */
   readonly routes?: readonly PlayedRoute[];
+  /** What the app did (the phone's timeline), shown in the steps and kept whole as JSON in the page. */
+  readonly appTimeline?: readonly AppEvent[];
 }
 
 interface TimelineEvent {
@@ -38,6 +42,7 @@ function events(input: ReportInput): TimelineEvent[] {
   const out: TimelineEvent[] = [
     ...input.actions.map((a) => ({ time: a.time, kind: a.kind, text: a.text })),
     ...input.notes.map((n) => ({ time: n.time, kind: 'note', text: n.text })),
+    ...(input.appTimeline ?? []).map((e) => ({ time: e.time, kind: `app ${e.kind}`, text: timelineSummary(e) })),
   ];
   const records = input.records;
   if (records) {
@@ -69,6 +74,11 @@ function events(input: ReportInput): TimelineEvent[] {
   return out.filter((e) => e.time >= input.started - 1000).sort((a, b) => a.time - b.time);
 }
 
+/** JSON that cannot end its script element or open a comment. */
+export function jsonInHtml(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
 /** Events shown open in a step; the rest of a long list (a route's reports) is folded. */
 const OPEN_EVENTS = 12;
 
@@ -77,7 +87,7 @@ function eventList(list: readonly TimelineEvent[]): string {
   const items = (part: readonly TimelineEvent[]) =>
     `<ul class="events">${part
       .map(
-        (e) => `<li class="${e.kind}"><time>${clock(e.time)}</time> <b>${e.kind}</b> ${escape(e.text)}</li>`,
+        (e) => `<li class="${e.kind.replace(/\s+/g, '-')}"><time>${clock(e.time)}</time> <b>${e.kind}</b> ${escape(e.text)}</li>`,
       )
       .join('')}</ul>`;
   if (list.length <= OPEN_EVENTS) return items(list);
@@ -163,7 +173,7 @@ h1{margin-bottom:4px}.muted{color:#777}.passed{color:#137333}.failed{color:#c522
 .step{display:flex;gap:16px;border:1px solid #ddd;border-radius:8px;padding:12px;margin:12px 0}
 .step img{width:200px;border-radius:12px;flex:none;align-self:flex-start}.step-failed{border-color:#c5221f}
 .events{list-style:none;padding:0;font-size:13px}.events li{margin:2px 0}.events time{color:#888;font-family:monospace}
-.events .rest b{color:#8430ce}.events .push b{color:#d93025}.events .report b{color:#1a73e8}.events .network b{color:#e37400}
+.events .rest b{color:#8430ce}.events [class^=app-] b{color:#5f6368}.events .push b{color:#d93025}.events .report b{color:#1a73e8}.events .network b{color:#e37400}
 pre{background:#f6f8fa;padding:8px;overflow:auto;font-size:12px;max-height:400px}
 table{border-collapse:collapse;font-size:13px}td,th{border:1px solid #ddd;padding:3px 8px;text-align:left}
 .error{background:#fce8e6;padding:8px;border-radius:6px;white-space:pre-wrap}`;
@@ -228,6 +238,9 @@ ${table(
   ['time', 'latitude', 'longitude', 'account'],
   (records?.positions ?? []).map((p) => [p.time, String(p.latitude), String(p.longitude), p.account]),
 )}
+<h2>App timeline</h2>
+<p class="muted">${(input.appTimeline ?? []).length} events, in the steps above as "app …"; as JSON in <code>#app-timeline</code>.</p>
+<script type="application/json" id="app-timeline">${jsonInHtml(input.appTimeline ?? [])}</script>
 <h2>Log</h2>
 ${
   logLines(

@@ -93,6 +93,7 @@ export async function runScenario(scenario: Scenario, options: RunScenarioOption
     log: phone.logEntries,
     records,
     routes: phone.routes,
+    appTimeline: phone.timeline.list(),
   });
   await phone.close();
   await mkdir(dirname(options.reportFile), { recursive: true });

@@ -33,7 +33,9 @@ function draw(): void {
   const matching = events.filter((e) => timelineMatches(e, filter));
   box.replaceChildren(...matching.slice(-DRAWN).map(row));
   $('timeline-count').textContent =
-    matching.length === events.length ? `${events.length} events` : `${matching.length} of ${events.length} events`;
+    matching.length === events.length
+      ? `${events.length} events`
+      : `${matching.length} of ${events.length} events`;
   if (atEnd) box.scrollTop = box.scrollHeight;
 }
 

@@ -350,6 +350,12 @@ describe('reports', () => {
     await flush();
     expect(reports()).toEqual(['{"latitude":3,"longitude":4}']);
     expect(helper._isFakeGPSDetected).toBe(true);
+    expect(fake.timeline.of('location').map((e) => [e.stage, e.latitude, e.longitude, e.reason])).toEqual([
+      ['fix', 1, 2, undefined],
+      ['filtered', 1, 2, 'from a mock location provider (fake GPS): not sent'],
+      ['fix', 3, 4, undefined],
+      ['sent', 3, 4, undefined],
+    ]);
   });
 
   it('reports a mocked position when telling the controller fails, and keeps the flag', async () => {

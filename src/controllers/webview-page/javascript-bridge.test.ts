@@ -439,3 +439,98 @@ describe('any message on any channel', () => {
 function isObject(value: unknown): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+describe('on the timeline', () => {
+  const secrets = { access_token: 'acc-SECRET-1', refresh_token: 'ref-SECRET-2' };
+  const cases: {
+    name: string;
+    channel: (typeof CHANNEL_NAMES)[number];
+    message: string;
+    from?: { isMainFrame: boolean; origin: string };
+    outcome: 'started' | 'dropped' | 'ignored';
+    detail: string | RegExp;
+    shown: string;
+  }[] = [
+    {
+      name: 'a sign-in webcall',
+      channel: 'FlutterChannel',
+      message: webcall({ context: 'userAuthenticated', payload: secrets }),
+      outcome: 'started',
+      detail: 'write driver.accessToken, write driver.refreshToken, _registerUserDeviceDialog',
+      shown: '{"webcall":"[redacted]"}',
+    },
+    {
+      name: 'a webcall of an unknown context',
+      channel: 'FlutterChannel',
+      message: webcall({ context: 'reboot' }),
+      outcome: 'ignored',
+      detail: 'unknown webcall context reboot',
+      shown: '{"webcall":"[redacted]"}',
+    },
+    {
+      name: 'a JWT under another key, and tokens in plain JSON',
+      channel: 'FlutterChannel',
+      message: JSON.stringify({ note: `sent ${token({ context: 'x', payload: secrets })}`, ...secrets }),
+      outcome: 'dropped',
+      detail: '"webcall" is missing or not text',
+      shown: '{"note":"sent [jwt redacted]","access_token":"[redacted]","refresh_token":"[redacted]"}',
+    },
+    {
+      name: 'a message that is not JSON, with a JWT in it',
+      channel: 'FlutterChannel',
+      message: `webcall=${token({ payload: secrets })}`,
+      outcome: 'dropped',
+      detail: 'message is not JSON',
+      shown: 'webcall=[jwt redacted]',
+    },
+    {
+      name: 'a webcall from a frame of another site',
+      channel: 'FlutterChannel',
+      message: webcall({ context: 'userAuthenticated', payload: secrets }),
+      from: { isMainFrame: false, origin: 'https://evil.example' },
+      outcome: 'dropped',
+      detail: /^not from the main frame of the backend origin/,
+      shown: '{"webcall":"[redacted]"}',
+    },
+    {
+      name: 'a location request',
+      channel: 'FlutterLocationChannel',
+      message: 'takeLocation',
+      outcome: 'started',
+      detail: 'takeLocation',
+      shown: 'takeLocation',
+    },
+    {
+      name: 'another word on the camera channel',
+      channel: 'FlutterCameraShotChannel',
+      message: 'smile',
+      outcome: 'ignored',
+      detail: 'not takeCameraShot',
+      shown: 'smile',
+    },
+    {
+      name: 'a download leaving the backend',
+      channel: 'DownloadChannelViaJavascript',
+      message: '{"url":"@other.example/x"}',
+      outcome: 'dropped',
+      detail: 'the joined URL leaves the backend host',
+      shown: '{"url":"@other.example/x"}',
+    },
+  ];
+
+  it.each(cases)('tells $name: $outcome', ({ channel, message, from, outcome, detail, shown }) => {
+    view.postMessage(channel, message, from ?? PAGE);
+    const events = fake.timeline.of('bridge');
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({ channel, outcome, message: shown });
+    expect(events[0]!.detail).toMatch(detail);
+    expect(JSON.stringify(events)).not.toMatch(/SECRET|eyJ/);
+  });
+
+  it('cuts a long message after redacting it', () => {
+    view.postMessage('FlutterCameraShotChannel', `${'a'.repeat(3000)} ${token(secrets)}`, PAGE);
+    const [event] = fake.timeline.of('bridge');
+    expect(event!.message).toHaveLength(2001);
+    expect(event!.message.endsWith('…')).toBe(true);
+  });
+});

@@ -203,7 +203,8 @@ export async function onScreenShotChannel(
   m: ChannelMessage,
 ): Promise<void> {
   if (!fromBackendPage('FlutterScreenShotChannel', m)) return;
-  if (m.message !== 'takeScreenshot') return told('FlutterScreenShotChannel', m, 'ignored', 'not takeScreenshot');
+  if (m.message !== 'takeScreenshot')
+    return told('FlutterScreenShotChannel', m, 'ignored', 'not takeScreenshot');
   told('FlutterScreenShotChannel', m, 'started', 'takeScreenshot');
   try {
     await c._takeScreenshot();

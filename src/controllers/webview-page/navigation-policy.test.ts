@@ -258,6 +258,12 @@ describe('navigation decision', () => {
     const ruleLine = `[WebView] Navigation rule "${k.rule}": ${k.decision ?? 'prevent'}`;
     if (k.set === 'reissued') expect(fake.log.lines).toEqual([]);
     else expect(fake.log.lines).toContain(ruleLine);
+    // The timeline names the same deciding rule, and is as silent on the re-issued load.
+    expect(fake.timeline.of('navigation')).toEqual(
+      k.set === 'reissued'
+        ? []
+        : [expect.objectContaining({ url: k.url, rule: k.rule, result: k.decision ?? 'prevent' })],
+    );
     expect(started.mock.calls).toEqual(k.download ? [[k.url, COOKIES, k.download]] : []);
     expect(c._pendingDownloadUrls.has(k.url)).toBe(k.set === 'pending' || k.download !== undefined);
     expect(heads().length).toBe(k.probed ? 1 : 0);
@@ -397,6 +403,10 @@ describe('HEAD probe', () => {
     fake.http.route = () => ({ status: 200, headers });
     expect(await c._getAttachmentFilename(`${BASE}${path}`, '')).toBe(name);
     expect(fake.http.clients.at(-1)?.closed).toBe(true);
+    // The answer as it came, even when its name could not be read.
+    expect(fake.timeline.of('probe')).toMatchObject([
+      { url: `${BASE}${path}`, status: 200, contentDisposition: disposition ?? null, attachment: name },
+    ]);
   });
 
   it.each([301, 302, 304, 404, 500])('status %i gives no name even for an attachment', async (status) => {
@@ -408,6 +418,9 @@ describe('HEAD probe', () => {
     fake.http.route = attachment('attachment; filename="100%.pdf"');
     await c._getAttachmentFilename(`${BASE}/x`, '');
     expect(fake.log.lines.at(-1)).toMatch(/^HEAD request error: URIError/);
+    expect(fake.timeline.of('probe')).toMatchObject([
+      { status: 200, error: expect.stringMatching(/^URIError/) },
+    ]);
   });
 
   it.each(['tel:+1', 'ftp://app.test/a', 'data:text/plain,hi'])(

@@ -268,6 +268,8 @@ export async function getAttachmentFilename(url: string, cookies: string): Promi
   const client = platform().http.createClient({ connectTimeoutMs: 10_000, followRedirects: false });
   let timer: ReturnType<typeof setTimeout> | undefined;
   const startedAt = Date.now();
+  // What the server answered, kept for the timeline when reading the answer fails.
+  let answer: { status: number; disposition: string | null } | null = null;
   const probe = (
     status: number | null,
     contentDisposition: string | null,
@@ -303,6 +305,7 @@ export async function getAttachmentFilename(url: string, cookies: string): Promi
     debugLog(`[Download] HEAD STATUS: ${response.status}`);
     debugLog(`[Download] HEAD LOCATION: ${response.headers['location'] ?? 'none'}`);
     debugLog(`[Download] CONTENT-DISPOSITION: ${disposition ?? 'none'}`);
+    answer = { status: response.status, disposition: disposition ?? null };
     const answered = (name: string | null) => probe(response.status, disposition ?? null, name);
     if (response.status >= 300) return answered(null);
     const d = disposition ?? '';
@@ -312,7 +315,7 @@ export async function getAttachmentFilename(url: string, cookies: string): Promi
     return answered(lastPiece(parts.path, true));
   } catch (error) {
     debugLog(`HEAD request error: ${errorText(error)}`);
-    probe(null, null, null, errorText(error));
+    probe(answer?.status ?? null, answer?.disposition ?? null, null, errorText(error));
     return null;
   } finally {
     clearTimeout(timer);

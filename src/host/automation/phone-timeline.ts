@@ -58,7 +58,9 @@ export class PhoneTimeline {
       `a ${kind} event on the timeline`,
       () => {
         const seen = this.filter(kind, () => true, options).slice(-5);
-        return seen.length ? `latest ${kind} events:\n${seen.map(timelineLine).join('\n')}` : `no ${kind} events`;
+        return seen.length
+          ? `latest ${kind} events:\n${seen.map(timelineLine).join('\n')}`
+          : `no ${kind} events`;
       },
       options,
     );
@@ -70,7 +72,11 @@ export class PhoneTimeline {
 
   /** The whole kept timeline, as `timeline export` and the console's /timeline.json give it. */
   json(): TimelineExport {
-    return { exportedAt: new Date().toISOString(), capacity: this.source.capacity, events: this.source.list() };
+    return {
+      exportedAt: new Date().toISOString(),
+      capacity: this.source.capacity,
+      events: this.source.list(),
+    };
   }
 
   /** The REST calls and HEAD probes as HAR 1.2. */

@@ -96,7 +96,9 @@ function harEntry(e: TimelineEventOf<'rest'> | TimelineEventOf<'probe'>): HarEnt
 
 export function timelineHar(events: readonly TimelineEvent[], version: string): Har {
   const entries = events
-    .filter((e): e is TimelineEventOf<'rest'> | TimelineEventOf<'probe'> => e.kind === 'rest' || e.kind === 'probe')
+    .filter(
+      (e): e is TimelineEventOf<'rest'> | TimelineEventOf<'probe'> => e.kind === 'rest' || e.kind === 'probe',
+    )
     .map(harEntry)
     .sort((a, b) => a.startedDateTime.localeCompare(b.startedDateTime));
   return { log: { version: '1.2', creator: { name: 'tarnwell-driver', version }, entries } };

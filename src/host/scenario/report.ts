@@ -42,7 +42,11 @@ function events(input: ReportInput): TimelineEvent[] {
   const out: TimelineEvent[] = [
     ...input.actions.map((a) => ({ time: a.time, kind: a.kind, text: a.text })),
     ...input.notes.map((n) => ({ time: n.time, kind: 'note', text: n.text })),
-    ...(input.appTimeline ?? []).map((e) => ({ time: e.time, kind: `app ${e.kind}`, text: timelineSummary(e) })),
+    ...(input.appTimeline ?? []).map((e) => ({
+      time: e.time,
+      kind: `app ${e.kind}`,
+      text: timelineSummary(e),
+    })),
   ];
   const records = input.records;
   if (records) {
@@ -76,7 +80,10 @@ function events(input: ReportInput): TimelineEvent[] {
 
 /** JSON that cannot end its script element or open a comment. */
 export function jsonInHtml(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 /** Events shown open in a step; the rest of a long list (a route's reports) is folded. */
@@ -87,7 +94,8 @@ function eventList(list: readonly TimelineEvent[]): string {
   const items = (part: readonly TimelineEvent[]) =>
     `<ul class="events">${part
       .map(
-        (e) => `<li class="${e.kind.replace(/\s+/g, '-')}"><time>${clock(e.time)}</time> <b>${e.kind}</b> ${escape(e.text)}</li>`,
+        (e) =>
+          `<li class="${e.kind.replace(/\s+/g, '-')}"><time>${clock(e.time)}</time> <b>${e.kind}</b> ${escape(e.text)}</li>`,
       )
       .join('')}</ul>`;
   if (list.length <= OPEN_EVENTS) return items(list);

@@ -127,6 +127,49 @@ describe('the scenario report', () => {
     expect(html.slice(0, html.indexOf('id="step-2"'))).toContain('network off');
   });
 
+  it("puts the app's timeline in its steps and whole as JSON, which no text can end early", () => {
+    const html = renderReport({
+      name: 'timeline',
+      started: 1_000,
+      ended: 3_000,
+      baseUrl: 'https://127.0.0.1:1',
+      steps: [
+        { title: 'Tap away', start: 1_000, end: 2_000, status: 'passed' },
+        { title: 'Wait', start: 2_000, end: 3_000, status: 'passed' },
+      ],
+      notes: [],
+      actions: [],
+      log: [],
+      records: null,
+      appTimeline: [
+        {
+          seq: 1,
+          time: 1_500,
+          kind: 'navigation',
+          url: 'https://x.test/',
+          rule: 'other host',
+          result: 'prevent',
+        },
+        {
+          seq: 2,
+          time: 2_500,
+          kind: 'dialog',
+          surface: 'message bar',
+          stage: 'shown',
+          text: '</script><b>x</b>',
+        },
+      ],
+    });
+    const first = html.slice(html.indexOf('id="step-1"'), html.indexOf('id="step-2"'));
+    expect(first).toContain('<b>app navigation</b> prevent https://x.test/ (rule &quot;other host&quot;)');
+    expect(html.slice(html.indexOf('id="step-2"'))).toContain('message bar shown: &lt;/script&gt;');
+    const json = /<script type="application\/json" id="app-timeline">(.*?)<\/script>/s.exec(html)?.[1];
+    expect(JSON.parse(json!)).toMatchObject([
+      { seq: 1, rule: 'other host' },
+      { seq: 2, text: '</script><b>x</b>' },
+    ]);
+  });
+
   it('folds the events of a long step past the first twelve, keeping them all', () => {
     const actions = Array.from({ length: 20 }, (_, i) => ({
       time: 1_100 + i,

@@ -330,7 +330,10 @@ export class DeviceGeolocation implements Geolocation {
     if (!inUse && this.limits) {
       const now = Date.now();
       if (stream.lastBackgroundAt !== null && now - stream.lastBackgroundAt < BACKGROUND_INTERVAL_MS)
-        return this.filtered(position, `background location limits: ${BACKGROUND_FIXES_PER_HOUR} fixes an hour`);
+        return this.filtered(
+          position,
+          `background location limits: ${BACKGROUND_FIXES_PER_HOUR} fixes an hour`,
+        );
       stream.lastBackgroundAt = now;
     }
     stream.last = position;

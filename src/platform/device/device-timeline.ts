@@ -33,7 +33,9 @@ export class DeviceTimeline implements Timeline {
   ) {
     if (!Number.isInteger(capacity) || capacity < 1) throw new Error('the timeline needs room for one event');
     this.ring = new Array<TimelineEvent | undefined>(capacity);
-    this.events = new Emitter({ onError: (error) => log.write(`[Device] timeline listener failed: ${String(error)}`) });
+    this.events = new Emitter({
+      onError: (error) => log.write(`[Device] timeline listener failed: ${String(error)}`),
+    });
   }
 
   record(input: TimelineEventInput): void {

@@ -1,4 +1,10 @@
-import type { Timeline, TimelineEvent, TimelineEventInput, TimelineEventOf, TimelineKind } from '../timeline.js';
+import type {
+  Timeline,
+  TimelineEvent,
+  TimelineEventInput,
+  TimelineEventOf,
+  TimelineKind,
+} from '../timeline.js';
 
 /** Keeps every event in memory, numbered as the phone numbers them. */
 export class FakeTimeline implements Timeline {

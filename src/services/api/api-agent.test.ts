@@ -155,6 +155,14 @@ describe('ApiAgent answers', () => {
   ])('decodes a 2xx answer with %s', async (_, answer, expected) => {
     fake.http.route = () => answer;
     expect(await new ApiAgent().post(URL, {})).toEqual(expected);
+    expect(fake.timeline.of('rest')).toMatchObject([
+      {
+        method: 'POST',
+        url: URL,
+        status: expected.statusCode,
+        responseSize: (answer as { body?: string }).body?.length ?? 0,
+      },
+    ]);
   });
 
   it.each<[string, ReturnType<FakeRoute>, Partial<ApiError>]>([
@@ -200,6 +208,11 @@ describe('ApiAgent answers', () => {
     fake.http.route = () => answer;
     expect(await failure(new ApiAgent().post(URL, {}))).toMatchObject(expected);
     expect(fake.http.sent).toHaveLength(1);
+    // One REST event per call, with the status when there was an answer.
+    expect(fake.timeline.of('rest')).toMatchObject([
+      { method: 'POST', url: URL, status: expected.statusCode, requestSize: 2 },
+    ]);
+    expect(fake.timeline.of('rest')[0]!.error !== undefined).toBe(expected.statusCode === null);
     expect([...fake.secureStores.entries]).toEqual([
       [ACCESS_TOKEN_KEY, 'acc'],
       [REFRESH_TOKEN_KEY, 'ref'],

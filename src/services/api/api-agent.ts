@@ -96,7 +96,10 @@ export class ApiAgent {
     const startedAt = Date.now();
     const encoded = encodeJson(body) ?? '{}';
     // Sizes and times only: the bodies carry tokens and positions.
-    const told = (status: number | null, more: { responseSize?: number; mimeType?: string; error?: string }) =>
+    const told = (
+      status: number | null,
+      more: { responseSize?: number; mimeType?: string; error?: string },
+    ) =>
       recordTimeline({
         kind: 'rest',
         method: 'POST',

@@ -141,7 +141,13 @@ export class FirebaseApi {
     const body = notification.body ?? 'Body';
     const about = { messageId: message.messageId, title, url };
     NotificationRepositoryService.showLocalNotification(title, body, url).then(
-      () => recordTimeline({ kind: 'push', stage: 'shown', ...about, detail: 'by the app, as a local notification' }),
+      () =>
+        recordTimeline({
+          kind: 'push',
+          stage: 'shown',
+          ...about,
+          detail: 'by the app, as a local notification',
+        }),
       (error: unknown) => {
         debugLog(`✗ Local notification not shown: ${errorText(error)}`);
         recordTimeline({ kind: 'push', stage: 'shown', ...about, detail: `not shown: ${errorText(error)}` });

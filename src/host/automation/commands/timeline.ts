@@ -111,7 +111,7 @@ export const TIMELINE_COMMANDS = {
   }),
   'timeline export': entry({
     args: { file: localPath(text('FILE', { min: 1, max: 4096 }), 'save'), har: flag('--har') },
-    usage: "the whole timeline as JSON; --har: its REST calls and HEAD probes as HAR 1.2",
+    usage: 'the whole timeline as JSON; --har: its REST calls and HEAD probes as HAR 1.2',
     run: (p, a) => ({ output: JSON.stringify(a.har ? p.timeline.har() : p.timeline.json(), null, 2) }),
   }),
 };

@@ -14,7 +14,7 @@ import type { FilePicker, ImagePicker } from './pickers.js';
 import type { PortRegistry } from './port-registry.js';
 import type { PushMessaging } from './push.js';
 import type { ScreenCapture } from './screen-capture.js';
-import type { Timeline, TimelineEventInput } from './timeline.js';
+import { redactEvent, type Timeline, type TimelineEventInput } from './timeline.js';
 import type { SecureStores } from './secure-store.js';
 import type { ForegroundService } from './foreground-service.js';
 import type { Ui } from './ui.js';
@@ -77,7 +77,7 @@ export function debugLog(line: string): void {
 /** Records one event on the app's timeline; like the debug log, never fails. */
 export function recordTimeline(event: TimelineEventInput): void {
   try {
-    installed?.timeline.record(event);
+    installed?.timeline.record(redactEvent(event));
   } catch {
     // A timeline that cannot take the event drops it.
   }

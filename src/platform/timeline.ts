@@ -148,3 +148,19 @@ export function redactMessage(message: string): string {
   }
   return text.length > REDACTED_MESSAGE_MAX ? `${text.slice(0, REDACTED_MESSAGE_MAX)}…` : text;
 }
+
+const SECRET_PARAM = /([?&#;]([^=&#;]*)=)([^&#;]*)/g;
+
+/** A URL fit for the timeline: secret-named query values and any JWT in it replaced. */
+export function redactUrl(url: string): string {
+  return url
+    .replace(SECRET_PARAM, (whole, head: string, key: string) =>
+      SECRET_KEY.test(key) ? `${head}[redacted]` : whole,
+    )
+    .replace(JWT, '[jwt redacted]');
+}
+
+/** The event with its URL redacted, whichever kind carries one. */
+export function redactEvent(event: TimelineEventInput): TimelineEventInput {
+  return 'url' in event && typeof event.url === 'string' ? { ...event, url: redactUrl(event.url) } : event;
+}

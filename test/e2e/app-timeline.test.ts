@@ -3,7 +3,7 @@
 // filter drops, a push that reaches the app before it set up notifications; then its exports from
 // the console's routes (HAR 1.2), the command line and the console's panel.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -193,6 +193,29 @@ describe.skipIf(!chromium)(`the app's timeline${chromium ? '' : skipNote}`, () =
     expect(lines.every((l) => /^\d\d:\d\d:\d\d\.\d{3} (navigation|push) /.test(l))).toBe(true);
     expect(stdout).toMatch(/navigation prevent https:\/\/elsewhere\.test\/jobs \(rule "other host"\)/);
     expect(stdout).toMatch(/push +waiting for a handler "Too early"/);
+  });
+
+  it('exports from the command line to a file, as JSON and as HAR', { timeout: 30_000 }, async () => {
+    const env = {
+      ...process.env,
+      TARNWELL_DEVICE_URL: phone.console!.url,
+      TARNWELL_DEVICE_TOKEN: phone.console!.token,
+    };
+    for (const [file, extra] of [
+      [join(root, 'out.json'), []],
+      [join(root, 'out.har'), ['--har']],
+    ] as const) {
+      const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'timeline', 'export', file, ...extra], {
+        env,
+      });
+      let stdout = '';
+      child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+      expect(await new Promise((resolve) => child.on('close', resolve))).toBe(0);
+      expect(stdout.trim()).toBe(file);
+      const saved = JSON.parse(await readFile(file, 'utf8')) as Partial<TimelineExport & Har>;
+      if (extra.length) expect(saved.log?.version).toBe('1.2');
+      else expect(saved.events?.some((e) => e.kind === 'navigation')).toBe(true);
+    }
   });
 
   it('follows new events on the command line until stopped', { timeout: 30_000 }, async () => {

@@ -161,6 +161,12 @@ describe('downloads', () => {
         expect(findNode(banners()[0]!, 'material')!.color).toBe(color);
         expect(page._downloadFileNames.size).toBe(0);
         expect(page._downloadBannerEntry?.mounted).toBe(true);
+        expect(fake.timeline.of('download').map((e) => [e.stage, e.taskId, e.progress, e.fileName])).toEqual([
+          ['queued', 'task-1', undefined, undefined],
+          ['progress', 'task-1', 50, undefined],
+          [status === 3 ? 'done' : 'failed', 'task-1', undefined, 'report.pdf'],
+        ]);
+        expect(fake.timeline.of('download')[0]!.url).toBe(URL1);
       },
     );
 

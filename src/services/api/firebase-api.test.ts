@@ -151,6 +151,9 @@ describe('incoming messages', () => {
     expect(fake.notifications.shown).toMatchObject([{ title, body, payload: `${BASE}/driver` }]);
     expect(fake.log.lines).toEqual([`url link: ${BASE}/driver`]);
     expect(pushedPages()).toEqual([]);
+    expect(fake.timeline.of('push')).toMatchObject([
+      { stage: 'shown', title, url: `${BASE}/driver`, detail: 'by the app, as a local notification' },
+    ]);
   });
 
   it('ignores a foreground message without a notification block', async () => {
@@ -167,6 +170,10 @@ describe('incoming messages', () => {
     await flush();
     expect(pushedPages()).toEqual([`${BASE}/driver/jobs?id=7`, `${BASE}/driver/first`]);
     expect(fake.log.lines).toContain(`url link background: ${BASE}/driver/jobs?id=7`);
+    expect(fake.timeline.of('push').map((e) => [e.stage, e.url, e.detail])).toEqual([
+      ['opened', `${BASE}/driver/jobs?id=7`, undefined],
+      ['opened', `${BASE}/driver/first`, undefined],
+    ]);
     // The launching message is handed out once.
     await new FirebaseApi().initNotifications(context);
     await flush();

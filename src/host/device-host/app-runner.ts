@@ -51,6 +51,11 @@ export class AppRunner {
       this.current = process;
       this.options.starting(launch.launchedBy ?? null);
       log.write(`[Device] app process ${process.pid} starting`);
+      platform.timeline.record({
+        kind: 'lifecycle',
+        state: 'process starting',
+        detail: `process ${process.pid}${launch.launchedBy ? ', launched by a tapped push' : ''}`,
+      });
       try {
         // A process killed in its start-up never gets an answer again; its end ends the wait.
         await Promise.race([main(process.platform), process.ended]);

@@ -11,6 +11,7 @@ import type {
 } from '../ui.js';
 import { lifecycleContract } from '../ui-lifecycle.contract.js';
 import { uiContract } from '../ui.contract.js';
+import { DeviceTimeline } from './device-timeline.js';
 import { DeviceUi, type AppEnd } from './device-ui.js';
 
 uiContract(() => {
@@ -250,5 +251,35 @@ describe("the app's process on the simulated phone", () => {
     ui.pressPower();
     ui.pressPower();
     expect([ui.snapshot().front, ui.lifecycleState]).toEqual(['home', 'paused']);
+  });
+});
+
+describe('what the phone tells the timeline of its dialogs and message bars', () => {
+  it('says each dialog shown, the buttons that answered it and a closing tap outside; bars when shown', async () => {
+    const ui = new DeviceUi(new MemoryLog());
+    const timeline = new DeviceTimeline(new MemoryLog());
+    ui.timeline = timeline;
+    const contexts: PageContext[] = [];
+    await ui.runApp(recordingApp([], contexts));
+    const id = (title: string) => ui.snapshot().dialogs.find((d) => d.title === title)!.id;
+    const button = { label: 'OK', role: 'dismiss' } as const;
+    contexts[0]!.showDialog({ title: 'Held', body: 'B', buttons: [button], barrierDismissible: false });
+    ui.pressDialog(id('Held'), null);
+    ui.pressDialog(id('Held'), 'No such button');
+    ui.pressDialog(id('Held'), 'OK');
+    contexts[0]!.showDialog({ title: 'Loose', body: 'B', buttons: [], barrierDismissible: true });
+    ui.pressDialog(id('Loose'), null);
+    contexts[0]!.showMessageBar({ text: 'Saved', durationMs: 1000 });
+    expect(
+      timeline.list().map((e) => (e.kind === 'dialog' ? [e.surface, e.stage, e.text, e.answer] : e.kind)),
+    ).toEqual([
+      ['dialog', 'shown', 'Held | B', undefined],
+      ['dialog', 'answered', 'Held', 'OK'],
+      ['dialog', 'shown', 'Loose | B', undefined],
+      ['dialog', 'closed', 'Loose', undefined],
+      ['message bar', 'shown', 'Saved', undefined],
+    ]);
+    ui.endApp('killed');
+    expect(timeline.list().at(-1)).toMatchObject({ kind: 'lifecycle', state: 'killed' });
   });
 });

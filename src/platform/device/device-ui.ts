@@ -553,13 +553,15 @@ export class DeviceUi implements Ui {
   pressDialog(id: number, label: string | null): boolean {
     const dialog = this.modals.dialogs.find((d) => d.id === id);
     if (!dialog) return false;
-    this.timeline?.record({
-      kind: 'dialog',
-      surface: 'dialog',
-      stage: label === null ? 'closed' : 'answered',
-      text: dialog.options.title,
-      ...(label === null ? {} : { answer: label }),
-    });
+    const { title, buttons, barrierDismissible } = dialog.options;
+    if (label === null ? barrierDismissible : buttons.some((b) => b.label === label))
+      this.timeline?.record({
+        kind: 'dialog',
+        surface: 'dialog',
+        stage: label === null ? 'closed' : 'answered',
+        text: title,
+        ...(label === null ? {} : { answer: label }),
+      });
     if (label === null) {
       dialog.tapOutside();
       return true;

@@ -111,6 +111,11 @@ describe('NotificationRepositoryService', () => {
     expect(pushedPages()).toEqual(row.pages);
     const at = fake.log.lines.indexOf(`show local notif pay: ${row.payload}`);
     expect(fake.log.lines[at + 1]).toBe(row.context);
+    // The tap is told whatever follows; the opening only with a page to open it on.
+    expect(fake.timeline.of('push').map((e) => [e.stage, e.url])).toEqual([
+      ['tapped', row.payload ?? undefined],
+      ...row.pages.map((url) => ['opened', url]),
+    ]);
   });
 
   it('pushes a new page even when the top page shows the same URL, keeping the ones below', async () => {

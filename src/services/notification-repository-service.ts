@@ -5,7 +5,7 @@ import {
   type LocalNotifications,
   type NotificationChannel,
 } from '../platform/notifications.js';
-import { debugLog, platform } from '../platform/platform.js';
+import { debugLog, platform, recordTimeline } from '../platform/platform.js';
 import type { PageContext } from '../platform/ui.js';
 import { openLocation } from './location-opener.js';
 
@@ -81,11 +81,24 @@ export class NotificationRepositoryService {
     const context = NotificationRepositoryService.navigatorKey.currentContext;
     debugLog(`show local notif pay: ${payload}`);
     debugLog(`context: ${context ? context.toString() : 'null'}`);
+    recordTimeline({
+      kind: 'push',
+      stage: 'tapped',
+      ...(payload ? { url: payload } : {}),
+      detail: "the app's own notification",
+    });
     if (!context || !payload) return;
     try {
       openLocation(payload, context);
+      recordTimeline({ kind: 'push', stage: 'opened', url: payload });
     } catch (error) {
       debugLog(`✗ Notification page not opened: ${errorText(error)}`);
+      recordTimeline({
+        kind: 'push',
+        stage: 'opened',
+        url: payload,
+        detail: `not opened: ${errorText(error)}`,
+      });
     }
   }
 

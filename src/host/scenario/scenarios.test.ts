@@ -68,6 +68,14 @@ describe.skipIf(!chromium)(`the example scenarios${chromium ? '' : ': SKIPPED, n
       // The typed password stays out of the report.
       expect(html).toContain('type (a password) into input[name=&quot;password&quot;]');
       expect(html).not.toContain('type &quot;tarnwell-demo&quot;');
+      // What the app did is in the steps and whole in the page, its tokens not.
+      expect(html).toMatch(/<b>app rest<\/b> POST https:\/\/\S+ → 200/);
+      expect(html).toContain('<b>app location</b> sent');
+      const timeline = JSON.parse(
+        /<script type="application\/json" id="app-timeline">(.*?)<\/script>/s.exec(html)![1]!,
+      ) as { kind: string; outcome?: string }[];
+      expect(timeline.some((e) => e.kind === 'bridge' && e.outcome === 'started')).toBe(true);
+      expect(JSON.stringify(timeline)).not.toMatch(/eyJ[\w-]+\./);
     },
   );
 

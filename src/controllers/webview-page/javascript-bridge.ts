@@ -51,19 +51,24 @@ function told(channel: string, m: ChannelMessage, outcome: BridgeOutcome, detail
 
 /** The flows started while a message is handled, for its timeline event. */
 let startedFlows: string[] | null = null;
+/** A handler's answer when it dropped the message (and so told the timeline already). */
+const DROPPED = Symbol('dropped');
 
-/** Handles one message and tells the timeline what it started; a drop has told it already. */
-function handled(channel: string, m: ChannelMessage, handle: () => 'dropped' | string | null): void {
+/**
+ * Runs one message's handler and tells the timeline what it started; the handler gives null, or
+ * why it started nothing, or DROPPED.
+ */
+function handled(channel: string, m: ChannelMessage, handle: () => typeof DROPPED | string | null): void {
   const flows: string[] = [];
   const outer = startedFlows;
   startedFlows = flows;
-  let ignored: string | null;
+  let ignored: typeof DROPPED | string | null;
   try {
     ignored = handle();
   } finally {
     startedFlows = outer;
   }
-  if (ignored === 'dropped') return;
+  if (ignored === DROPPED) return;
   if (flows.length > 0) told(channel, m, 'started', flows.join(', '));
   else told(channel, m, 'ignored', ignored ?? 'nothing to start');
 }
@@ -178,7 +183,7 @@ export function onFlutterChannel(c: BridgeHost, m: ChannelMessage): void {
       } else {
         drop('FlutterChannel', errorText(error), m);
       }
-      return 'dropped';
+      return DROPPED;
     }
   });
 }
@@ -250,7 +255,7 @@ export function onDownloadChannel(c: Pick<BridgeHost, 'pageContext'>, m: Channel
       return null;
     } catch (error) {
       drop(channel, error instanceof DroppedMessage ? error.message : errorText(error), m);
-      return 'dropped';
+      return DROPPED;
     }
   });
 }

@@ -436,6 +436,13 @@ export class DevicePush implements PushMessaging {
       this.options.log.write(
         `[Device] push message ${id} dropped: the app is stopped (Force stop) until the user starts it`,
       );
+      this.options.timeline?.record({
+        kind: 'push',
+        stage: 'received',
+        messageId: message.messageId,
+        title: message.notification?.title,
+        detail: 'dropped: the app is stopped (Force stop) until the user starts it',
+      });
       return;
     }
     if (this.inbox.size + this.batch.length >= this.maxQueued) {

@@ -147,7 +147,10 @@ describe.skipIf(!chromium)(`the app's timeline${chromium ? '' : skipNote}`, () =
     expect(response.headers.get('content-disposition')).toBe('attachment; filename="timeline.har"');
     const har = (await response.json()) as Har;
     expect(har.log.version).toBe('1.2');
-    expect(har.log.creator.name).toBe('tarnwell-driver');
+    const manifest = JSON.parse(await readFile(new URL('../../package.json', import.meta.url), 'utf8')) as {
+      version: string;
+    };
+    expect(har.log.creator).toEqual({ name: 'tarnwell-driver', version: manifest.version });
     const http = json.events.filter((e) => e.kind === 'rest' || e.kind === 'probe');
     expect(har.log.entries.length).toBe(http.length);
     const times = har.log.entries.map((e) => Date.parse(e.startedDateTime));

@@ -1,4 +1,5 @@
 // `phone.timeline`: what the app did, as typed events, with filters, waits and the exports.
+import { readFileSync } from 'node:fs';
 import type { Subscription } from '../../platform/common.js';
 import type { DeviceTimeline } from '../../platform/device/device-timeline.js';
 import type { TimelineEvent, TimelineEventOf, TimelineKind } from '../../platform/timeline.js';
@@ -6,7 +7,22 @@ import { timelineLine, timelineMatches, type TimelineFilter } from './commands/t
 import { waitUntil, type WaitOptions } from './errors.js';
 import { timelineHar, type Har } from './timeline-har.js';
 
-const EXPORT_VERSION = '0.1.0';
+let version: string | undefined;
+/** This package's version, for the HAR's creator; built, this module runs from dist/src/host. */
+function packageVersion(): string {
+  if (version === undefined) {
+    const manifest = new URL(
+      import.meta.url.includes('/dist/src/') ? '../../../../package.json' : '../../../package.json',
+      import.meta.url,
+    );
+    try {
+      version = String((JSON.parse(readFileSync(manifest, 'utf8')) as { version?: unknown }).version ?? '');
+    } catch {
+      version = '';
+    }
+  }
+  return version;
+}
 
 export interface TimelineListOptions extends TimelineFilter {
   /** Only events after this sequence number (a `mark()`). */
@@ -81,6 +97,6 @@ export class PhoneTimeline {
 
   /** The REST calls and HEAD probes as HAR 1.2. */
   har(): Har {
-    return timelineHar(this.source.list({ kinds: ['rest', 'probe'] }), EXPORT_VERSION);
+    return timelineHar(this.source.list({ kinds: ['rest', 'probe'] }), packageVersion());
   }
 }

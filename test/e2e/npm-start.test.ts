@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium as playwright, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumForTests, skipNote } from './web-view-driver.js';
+import { chromiumForTests, skipNote, waitFor } from './web-view-driver.js';
 
 const chromium = chromiumForTests();
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
@@ -40,6 +40,15 @@ interface Banner {
 }
 
 const run = promisify(execFile);
+
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** The banner's URLs as printed, tokens included when the banner carries them. */
 function readBanner(text: string): Banner | null {
@@ -126,8 +135,12 @@ describe.skipIf(!chromium)(`npm start, as a user runs it${chromium ? '' : skipNo
       process.kill(-app.pid, 'SIGTERM');
       await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 20_000))]);
       if (exited === undefined) process.kill(-app.pid, 'SIGKILL');
+      // npm's exit is not its children's: Node writes its compile cache into the copy as it ends.
+      await waitFor(() => !groupAlive(app!.pid!), 'the app and its children ended', 20_000).catch(
+        () => process.kill(-app!.pid!, 'SIGKILL'),
+      );
     }
-    if (root) await rm(root, { recursive: true, force: true });
+    if (root) await rm(root, { recursive: true, force: true, maxRetries: 5 });
   }, 40_000);
 
   it('builds the copy and prints where the console, the board and the account are', () => {

@@ -13,6 +13,7 @@ import { registerFileRoutes } from './routes/files.js';
 import { registerInspectRoutes, snapshot } from './routes/inspect.js';
 import { PUSH_CONNECT_PATH, registerPushRoutes } from './routes/push.js';
 import { DEFAULT_ACCOUNT, resolveJwtKey, type DemoAccount } from './settings.js';
+import { loadSessions, saveSessions, SESSIONS_FILE } from './session-file.js';
 import { DemoState } from './state.js';
 import { WebcallSigner } from './webcalls.js';
 
@@ -81,6 +82,16 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
   const tls = await ensureCertificates(dataDir, [...DEFAULT_CERT_HOSTS, ...(options.extraCertHosts ?? [])]);
   const signer = new WebcallSigner(await resolveJwtKey(dataDir, options.jwtKey));
   const state = new DemoState(accounts);
+  // Signed-in drivers stay signed in over a restart; a session file that cannot be written is logged.
+  const sessionsFile = join(dataDir, SESSIONS_FILE);
+  for (const session of loadSessions(sessionsFile, accounts)) state.adoptSession(session);
+  state.onSessionsChanged = () => {
+    try {
+      saveSessions(sessionsFile, state.sessions.values());
+    } catch (error) {
+      console.error(`[demo-backend] sessions not kept: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
   // Tokens and queued messages outlive a restart, as the provider's do.
   const push = new PushService(options.pushProject ?? 'tarnwell-demo', {
     stateFile: join(dataDir, 'push-tokens.json'),

@@ -63,7 +63,7 @@ export function randomToken(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
 }
 
-/** Everything the backend remembers; in memory only, so a restart asks drivers to sign in again. */
+/** Everything the backend remembers, in memory; the sessions are also kept in its data directory. */
 export class DemoState {
   readonly sessions = new Map<string, Session>();
   private readonly byAccessToken = new Map<string, Session>();
@@ -92,6 +92,7 @@ export class DemoState {
     };
     this.sessions.set(session.id, session);
     this.byAccessToken.set(session.accessToken, session);
+    this.onSessionsChanged?.();
     return session;
   }
 
@@ -101,7 +102,17 @@ export class DemoState {
     if (!session) return;
     this.sessions.delete(id);
     this.byAccessToken.delete(session.accessToken);
+    this.onSessionsChanged?.();
   }
+
+  /** Takes a session kept from an earlier run. */
+  adoptSession(session: Session): void {
+    this.sessions.set(session.id, session);
+    this.byAccessToken.set(session.accessToken, session);
+  }
+
+  /** Told after a sign-in or a sign-out (the session store writes the sessions down). */
+  onSessionsChanged: (() => void) | null = null;
 
   sessionForAccessToken(token: string): Session | undefined {
     return this.byAccessToken.get(token);

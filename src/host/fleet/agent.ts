@@ -1,0 +1,283 @@
+// A phone agent: one phone in this process, started and driven by its parent over the IPC
+// channel (child_process.fork), run from the built code. Two phones cannot share a process (the
+// app's platform is one module-level slot), so a fleet is a parent with one agent per phone.
+// The agent ends with its parent: the channel's disconnect, or the parent's pid gone.
+import { pathToFileURL } from 'node:url';
+import { isAbsolute, resolve } from 'node:path';
+import { startPhone } from '../automation/start-phone.js';
+import type { Phone } from '../automation/phone.js';
+import { RecordingLog } from '../automation/recording-log.js';
+import { parseCommandWords, readInvocation, runInvocation } from '../automation/commands/invoke.js';
+import type { Scenario } from '../scenario/scenario.js';
+import { treePss } from './procfs.js';
+import {
+  readParentMessage,
+  type AgentMeasurements,
+  type AgentMessage,
+  type AgentStartOptions,
+  type AgentStep,
+} from './protocol.js';
+
+/** The app's own lines for a location report: handed to the API, accepted, failed. */
+export const REPORT_LINES = {
+  started: '📍 Location changed',
+  sent: '✓ Location update sent to backend',
+  failed: '✗ Error updating location to backend',
+} as const;
+
+/** How long the phone may take to close once the parent is gone. */
+const CLOSE_LIMIT_MS = 15_000;
+const PARENT_CHECK_MS = 1_000;
+const TRACK_POINTS = 2_000;
+/** How long the last reports may stay in flight before a measurement counts them as they are. */
+const SETTLE_MS = 10_000;
+
+if (!process.send) {
+  console.error('the phone agent runs as a forked child with an IPC channel (see docs/fleet.md)');
+  process.exit(2);
+}
+
+const parentPid = process.ppid;
+let phone: Phone | null = null;
+let closing = false;
+let startMs: number | null = null;
+const signInMs: number[] = [];
+const pushMs: number[] = [];
+const reports = { started: 0, sent: 0, failed: 0, lastAt: null as number | null };
+let queue: Promise<unknown> = Promise.resolve();
+
+function send(message: AgentMessage): void {
+  if (process.connected) process.send!(message, undefined, undefined, () => undefined);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function shutdown(code: number): Promise<void> {
+  if (closing) return;
+  closing = true;
+  clearInterval(parentCheck);
+  setTimeout(() => process.exit(code), CLOSE_LIMIT_MS).unref();
+  await phone?.close().catch(() => undefined);
+  process.exit(code);
+}
+
+function parentAlive(): boolean {
+  if (process.ppid !== parentPid) return false;
+  try {
+    process.kill(parentPid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+process.on('disconnect', () => void shutdown(0));
+const parentCheck = setInterval(() => {
+  if (!parentAlive()) void shutdown(0);
+}, PARENT_CHECK_MS);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shutdown(0));
+
+async function measurements(full: boolean): Promise<AgentMeasurements> {
+  let track: [number, number][] = [];
+  if (full && phone) {
+    const sent = phone.location.sentTrack();
+    const every = Math.max(1, Math.ceil(sent.length / TRACK_POINTS));
+    track = sent.filter((_, i) => i % every === 0).map((p) => [p.latitude, p.longitude]);
+  }
+  return {
+    startMs,
+    signInMs,
+    pushMs,
+    reportsSent: reports.sent,
+    reportsFailed: reports.failed,
+    lastReportAt: reports.lastAt,
+    track,
+    rssBytes: process.memoryUsage.rss(),
+    pss: full ? await treePss(process.pid) : null,
+  };
+}
+
+/** Resolves once no report is in flight (each one handed to the API has been answered), or after SETTLE_MS. */
+async function settleReports(): Promise<void> {
+  const until = Date.now() + SETTLE_MS;
+  while (reports.started > reports.sent + reports.failed && Date.now() < until)
+    await new Promise((r) => setTimeout(r, 25));
+}
+
+async function start(options: AgentStartOptions): Promise<void> {
+  const began = Date.now();
+  const backend = options.backend
+    ? {
+        host: options.backend.host,
+        port: options.backend.port,
+        caPem: options.backend.caPem,
+        pushProject: options.backend.pushProject,
+        pushServerKey: options.backend.pushServerKey,
+      }
+    : undefined;
+  try {
+    phone = await startPhone({
+      backend,
+      chromiumPath: options.chromiumPath,
+      dataDir: options.dataDir,
+      logFile: options.logFile,
+      startTimeouts: options.startTimeouts,
+    });
+  } catch (error) {
+    send({ type: 'start-failed', error: errorText(error) });
+    await shutdown(1);
+    return;
+  }
+  if (closing) return;
+  const log = phone.host.log;
+  if (log instanceof RecordingLog)
+    log.onLine((line) => {
+      if (line.includes(REPORT_LINES.started)) reports.started++;
+      else if (line.includes(REPORT_LINES.sent)) {
+        reports.sent++;
+        reports.lastAt = Date.now();
+      } else if (line.includes(REPORT_LINES.failed)) reports.failed++;
+    });
+  startMs = Date.now() - began;
+  send({ type: 'started', pid: process.pid, measurements: await measurements(false) });
+}
+
+async function loadScenario(file: string): Promise<Scenario> {
+  const path = isAbsolute(file) ? file : resolve(file);
+  const url = pathToFileURL(path).href;
+  // Scenario files are TypeScript as `npm run scenario` takes them; this process runs built code.
+  const module = (
+    /\.[mc]?ts$/.test(path)
+      ? await (await import('tsx/esm/api')).tsImport(url, import.meta.url)
+      : await import(url)
+  ) as { default?: Scenario };
+  if (!module.default || typeof module.default.run !== 'function')
+    throw new Error(`${file} has no scenario as its default export (use defineScenario)`);
+  return module.default;
+}
+
+async function signIn(p: Phone, step: Extract<AgentStep, { kind: 'sign-in' }>): Promise<string> {
+  const wait = { timeoutMs: step.timeoutMs ?? 60_000 };
+  await p.waitForUrl('/driver/sign_in', wait);
+  const began = Date.now();
+  await p.type(step.account.email, 'input[name="email"]');
+  await p.type(step.account.password, 'input[name="password"]');
+  await p.tap('#sign-in-form button[type="submit"]');
+  await p.waitForUrl('/driver', wait);
+  await p.waitForRegistration({ ...wait, account: step.account.email });
+  const ms = Date.now() - began;
+  signInMs.push(ms);
+  return `signed in as ${step.account.email} in ${ms} ms`;
+}
+
+async function driveRoute(p: Phone, step: Extract<AgentStep, { kind: 'route' }>): Promise<string> {
+  p.permissions.preset({ location: 'granted', locationAlways: 'granted' });
+  const playing = await p.location.play(step.route, { speed: step.speed ?? 10 });
+  if (!(await p.page())?.href.endsWith('/driver/features/location')) {
+    await p.open(new URL('/driver/features/location', p.baseUrl).href);
+    await p.waitForUrl('/driver/features/location');
+  }
+  await p.tap('button[data-label="initGeolocation"]');
+  await p.location.waitForRouteEnd({ timeoutMs: step.timeoutMs ?? 30 * 60_000 });
+  await settleReports();
+  return `${playing}; finished, ${reports.sent} reports sent`;
+}
+
+async function pushStep(p: Phone, step: Extract<AgentStep, { kind: 'push' }>): Promise<string> {
+  const began = Date.now();
+  await p.push.send({ title: step.title, body: step.body ?? step.title, path: step.path ?? '/driver' });
+  await p.waitForNotification(step.title, { timeoutMs: 30_000 });
+  const ms = Date.now() - began;
+  pushMs.push(ms);
+  return `push "${step.title}" shown ${ms} ms after its send`;
+}
+
+async function scenarioStep(p: Phone, step: Extract<AgentStep, { kind: 'scenario' }>): Promise<string> {
+  const scenario = await loadScenario(step.file);
+  const done: string[] = [];
+  await scenario.run({
+    phone: p,
+    account: step.account,
+    note: () => undefined,
+    step: async (title, run) => {
+      const began = Date.now();
+      const value = await run();
+      done.push(`${title} (${Date.now() - began} ms)`);
+      return value;
+    },
+  });
+  await settleReports();
+  return `${scenario.name}: ${done.length} steps passed${done.length ? `: ${done.join('; ')}` : ''}`;
+}
+
+async function runStep(step: AgentStep): Promise<string> {
+  if (step.kind === 'measure') {
+    await settleReports();
+    return 'measured';
+  }
+  if (!phone) throw new Error('the phone has not started');
+  switch (step.kind) {
+    case 'command': {
+      const result = await runInvocation(phone, readInvocation(step.name, step.args));
+      return result.output ?? (result.png ? `png, ${result.png.length} bytes` : '');
+    }
+    case 'words': {
+      const result = await runInvocation(phone, parseCommandWords(step.words));
+      return result.output ?? (result.png ? `png, ${result.png.length} bytes` : '');
+    }
+    case 'sign-in':
+      return signIn(phone, step);
+    case 'route':
+      return driveRoute(phone, step);
+    case 'push':
+      return pushStep(phone, step);
+    case 'scenario':
+      return scenarioStep(phone, step);
+  }
+}
+
+let started = false;
+process.on('message', (raw: unknown) => {
+  let message;
+  try {
+    message = readParentMessage(raw);
+  } catch (error) {
+    send({ type: 'refused', error: errorText(error) });
+    return;
+  }
+  if (message.type === 'close') {
+    void shutdown(0);
+  } else if (message.type === 'start') {
+    if (started) return send({ type: 'refused', error: 'the phone is started already' });
+    started = true;
+    queue = start(message.options);
+  } else {
+    const { id, step } = message;
+    // One step at a time: a phone has one screen and one pair of hands.
+    queue = queue.then(async () => {
+      const began = Date.now();
+      try {
+        const output = await runStep(step);
+        send({
+          type: 'result',
+          id,
+          ok: true,
+          output,
+          ms: Date.now() - began,
+          measurements: await measurements(step.kind === 'measure'),
+        });
+      } catch (error) {
+        send({
+          type: 'result',
+          id,
+          ok: false,
+          error: errorText(error),
+          ms: Date.now() - began,
+          measurements: await measurements(false),
+        });
+      }
+    });
+  }
+});

@@ -1,0 +1,64 @@
+// Memory of a process tree from Linux's /proc: the agent's own Node process and its Chromium.
+import { readdir, readFile } from 'node:fs/promises';
+
+/** The parent pid and command name of every process, from /proc/PID/stat. */
+async function processTable(): Promise<Map<number, { ppid: number; name: string }>> {
+  const table = new Map<number, { ppid: number; name: string }>();
+  let entries: string[];
+  try {
+    entries = await readdir('/proc');
+  } catch {
+    return table;
+  }
+  await Promise.all(
+    entries
+      .filter((e) => /^\d+$/.test(e))
+      .map(async (e) => {
+        try {
+          const stat = await readFile(`/proc/${e}/stat`, 'utf8');
+          // "pid (name) state ppid ...": the name may hold spaces and parentheses.
+          const close = stat.lastIndexOf(')');
+          const name = stat.slice(stat.indexOf('(') + 1, close);
+          const ppid = Number(stat.slice(close + 2).split(' ')[1]);
+          table.set(Number(e), { ppid, name });
+        } catch {
+          // Gone meanwhile.
+        }
+      }),
+  );
+  return table;
+}
+
+/** Every descendant of `pid`. */
+export async function descendants(pid: number): Promise<number[]> {
+  const table = await processTable();
+  const children = new Map<number, number[]>();
+  for (const [child, { ppid }] of table) children.set(ppid, [...(children.get(ppid) ?? []), child]);
+  const found: number[] = [];
+  const queue = [...(children.get(pid) ?? [])];
+  while (queue.length) {
+    const next = queue.shift()!;
+    found.push(next);
+    queue.push(...(children.get(next) ?? []));
+  }
+  return found;
+}
+
+/** A process's proportional set size in bytes, or null where smaps_rollup cannot be read. */
+export async function pssOf(pid: number): Promise<number | null> {
+  try {
+    const text = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const m = /^Pss:\s+(\d+) kB/m.exec(text);
+    return m ? Number(m[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** PSS of this Node process and of all its descendants (its Chromium and Chromium's helpers). */
+export async function treePss(pid: number): Promise<{ node: number; chromium: number } | null> {
+  const own = await pssOf(pid);
+  if (own === null) return null;
+  const sizes = await Promise.all((await descendants(pid)).map(pssOf));
+  return { node: own, chromium: sizes.reduce<number>((sum, s) => sum + (s ?? 0), 0) };
+}

@@ -10,10 +10,10 @@ import { boardAccess, newBoardToken } from './routes/board-access.js';
 import { registerDispatchRoutes } from './routes/dispatch.js';
 import { registerDriverRoutes } from './routes/driver.js';
 import { registerFileRoutes } from './routes/files.js';
-import { registerInspectRoutes, snapshot } from './routes/inspect.js';
+import { counters, registerInspectRoutes, snapshot } from './routes/inspect.js';
 import { PUSH_CONNECT_PATH, registerPushRoutes } from './routes/push.js';
 import { DEFAULT_ACCOUNT, resolveJwtKey, type DemoAccount } from './settings.js';
-import { DemoState } from './state.js';
+import { DemoState, type StateLimits } from './state.js';
 import { WebcallSigner } from './webcalls.js';
 
 export interface DemoBackendOptions {
@@ -37,6 +37,8 @@ export interface DemoBackendOptions {
   pushServerKey?: string | undefined;
   /** Fastify's request log to stdout. */
   logRequests?: boolean;
+  /** How many positions, calls and uploads are kept (10,000, 1,000 and 50 when not set). */
+  limits?: Partial<StateLimits> | undefined;
 }
 
 export interface DemoBackend {
@@ -65,6 +67,8 @@ export interface DemoBackend {
   verifyWebcall(token: string): Promise<Record<string, unknown>>;
   /** Recorded calls, registrations, positions, uploads, deliveries and sessions. */
   inspect(): ReturnType<typeof snapshot>;
+  /** Every report, call and push counted, as /__demo/counters and /dispatch/counters give them. */
+  counters(): ReturnType<typeof counters>;
   /** Forgets what was recorded; sessions and push tokens stay. */
   reset(): void;
   close(): Promise<void>;
@@ -80,7 +84,7 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
   const accounts = options.accounts?.length ? options.accounts : [DEFAULT_ACCOUNT];
   const tls = await ensureCertificates(dataDir, [...DEFAULT_CERT_HOSTS, ...(options.extraCertHosts ?? [])]);
   const signer = new WebcallSigner(await resolveJwtKey(dataDir, options.jwtKey));
-  const state = new DemoState(accounts);
+  const state = new DemoState(accounts, options.limits);
   // Tokens and queued messages outlive a restart, as the provider's do.
   const push = new PushService(options.pushProject ?? 'tarnwell-demo', {
     stateFile: join(dataDir, 'push-tokens.json'),
@@ -132,6 +136,7 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
     state,
     verifyWebcall: (token) => signer.verify(token),
     inspect: () => snapshot(state, push),
+    counters: () => counters(state, push),
     reset: () => {
       state.reset();
       push.reset();

@@ -43,9 +43,10 @@ export async function linkBackend(
   let caPem: string | undefined;
   if (!host) {
     // Loaded only when it runs: another backend's runs never load its modules.
-    const [{ startDemoBackend }, { settingsFromEnv }] = await Promise.all([
+    const [{ startDemoBackend }, { settingsFromEnv }, { readAccountsCsv }] = await Promise.all([
       import('../../../demo-backend/start-demo-backend.js'),
       import('../../../demo-backend/settings.js'),
+      import('../../../demo-backend/accounts-csv.js'),
     ]);
     const env = settingsFromEnv(process.env);
     const started = await startDemoBackend({
@@ -54,7 +55,8 @@ export async function linkBackend(
       jwtKey: env.jwtKey,
       boardToken: env.boardToken,
       pushServerKey: env.pushServerKey,
-      accounts: env.accounts,
+      accounts: env.accountsFile ? await readAccountsCsv(env.accountsFile) : env.accounts,
+      limits: env.limits,
       testApi: options.backend?.testApi ?? env.testApi ?? false,
     });
     backend = started;

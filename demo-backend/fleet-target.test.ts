@@ -28,6 +28,7 @@ const report = (bearer: string, latitude: number) =>
 describe('the backend as a fleet target', () => {
   it('keeps only as many positions and calls as its limits say, and counts every one', async () => {
     t.backend.reset();
+    const before = t.backend.counters();
     const [alice, bob] = [await bearerOf(ALICE), await bearerOf(BOB)];
     for (let i = 0; i < 5; i++) expect((await report(alice, 35 + i / 100)).status).toBe(200);
     await report(bob, 36);
@@ -64,6 +65,8 @@ describe('the backend as a fleet target', () => {
       (await t.client.send('/dispatch/counters', { headers: { authorization: 'Bearer guess' } })).status,
     ).toBe(401);
 
+    // A reading stays as it was read.
+    expect(before).toMatchObject({ reports: 0, reportsByAccount: {}, callsByStatus: {} });
     t.backend.reset();
     expect(t.backend.counters()).toMatchObject({ reports: 0, calls: 0, reportsByAccount: {} });
   });

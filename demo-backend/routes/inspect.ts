@@ -6,9 +6,9 @@ import type { DemoState } from '../state.js';
 export function counters(state: DemoState, push: PushService) {
   return {
     reports: state.counters.reports,
-    reportsByAccount: state.counters.reportsByAccount,
+    reportsByAccount: { ...state.counters.reportsByAccount },
     calls: state.counters.calls,
-    callsByStatus: state.counters.callsByStatus,
+    callsByStatus: { ...state.counters.callsByStatus },
     pushes: { ...push.counters },
     kept: { positions: state.positions.length, calls: state.calls.length },
     dropped: { positions: state.counters.droppedPositions, calls: state.counters.droppedCalls },

@@ -85,6 +85,8 @@ export class PhoneAgent {
         this.measurements = message.measurements;
         this.waiting.get(message.id)?.(message);
         this.waiting.delete(message.id);
+      } else if (message.type === 'progress') {
+        this.measurements = message.measurements;
       } else if (message.type === 'refused') {
         this.refused.push(message.error);
       }
@@ -125,6 +127,16 @@ export class PhoneAgent {
       this.waiting.set(id, resolve);
       this.post({ type: 'step', id, step });
     });
+  }
+
+  /** Stops the route player and the steps still queued; the running one answers soon after. */
+  stop(): void {
+    this.post({ type: 'stop' });
+  }
+
+  /** Whether the agent's process has ended. */
+  get ended(): boolean {
+    return this.child.exitCode !== null || this.child.signalCode !== null;
   }
 
   /** Closes the phone and waits for the agent's end; kills it when it takes longer than `limitMs`. */

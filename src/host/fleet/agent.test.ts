@@ -65,6 +65,13 @@ describe.skipIf(!chromium)(`a phone agent from the built code${chromium ? '' : s
     expect(push.ok, push.error).toBe(true);
     expect(push.measurements.pushMs).toHaveLength(1);
 
+    // Stopped mid-route: the route ends, the steps queued behind it are refused, a measure still answers.
+    const route = agent.step({ kind: 'route', route: 'city-round', speed: 1 });
+    const queued = agent.step({ kind: 'words', words: ['app', 'state'] });
+    agent.stop();
+    expect(await route).toMatchObject({ ok: true, output: expect.stringMatching(/stopped/) });
+    expect(await queued).toMatchObject({ ok: false, error: expect.stringMatching(/stopped this phone/) });
+
     // A bad message is refused without taking the agent down.
     agent.child.send({ type: 'step', id: 'x' });
     const measured = await agent.step({ kind: 'measure' });

@@ -45,6 +45,10 @@ const signInMs: number[] = [];
 const pushMs: number[] = [];
 const reports = { started: 0, sent: 0, failed: 0, lastAt: null as number | null };
 let queue: Promise<unknown> = Promise.resolve();
+let starting: Promise<void> = Promise.resolve();
+let stopped = false;
+let stopNow: () => void = () => undefined;
+const stopping = new Promise<void>((resolve) => (stopNow = resolve));
 
 function send(message: AgentMessage): void {
   if (process.connected) process.send!(message, undefined, undefined, () => undefined);
@@ -74,8 +78,16 @@ function parentAlive(): boolean {
 }
 
 process.on('disconnect', () => void shutdown(0));
+let lastProgress = '';
 const parentCheck = setInterval(() => {
-  if (!parentAlive()) void shutdown(0);
+  if (!parentAlive()) return void shutdown(0);
+  if (!phone) return;
+  void measurements(false).then((m) => {
+    const key = `${m.reportsSent}/${m.reportsFailed}/${m.signInMs.length}/${m.pushMs.length}`;
+    if (key === lastProgress) return;
+    lastProgress = key;
+    send({ type: 'progress', measurements: m });
+  });
 }, PARENT_CHECK_MS);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shutdown(0));
 
@@ -107,12 +119,13 @@ async function settleReports(): Promise<void> {
 }
 
 async function start(options: AgentStartOptions): Promise<void> {
-  const began = Date.now();
+  // From this process's own start: loading the modules is part of a phone's start.
+  const began = performance.timeOrigin;
   const backend = options.backend
     ? {
         host: options.backend.host,
         port: options.backend.port,
-        caPem: options.backend.caPem,
+        caCertFile: options.backend.caCertFile,
         pushProject: options.backend.pushProject,
         pushServerKey: options.backend.pushServerKey,
       }
@@ -131,6 +144,17 @@ async function start(options: AgentStartOptions): Promise<void> {
     return;
   }
   if (closing) return;
+  try {
+    // Started once the app shows its first page: Chromium launches during the splash.
+    const screen = await phone.waitForScreen(['web-view', 'web-error', 'no-internet'], {
+      timeoutMs: options.firstPageTimeoutMs ?? 120_000,
+    });
+    if (screen !== 'web-view') throw new Error(`the app shows ${phone.describeScreen()}`);
+  } catch (error) {
+    send({ type: 'start-failed', error: errorText(error) });
+    await shutdown(1);
+    return;
+  }
   const log = phone.host.log;
   if (log instanceof RecordingLog)
     log.onLine((line) => {
@@ -140,7 +164,7 @@ async function start(options: AgentStartOptions): Promise<void> {
         reports.lastAt = Date.now();
       } else if (line.includes(REPORT_LINES.failed)) reports.failed++;
     });
-  startMs = Date.now() - began;
+  startMs = Math.round(Date.now() - began);
   send({ type: 'started', pid: process.pid, measurements: await measurements(false) });
 }
 
@@ -174,21 +198,31 @@ async function signIn(p: Phone, step: Extract<AgentStep, { kind: 'sign-in' }>): 
 
 async function driveRoute(p: Phone, step: Extract<AgentStep, { kind: 'route' }>): Promise<string> {
   p.permissions.preset({ location: 'granted', locationAlways: 'granted' });
-  const playing = await p.location.play(step.route, { speed: step.speed ?? 10 });
+  const playing = await p.location.play(step.route, {
+    speed: step.speed ?? 10,
+    ...(step.noiseSeed !== undefined ? { noiseSeed: step.noiseSeed } : {}),
+  });
   if (!(await p.page())?.href.endsWith('/driver/features/location')) {
     await p.open(new URL('/driver/features/location', p.baseUrl).href);
     await p.waitForUrl('/driver/features/location');
   }
   await p.tap('button[data-label="initGeolocation"]');
-  await p.location.waitForRouteEnd({ timeoutMs: step.timeoutMs ?? 30 * 60_000 });
+  const ended = await Promise.race([
+    p.location.waitForRouteEnd({ timeoutMs: step.timeoutMs ?? 30 * 60_000 }).then(() => 'finished'),
+    stopping.then(() => 'stopped'),
+  ]);
+  // A stop that came while the route was being loaded left it playing.
+  if (ended === 'stopped') await runInvocation(p, readInvocation('route stop', {}));
   await settleReports();
-  return `${playing}; finished, ${reports.sent} reports sent`;
+  return `${playing}; ${ended}, ${reports.sent} reports sent`;
 }
 
 async function pushStep(p: Phone, step: Extract<AgentStep, { kind: 'push' }>): Promise<string> {
   const began = Date.now();
   await p.push.send({ title: step.title, body: step.body ?? step.title, path: step.path ?? '/driver' });
-  await p.waitForNotification(step.title, { timeoutMs: 30_000 });
+  // The whole title: "Job 1" must not match "Job 10".
+  const title = new RegExp(`^${step.title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\n`);
+  await p.waitForNotification(title, { timeoutMs: 30_000 });
   const ms = Date.now() - began;
   pushMs.push(ms);
   return `push "${step.title}" shown ${ms} ms after its send`;
@@ -249,16 +283,20 @@ process.on('message', (raw: unknown) => {
   }
   if (message.type === 'close') {
     void shutdown(0);
+  } else if (message.type === 'stop') {
+    stopped = true;
+    stopNow();
+    if (phone) void runInvocation(phone, readInvocation('route stop', {})).catch(() => undefined);
   } else if (message.type === 'start') {
     if (started) return send({ type: 'refused', error: 'the phone is started already' });
     started = true;
-    queue = start(message.options);
+    queue = starting = start(message.options);
   } else {
     const { id, step } = message;
-    // One step at a time: a phone has one screen and one pair of hands.
-    queue = queue.then(async () => {
+    const run = async () => {
       const began = Date.now();
       try {
+        if (stopped && step.kind !== 'measure') throw new Error('the fleet stopped this phone');
         const output = await runStep(step);
         send({
           type: 'result',
@@ -278,6 +316,10 @@ process.on('message', (raw: unknown) => {
           measurements: await measurements(false),
         });
       }
-    });
+    };
+    // One step at a time: a phone has one screen and one pair of hands. A measure only reads,
+    // so it waits for the start alone.
+    if (step.kind === 'measure') void starting.then(run);
+    else queue = queue.then(run);
   }
 });

@@ -7,7 +7,8 @@ export interface AgentStartOptions {
   readonly backend?: {
     readonly host: string;
     readonly port?: string;
-    readonly caPem?: string;
+    /** The CA the backend's certificate chains to, when no public one does. */
+    readonly caCertFile?: string;
     readonly pushProject?: string;
     readonly pushServerKey?: string;
   };
@@ -16,6 +17,8 @@ export interface AgentStartOptions {
   readonly dataDir?: string;
   readonly logFile?: string;
   readonly startTimeouts?: { readonly certCheckMs?: number; readonly chromiumLaunchMs?: number };
+  /** How long the start waits for the app's first page; 120 s when not set. */
+  readonly firstPageTimeoutMs?: number;
 }
 
 export interface Account {
@@ -36,18 +39,20 @@ export type AgentStep =
       readonly kind: 'route';
       readonly route: string;
       readonly speed?: number;
+      /** Seeded noise within the fixes' accuracy, so that vans on one route drive tracks of their own. */
+      readonly noiseSeed?: number;
       readonly timeoutMs?: number;
     }
   /** A driver message through the backend's push service, timed from send to shown in the shade. */
   | { readonly kind: 'push'; readonly title: string; readonly body?: string; readonly path?: string }
   /** A `defineScenario` file, run on this phone with this account. */
   | { readonly kind: 'scenario'; readonly file: string; readonly account: Account }
-  /** Only the measurements. */
+  /** Only the measurements, with the van's track and the memory; answered at once, not after the queued steps. */
   | { readonly kind: 'measure' };
 
 /** What the phone measured of itself so far. */
 export interface AgentMeasurements {
-  /** From the start message to a running phone. */
+  /** From the agent process's start to the app's first page on screen. */
   readonly startMs: number | null;
   readonly signInMs: readonly number[];
   /** Send to shown in the shade, per push. */
@@ -67,6 +72,8 @@ export interface AgentMeasurements {
 export type ParentMessage =
   | { readonly type: 'start'; readonly options: AgentStartOptions }
   | { readonly type: 'step'; readonly id: number; readonly step: AgentStep }
+  /** Stops the route player and ends the steps still queued; a measure after it counts settled reports. */
+  | { readonly type: 'stop' }
   | { readonly type: 'close' };
 
 export type AgentMessage =
@@ -81,6 +88,8 @@ export type AgentMessage =
       readonly ms: number;
       readonly measurements: AgentMeasurements;
     }
+  /** The measurements so far, once a second while they change. */
+  | { readonly type: 'progress'; readonly measurements: AgentMeasurements }
   /** A message the agent could not read; it stays up. */
   | { readonly type: 'refused'; readonly error: string };
 
@@ -118,10 +127,12 @@ export function readStep(v: unknown): AgentStep {
       if (!isText(v.route, 4_096) || !v.route) throw new Error('a route step needs a route');
       if (!isOptionalNumber(v.speed, 1, 50)) throw new Error('route: speed is 1 to 50');
       if (!isOptionalNumber(v.timeoutMs, 1, 86_400_000)) throw new Error('route: timeoutMs out of range');
+      if (!isOptionalNumber(v.noiseSeed, 0, 2 ** 31)) throw new Error('route: noiseSeed out of range');
       return {
         kind: 'route',
         route: v.route,
         speed: v.speed as number | undefined,
+        noiseSeed: v.noiseSeed as number | undefined,
         timeoutMs: v.timeoutMs as number | undefined,
       };
     case 'push':
@@ -149,6 +160,7 @@ export function readStep(v: unknown): AgentStep {
 export function readParentMessage(v: unknown): ParentMessage {
   if (!isRecord(v)) throw new Error('a message must be an object');
   if (v.type === 'close') return { type: 'close' };
+  if (v.type === 'stop') return { type: 'stop' };
   if (v.type === 'start') {
     if (v.options !== undefined && !isRecord(v.options)) throw new Error('start: options must be an object');
     return { type: 'start', options: (v.options ?? {}) as AgentStartOptions };

@@ -238,7 +238,10 @@ async function scenarioStep(p: Phone, step: Extract<AgentStep, { kind: 'scenario
     step: async (title, run) => {
       const began = Date.now();
       const value = await run();
-      done.push(`${title} (${Date.now() - began} ms)`);
+      const ms = Date.now() - began;
+      // A scenario signs in by itself; its step of that name is the phone's sign-in time.
+      if (/\bsign(ing)?[- ]?in\b/i.test(title)) signInMs.push(ms);
+      done.push(`${title} (${ms} ms)`);
       return value;
     },
   });

@@ -32,6 +32,11 @@ describe('the backend as a fleet target', () => {
     const [alice, bob] = [await bearerOf(ALICE), await bearerOf(BOB)];
     for (let i = 0; i < 5; i++) expect((await report(alice, 35 + i / 100)).status).toBe(200);
     await report(bob, 36);
+    const register = await t.client.send('/api/v1/register_user_device', {
+      json: { device_type: 'android', token: 'token-of-alice' },
+      headers: { authorization: `Bearer ${alice}` },
+    });
+    expect(register.status).toBe(200);
     await t.client.send('/api/v1/drivers/update_location', {
       json: {},
       headers: { authorization: 'Bearer no' },
@@ -46,16 +51,17 @@ describe('the backend as a fleet target', () => {
     expect(state.positions.map((p) => p.latitude)).toEqual([35.03, 35.04, 36]);
     expect(state.calls).toHaveLength(4);
     expect(state.limits).toEqual({ positions: 3, calls: 4, uploads: 50 });
-    expect(state.dropped).toEqual({ positions: 3, calls: 3 });
+    expect(state.dropped).toEqual({ positions: 3, calls: 4 });
 
     const counters = (await t.client.send('/__demo/counters')).json();
     expect(counters).toMatchObject({
       reports: 6,
       reportsByAccount: { [ALICE.email]: 5, [BOB.email]: 1 },
-      calls: 7,
-      callsByStatus: { 200: 6, 401: 1 },
+      calls: 8,
+      callsByStatus: { 200: 7, 401: 1 },
+      registrationsByAccount: { [ALICE.email]: 1 },
       kept: { positions: 3, calls: 4 },
-      dropped: { positions: 3, calls: 3 },
+      dropped: { positions: 3, calls: 4 },
     });
     // The board's credential opens the same counters; nothing else does.
     const board = { authorization: `Bearer ${t.backend.boardToken}` };

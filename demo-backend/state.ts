@@ -72,6 +72,8 @@ export interface StateCounters {
   reportsByAccount: Record<string, number>;
   calls: number;
   callsByStatus: Record<string, number>;
+  /** Device registrations accepted, by account (a device registering again counts again). */
+  registrationsByAccount: Record<string, number>;
   /** Positions and calls no longer kept because of the limits. */
   droppedPositions: number;
   droppedCalls: number;
@@ -82,6 +84,7 @@ const emptyCounters = (): StateCounters => ({
   reportsByAccount: {},
   calls: 0,
   callsByStatus: {},
+  registrationsByAccount: {},
   droppedPositions: 0,
   droppedCalls: 0,
 });
@@ -156,6 +159,12 @@ export class DemoState {
       counters.droppedCalls += over;
     }
     return recorded;
+  }
+
+  register(registration: DeviceRegistration): void {
+    this.registrations.set(registration.token, registration);
+    const by = this.counters.registrationsByAccount;
+    by[registration.account] = (by[registration.account] ?? 0) + 1;
   }
 
   addPosition(position: Position): void {

@@ -9,6 +9,7 @@ export function counters(state: DemoState, push: PushService) {
     reportsByAccount: { ...state.counters.reportsByAccount },
     calls: state.counters.calls,
     callsByStatus: { ...state.counters.callsByStatus },
+    registrationsByAccount: { ...state.counters.registrationsByAccount },
     pushes: { ...push.counters },
     kept: { positions: state.positions.length, calls: state.calls.length },
     dropped: { positions: state.counters.droppedPositions, calls: state.counters.droppedCalls },

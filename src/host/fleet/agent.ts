@@ -2,8 +2,11 @@
 // channel (child_process.fork), run from the built code. Two phones cannot share a process (the
 // app's platform is one module-level slot), so a fleet is a parent with one agent per phone.
 // The agent ends with its parent: the channel's disconnect, or the parent's pid gone.
-import { pathToFileURL } from 'node:url';
+import { readFile } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Agent, request } from 'undici';
+import { waitUntil } from '../automation/errors.js';
 import { startPhone } from '../automation/start-phone.js';
 import type { Phone } from '../automation/phone.js';
 import { RecordingLog } from '../automation/recording-log.js';
@@ -45,6 +48,8 @@ const signInMs: number[] = [];
 const pushMs: number[] = [];
 const reports = { started: 0, sent: 0, failed: 0, lastAt: null as number | null };
 let queue: Promise<unknown> = Promise.resolve();
+/** The backend's device registrations by account, from its counters. */
+let registrations: () => Promise<Record<string, number>> = async () => ({});
 let starting: Promise<void> = Promise.resolve();
 let stopped = false;
 let stopNow: () => void = () => undefined;
@@ -155,6 +160,7 @@ async function start(options: AgentStartOptions): Promise<void> {
     await shutdown(1);
     return;
   }
+  registrations = await registrationReader(phone, options);
   const log = phone.host.log;
   if (log instanceof RecordingLog)
     log.onLine((line) => {
@@ -166,6 +172,34 @@ async function start(options: AgentStartOptions): Promise<void> {
     });
   startMs = Math.round(Date.now() - began);
   send({ type: 'started', pid: process.pid, measurements: await measurements(false) });
+}
+
+/**
+ * Reads the backend's counters (in process for the embedded backend): far cheaper than its whole
+ * state, which holds every kept position, while a fleet signs in.
+ */
+async function registrationReader(
+  p: Phone,
+  options: AgentStartOptions,
+): Promise<() => Promise<Record<string, number>>> {
+  const embedded = p.host.backend;
+  if (embedded) return async () => embedded.counters().registrationsByAccount;
+  const remote = options.backend!;
+  const ca = remote.caCertFile ? await readFile(remote.caCertFile, 'utf8') : undefined;
+  const dispatcher = new Agent(ca ? { connect: { ca } } : {});
+  const path = remote.boardToken ? '/dispatch/counters' : '/__demo/counters';
+  const headers: Record<string, string> = remote.boardToken
+    ? { authorization: `Bearer ${remote.boardToken}` }
+    : {};
+  return async () => {
+    const answer = await request(new URL(path, p.baseUrl), { dispatcher, headers });
+    const text = await answer.body.text();
+    if (answer.statusCode !== 200)
+      throw new Error(`${path} answered ${answer.statusCode}: ${text.slice(0, 120)}`);
+    return (
+      (JSON.parse(text) as { registrationsByAccount?: Record<string, number> }).registrationsByAccount ?? {}
+    );
+  };
 }
 
 async function loadScenario(file: string): Promise<Scenario> {
@@ -188,9 +222,15 @@ async function signIn(p: Phone, step: Extract<AgentStep, { kind: 'sign-in' }>): 
   const began = Date.now();
   await p.type(step.account.email, 'input[name="email"]');
   await p.type(step.account.password, 'input[name="password"]');
+  const before = (await registrations())[step.account.email] ?? 0;
   await p.tap('#sign-in-form button[type="submit"]');
   await p.waitForUrl('/driver', wait);
-  await p.waitForRegistration({ ...wait, account: step.account.email });
+  await waitUntil(
+    async () => ((await registrations())[step.account.email] ?? 0) > before,
+    `the device's registration for ${step.account.email}`,
+    () => `page ${p.describeScreen()}`,
+    { timeoutMs: wait.timeoutMs },
+  );
   const ms = Date.now() - began;
   signInMs.push(ms);
   return `signed in as ${step.account.email} in ${ms} ms`;

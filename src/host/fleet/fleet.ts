@@ -132,6 +132,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
     url: own!.url,
     caPem: own!.caCertPem,
     pushServerKey: own!.pushServerKey,
+    boardToken: own!.boardToken,
   };
   const caCertFile = target.caPem ? join(outDir, 'backend-ca.pem') : undefined;
   if (caCertFile) await writeFile(caCertFile, target.caPem!);
@@ -210,6 +211,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
             caCertFile,
             pushServerKey: target.pushServerKey,
             pushProject: options.backend?.pushProject,
+            boardToken: target.boardToken,
           },
           chromiumPath: options.chromiumPath,
           logFile: join(outDir, 'logs', `phone-${phone.index + 1}.log`),

@@ -11,6 +11,8 @@ export interface AgentStartOptions {
     readonly caCertFile?: string;
     readonly pushProject?: string;
     readonly pushServerKey?: string;
+    /** For its counters (/dispatch/counters), which the sign-in waits on; its /__demo/counters when not set. */
+    readonly boardToken?: string;
   };
   readonly chromiumPath?: string;
   /** A fresh temporary folder, removed on close, when not set. */

@@ -47,6 +47,9 @@ let startMs: number | null = null;
 const signInMs: number[] = [];
 const pushMs: number[] = [];
 const reports = { started: 0, sent: 0, failed: 0, lastAt: null as number | null };
+const inFlight: number[] = [];
+const reportMs: number[] = [];
+const MAX_SAMPLES = 100_000;
 let queue: Promise<unknown> = Promise.resolve();
 /** The backend's device registrations by account, from its counters. */
 let registrations: () => Promise<Record<string, number>> = async () => ({});
@@ -109,6 +112,7 @@ async function measurements(full: boolean): Promise<AgentMeasurements> {
     pushMs,
     reportsSent: reports.sent,
     reportsFailed: reports.failed,
+    ...(full ? { reportMs } : {}),
     lastReportAt: reports.lastAt,
     track,
     rssBytes: process.memoryUsage.rss(),
@@ -164,11 +168,20 @@ async function start(options: AgentStartOptions): Promise<void> {
   const log = phone.host.log;
   if (log instanceof RecordingLog)
     log.onLine((line) => {
-      if (line.includes(REPORT_LINES.started)) reports.started++;
-      else if (line.includes(REPORT_LINES.sent)) {
+      const now = Date.now();
+      if (line.includes(REPORT_LINES.started)) {
+        reports.started++;
+        inFlight.push(now);
+        return;
+      }
+      const sent = line.includes(REPORT_LINES.sent);
+      if (!sent && !line.includes(REPORT_LINES.failed)) return;
+      if (sent) {
         reports.sent++;
-        reports.lastAt = Date.now();
-      } else if (line.includes(REPORT_LINES.failed)) reports.failed++;
+        reports.lastAt = now;
+      } else reports.failed++;
+      const handed = inFlight.shift();
+      if (handed !== undefined && reportMs.length < MAX_SAMPLES) reportMs.push(now - handed);
     });
   startMs = Math.round(Date.now() - began);
   send({ type: 'started', pid: process.pid, measurements: await measurements(false) });

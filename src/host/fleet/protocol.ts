@@ -62,6 +62,11 @@ export interface AgentMeasurements {
   /** Location reports the backend accepted (the app's own "sent" line), and those that failed. */
   readonly reportsSent: number;
   readonly reportsFailed: number;
+  /**
+   * Each report's round trip, from the app's handing it to the API to the backend's answer (the
+   * oldest in flight paired with each answer); in a measure's answer only.
+   */
+  readonly reportMs?: readonly number[];
   /** When the last accepted report was sent (ms since the epoch). */
   readonly lastReportAt: number | null;
   /** The positions handed to the app, [latitude, longitude], for the van's map. */

@@ -94,6 +94,7 @@ export function renderFleetReport(result: FleetResult, options: FleetOptions): s
     { name: 'start', unit: 'ms', values: m.flatMap((x) => (x.startMs === null ? [] : [x.startMs])) },
     { name: 'sign-in', unit: 'ms', values: m.flatMap((x) => x.signInMs) },
     { name: 'push, send to shown', unit: 'ms', values: m.flatMap((x) => x.pushMs) },
+    { name: 'report round trip', unit: 'ms', values: m.flatMap((x) => x.reportMs ?? []) },
     { name: 'RSS of the agent', unit: 'MiB', values: m.filter((x) => x.rssBytes).map((x) => x.rssBytes) },
     { name: 'PSS, Node', unit: 'MiB', values: m.flatMap((x) => (x.pss ? [x.pss.node] : [])) },
     { name: 'PSS, Chromium', unit: 'MiB', values: m.flatMap((x) => (x.pss ? [x.pss.chromium] : [])) },

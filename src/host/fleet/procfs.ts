@@ -62,3 +62,24 @@ export async function treePss(pid: number): Promise<{ node: number; chromium: nu
   const sizes = await Promise.all((await descendants(pid)).map(pssOf));
   return { node: own, chromium: sizes.reduce<number>((sum, s) => sum + (s ?? 0), 0) };
 }
+
+/** Clock ticks a second of /proc/PID/stat's times (USER_HZ: 100 on Linux's usual builds). */
+const TICKS = 100;
+
+/** CPU-seconds a process used, with those of its reaped children. */
+async function ownCpu(pid: number): Promise<number> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime, stime, cutime, cstime are fields 14 to 17 of the whole line.
+    return fields.slice(11, 15).reduce((sum, f) => sum + Number(f), 0) / TICKS;
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU-seconds of a process tree so far: the agent, its Chromium and Chromium's helpers. */
+export async function treeCpuSeconds(pid: number): Promise<number> {
+  const times = await Promise.all([pid, ...(await descendants(pid))].map(ownCpu));
+  return times.reduce((sum, t) => sum + t, 0);
+}

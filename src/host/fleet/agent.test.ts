@@ -1,15 +1,15 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { builtDist } from '../../../test/support/built-dist.js';
 import { chromiumForTests, skipNote } from '../../../test/e2e/web-view-driver.js';
 import { AGENT_FILE, PhoneAgent } from './agent-client.js';
 import { readParentMessage, readStep } from './protocol.js';
 
 const chromium = chromiumForTests();
-const ROOT = new URL('../../../', import.meta.url).pathname;
 
 describe('the agent protocol', () => {
   it.each([
@@ -35,9 +35,8 @@ describe('the agent protocol', () => {
 });
 
 describe.skipIf(!chromium)(`a phone agent from the built code${chromium ? '' : skipNote}`, () => {
-  beforeAll(() => {
-    const built = spawnSync(process.execPath, [`${ROOT}scripts/build.mjs`], { cwd: ROOT, encoding: 'utf8' });
-    expect(built.status, built.stderr).toBe(0);
+  beforeAll(async () => {
+    await builtDist();
   }, 120_000);
 
   let agent: PhoneAgent | null = null;

@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { once } from 'node:events';
@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountsCsv, generatedAccounts } from '../../../demo-backend/accounts-csv.js';
 import { startDemoBackend, type DemoBackend } from '../../../demo-backend/start-demo-backend.js';
+import { builtDist } from '../../../test/support/built-dist.js';
 import { chromiumForTests } from '../../../test/e2e/web-view-driver.js';
 import { emitMeasurements, flowStep, METRIC } from './artillery-engine.js';
 import { emptyMeasurements } from './agent-client.js';
@@ -91,11 +92,7 @@ describe.skipIf(!installed || !chromium)(
     let dir: string;
     let backend: DemoBackend;
     beforeAll(async () => {
-      const built = spawnSync(process.execPath, [`${ROOT}scripts/build.mjs`], {
-        cwd: ROOT,
-        encoding: 'utf8',
-      });
-      expect(built.status, built.stderr).toBe(0);
+      await builtDist();
       dir = await mkdtemp(join(tmpdir(), 'tarnwell-artillery-'));
       // No test interface: the engine needs only what a real backend gives, and its counters.
       backend = await startDemoBackend({

@@ -1,14 +1,13 @@
-import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { builtDist } from '../../../test/support/built-dist.js';
 import { chromiumForTests, skipNote } from '../../../test/e2e/web-view-driver.js';
 import { readFleetArgs } from './cli.js';
 import { runFleet } from './fleet.js';
 
 const chromium = chromiumForTests();
-const ROOT = new URL('../../../', import.meta.url).pathname;
 let dir: string;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tarnwell-fleet-'));
@@ -58,9 +57,8 @@ describe('the fleet command line', () => {
 });
 
 describe.skipIf(!chromium)(`a fleet of phones${chromium ? '' : skipNote}`, () => {
-  beforeAll(() => {
-    const built = spawnSync(process.execPath, [`${ROOT}scripts/build.mjs`], { cwd: ROOT, encoding: 'utf8' });
-    expect(built.status, built.stderr).toBe(0);
+  beforeAll(async () => {
+    await builtDist();
   }, 120_000);
 
   it('drives two vans against its own backend; the backend received exactly what the phones sent', async () => {

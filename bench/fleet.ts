@@ -3,7 +3,7 @@
 // phone (PSS of the agent and of its Chromium, from /proc/PID/smaps_rollup) once every phone is
 // signed in and idle. Not in `npm run bench`: it holds many processes.
 //
-//   npx tsx bench/fleet.ts [--phones N] [--ramp PER_SECOND] [--settle-ms MS]
+//   npx tsx bench/fleet.ts [--phones N] [--ramp PER_SECOND] [--settle-ms MS] [--own-certificates]
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { generatedAccounts } from '../demo-backend/accounts-csv.js';
 import { startDemoBackend } from '../demo-backend/start-demo-backend.js';
 import { PhoneAgent } from '../src/host/fleet/agent-client.js';
+import { phoneDataDir, sharedPushCertificates } from '../src/host/fleet/phone-dirs.js';
 import { treeCpuSeconds, treePss } from '../src/host/fleet/procfs.js';
 import { findChromium } from '../src/platform/chromium/index.js';
 import { atMost, machineLine, noGoal, report, textTable } from './lib/report.js';
@@ -20,6 +21,8 @@ import { median, option, spread } from './lib/stats.js';
 const PHONES = option('phones', 10);
 const RAMP = Number(process.argv[process.argv.indexOf('--ramp') + 1] ?? 2) || 2;
 const SETTLE_MS = option('settle-ms', 5_000);
+/** Each phone makes its own push service's certificates, as a lone phone does. */
+const OWN_CERTIFICATES = process.argv.includes('--own-certificates');
 const MIB = 2 ** 20;
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -42,14 +45,17 @@ async function main(): Promise<void> {
   const accounts = generatedAccounts(PHONES);
   const backend = await startDemoBackend({ dataDir: join(dir, 'backend'), port: 0, accounts });
   const phones: Phone[] = accounts.map((_, index) => ({ index }));
+  const certificates = OWN_CERTIFICATES ? null : await sharedPushCertificates(join(dir, 'push-certificates'));
   const began = Date.now();
   try {
     await Promise.all(
       phones.map(async (phone) => {
         await new Promise((r) => setTimeout(r, (phone.index * 1000) / RAMP));
+        const dataDir = await phoneDataDir(join(dir, 'phones'), `phone-${phone.index + 1}`, certificates);
         const agent = new PhoneAgent({
           env: { ...process.env, TARNWELL_CHROMIUM: chromium },
           start: {
+            dataDir,
             backend: {
               host: backend.host,
               port: String(backend.port),
@@ -101,7 +107,7 @@ async function main(): Promise<void> {
       ),
     );
     console.log(`[fleet] all ${PHONES} started and signed in after ${(allUp / 1000).toFixed(1)} s`);
-    const c = `${PHONES} phones at ${RAMP}/s`;
+    const c = `${PHONES} phones at ${RAMP}/s${OWN_CERTIFICATES ? ', own certificates' : ''}`;
     report([
       {
         road: 'fleet: phones started at a ramp',

@@ -2,7 +2,7 @@
 // backend (the demo backend started here, or another by its address), each signing in and
 // driving a route (or running a scenario file), then taking a push; a live summary while it
 // runs, the backend's counters against the phones' own counts at the end, and an HTML report.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { Agent, request } from 'undici';
 import { generatedAccounts } from '../../../demo-backend/accounts-csv.js';
@@ -10,6 +10,7 @@ import type { DemoAccount } from '../../../demo-backend/settings.js';
 import { startDemoBackend, type DemoBackend } from '../../../demo-backend/start-demo-backend.js';
 import { PhoneAgent, emptyMeasurements, type StepResult } from './agent-client.js';
 import type { AgentMeasurements, AgentStep } from './protocol.js';
+import { phoneDataDir, sharedPushCertificates } from './phone-dirs.js';
 import { percentile, renderFleetReport } from './report.js';
 
 export type FleetWork =
@@ -137,6 +138,9 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
   const caCertFile = target.caPem ? join(outDir, 'backend-ca.pem') : undefined;
   if (caCertFile) await writeFile(caCertFile, target.caPem!);
   const readCounters = counterSource(own, options.backend);
+  const phonesDir = join(outDir, 'phones');
+  await rm(phonesDir, { recursive: true, force: true });
+  const pushCertificates = await sharedPushCertificates(join(outDir, 'push-certificates'));
   // Another backend may have counted before this run: only what this run adds is compared.
   const baseline = await readCounters();
   const since = (c: FleetCounters): FleetCounters => ({
@@ -203,6 +207,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
     phone.state = 'starting';
     let agent: PhoneAgent;
     try {
+      const dataDir = await phoneDataDir(phonesDir, `phone-${phone.index + 1}`, pushCertificates);
       agent = new PhoneAgent({
         start: {
           backend: {
@@ -214,6 +219,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
             boardToken: target.boardToken,
           },
           chromiumPath: options.chromiumPath,
+          dataDir,
           logFile: join(outDir, 'logs', `phone-${phone.index + 1}.log`),
           startTimeouts: options.certCheckTimeoutMs ? { certCheckMs: options.certCheckTimeoutMs } : undefined,
         },
@@ -310,6 +316,8 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
     );
   }
   await own?.close();
+  // The phones' storage is of no use once they are closed; their logs stay.
+  await rm(phonesDir, { recursive: true, force: true });
   const reportsSent = sentNow();
   const countsAgree =
     counters !== null &&

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const LOCK = join(ROOT, '.cache', 'build-lock');
 /** A lock older than this was left by a run that died. */
-const STALE_MS = 180_000;
+const STALE_MS = 90_000;
 
 export async function builtDist(): Promise<void> {
   mkdirSync(join(ROOT, '.cache'), { recursive: true });

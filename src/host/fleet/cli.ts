@@ -1,6 +1,6 @@
 // `npm run fleet -- --phones N [--ramp PER_SECOND] [--accounts FILE.csv] [--scenario FILE | --route NAME]
 // [--duration S]`: N phone agents against one demo backend, a live summary, an HTML report.
-import { readFile } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { readAccountsCsv } from '../../../demo-backend/accounts-csv.js';
@@ -64,6 +64,10 @@ export async function readFleetArgs(
     throw new Error('--phones N is needed (a whole number)');
   if (values.scenario && values.route) throw new Error('give --scenario or --route, not both');
   if (values.scenario && values.speed) throw new Error('--speed is for --route');
+  if (values.scenario)
+    await access(values.scenario).catch(() => {
+      throw new Error(`no scenario file ${values.scenario}`);
+    });
   let backend: FleetOptions['backend'];
   if (values['backend-url']) {
     const url = new URL(values['backend-url']);

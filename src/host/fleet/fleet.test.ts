@@ -25,6 +25,7 @@ describe('the fleet command line', () => {
     [['--phones', '2', '--board-token', 't'], /go with --backend-url/],
     [['--phones', '2', '--cert-check-timeout', 'soon'], /certificate check time-out/],
     [['--phones', '2', '--wings'], /Unknown option/],
+    [['--phones', '2', '--scenario', 'no-such-scenario.ts'], /no scenario file no-such-scenario.ts/],
   ])('refuses %j', async (argv, why) => {
     await expect(readFleetArgs(argv)).rejects.toThrow(why);
   });

@@ -13,7 +13,7 @@ import { generatedAccounts } from '../demo-backend/accounts-csv.js';
 import { startDemoBackend } from '../demo-backend/start-demo-backend.js';
 import { PhoneAgent } from '../src/host/fleet/agent-client.js';
 import { phoneDataDir, sharedPushCertificates } from '../src/host/fleet/phone-dirs.js';
-import { treeCpuSeconds, treePss } from '../src/host/fleet/procfs.js';
+import { treeCpuSeconds, treePss, treePssByKind } from '../src/host/fleet/procfs.js';
 import { findChromium } from '../src/platform/chromium/index.js';
 import { atMost, machineLine, noGoal, report, textTable } from './lib/report.js';
 import { median, option, spread } from './lib/stats.js';
@@ -33,6 +33,7 @@ interface Phone {
   startCpuS?: number;
   error?: string;
   pss?: { node: number; chromium: number };
+  byKind?: Record<string, number>;
 }
 
 async function main(): Promise<void> {
@@ -80,8 +81,11 @@ async function main(): Promise<void> {
     const allUp = Date.now() - began;
     // Steady: every phone signed in, on its dashboard, nothing driven.
     await new Promise((r) => setTimeout(r, SETTLE_MS));
-    for (const phone of phones)
-      if (phone.agent && !phone.error) phone.pss = (await treePss(phone.agent.pid)) ?? undefined;
+    for (const phone of phones) {
+      if (!phone.agent || phone.error) continue;
+      phone.pss = (await treePss(phone.agent.pid)) ?? undefined;
+      phone.byKind = await treePssByKind(phone.agent.pid);
+    }
 
     const ok = phones.filter((p) => !p.error);
     const failed = phones.filter((p) => p.error);
@@ -103,6 +107,17 @@ async function main(): Promise<void> {
         ].map(([name, values]) => {
           const v = values as number[];
           return [name as string, median(v).toFixed(1), Math.min(...v).toFixed(1), Math.max(...v).toFixed(1)];
+        }),
+      ),
+    );
+    // Where a phone's memory goes: the agent and each kind of Chromium process, medians.
+    const kinds = [...new Set(ok.flatMap((p) => Object.keys(p.byKind ?? {})))];
+    console.log(
+      textTable(
+        ['PSS by process kind', 'median MiB'],
+        kinds.map((kind) => {
+          const values = ok.map((p) => (p.byKind?.[kind] ?? 0) / MIB);
+          return [kind, median(values).toFixed(1)];
         }),
       ),
     );

@@ -83,3 +83,27 @@ export async function treeCpuSeconds(pid: number): Promise<number> {
   const times = await Promise.all([pid, ...(await descendants(pid))].map(ownCpu));
   return times.reduce((sum, t) => sum + t, 0);
 }
+
+/** What a Chromium process is, from its command line: browser, renderer, gpu-process, utility (network), zygote… */
+async function kindOf(pid: number): Promise<string> {
+  try {
+    // Chromium's helpers rewrite their command line into one space-separated text.
+    const args = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split(/[\0 ]/);
+    const type = args.find((a) => a.startsWith('--type='))?.slice('--type='.length);
+    if (!type) return /chrom/i.test(args[0] ?? '') ? 'browser' : (args[0]?.split('/').pop() ?? 'other');
+    const sub = args.find((a) => a.startsWith('--utility-sub-type='))?.slice('--utility-sub-type='.length);
+    return sub ? `${type} (${sub.split('.').slice(0, 1).join('')})` : type;
+  } catch {
+    return 'gone';
+  }
+}
+
+/** PSS of a phone's process tree by kind of process: "node" for the agent itself, Chromium's by its type. */
+export async function treePssByKind(pid: number): Promise<Record<string, number>> {
+  const byKind: Record<string, number> = { node: (await pssOf(pid)) ?? 0 };
+  for (const child of await descendants(pid)) {
+    const [kind, pss] = await Promise.all([kindOf(child), pssOf(child)]);
+    byKind[kind] = (byKind[kind] ?? 0) + (pss ?? 0);
+  }
+  return byKind;
+}

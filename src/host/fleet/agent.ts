@@ -98,7 +98,10 @@ const parentCheck = setInterval(() => {
     send({ type: 'progress', measurements: m });
   });
 }, PARENT_CHECK_MS);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shutdown(0));
+process.on('SIGTERM', () => void shutdown(0));
+// A terminal's Ctrl-C reaches the whole process group: the parent decides (it stops the phones,
+// measures them, then closes them), so the agent leaves it to the parent.
+process.on('SIGINT', () => undefined);
 
 async function measurements(full: boolean): Promise<AgentMeasurements> {
   let track: [number, number][] = [];

@@ -290,11 +290,18 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
           for (const agent of agents.values()) agent.stop();
         }, options.durationS * 1000)
       : null;
+  // The first Ctrl-C stops the run (routes stopped, phones measured and closed, the report
+  // written); one more, later than the relayed copies of the first (tsx and npm pass it on too), ends it at once.
+  let firstSignal = 0;
   const onSignal = () => {
+    if (firstSignal && Date.now() - firstSignal > 2_000) process.exit(130);
+    if (firstSignal) return;
+    firstSignal = Date.now();
+    event('stopping: routes stopped, phones measured and closed (Ctrl-C again to quit at once)');
     stopping = true;
     for (const agent of agents.values()) agent.stop();
   };
-  process.once('SIGINT', onSignal);
+  process.on('SIGINT', onSignal);
   try {
     await Promise.all(phones.map(runPhone));
   } finally {

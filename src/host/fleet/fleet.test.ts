@@ -92,5 +92,6 @@ describe.skipIf(!chromium)(`a fleet of phones${chromium ? '' : skipNote}`, () =>
     expect(report.match(/<polyline /g)).toHaveLength(2);
     expect(report).toContain('driver2@fleet.test');
     expect(report).toMatch(/agree, phone by phone<\/th><td class="good">yes/);
+    expect(report).toMatch(/pushes shown \(the phones' count\)<\/th><td>2</);
   }, 180_000);
 });

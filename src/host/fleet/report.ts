@@ -127,6 +127,7 @@ tr.failed td{background:#fdecea}.hist rect{fill:#5c6bc0}.dot{display:inline-bloc
 <table><tr><th>reports sent (the phones' count)</th><td>${result.reportsSent}</td></tr>
 <tr><th>reports received (the backend's count)</th><td>${result.reportsReceived ?? '–'}</td></tr>
 <tr><th>agree, phone by phone</th><td class="${result.countsAgree ? 'good' : 'bad'}">${result.countsAgree ? 'yes' : 'no'}</td></tr>
+<tr><th>pushes shown (the phones' count)</th><td>${m.reduce((n, x) => n + x.pushMs.length, 0)}</td></tr>
 <tr><th>REST calls (backend)</th><td>${counters?.calls ?? '–'}</td></tr>
 ${Object.entries(counters?.pushes ?? {})
   .map(([kind, n]) => `<tr><th>pushes ${esc(kind)} (backend)</th><td>${n}</td></tr>`)

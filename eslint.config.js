@@ -106,7 +106,21 @@ const LAYERS = [
   ['demo backend', ['demo-backend/**']],
   ['console', ['console/**']],
   ['test support', ['test/support/**']],
-  ['tools', ['test/**', 'bench/**', 'scripts/**', 'scenarios/**', '*.ts', '*.mts', '*.js', '*.mjs', '*.cjs']],
+  [
+    'tools',
+    [
+      'test/**',
+      'bench/**',
+      'scripts/**',
+      'scenarios/**',
+      'artillery/**',
+      '*.ts',
+      '*.mts',
+      '*.js',
+      '*.mjs',
+      '*.cjs',
+    ],
+  ],
 ];
 
 /** What the app may use of the platform: the interfaces and the installed bundle. */

@@ -1,8 +1,10 @@
 import { parseArgs } from 'node:util';
-import { DEFAULT_DATA_DIR, DEFAULT_PORT, parsePort, settingsFromEnv } from './settings.js';
+import { readAccountsCsv } from './accounts-csv.js';
+import { DEFAULT_DATA_DIR, DEFAULT_PORT, parseLimit, parsePort, settingsFromEnv } from './settings.js';
 import { startDemoBackend } from './start-demo-backend.js';
 
-const USAGE = `Usage: tsx demo-backend/cli.ts [--port N] [--data-dir DIR] [--test-api] [--log]
+const USAGE = `Usage: tsx demo-backend/cli.ts [--port N] [--data-dir DIR] [--accounts FILE.csv] [--test-api] [--log]
+       [--max-positions N] [--max-calls N]
 
 Settings (flags win over the environment):
   --port, TARNWELL_DEMO_PORT           HTTPS port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)
@@ -11,6 +13,9 @@ Settings (flags win over the environment):
   TARNWELL_DEMO_BOARD_TOKEN            the dispatcher board's token (default: random each start)
   TARNWELL_DEMO_PUSH_SERVER_KEY        the push send operation's server key (default: random each start)
   TARNWELL_DEMO_EMAIL, TARNWELL_DEMO_PASSWORD, TARNWELL_DEMO_NAME   the demo account
+  --accounts, TARNWELL_DEMO_ACCOUNTS   a CSV file of accounts (email,password[,name]) instead
+  --max-positions, TARNWELL_DEMO_MAX_POSITIONS   positions kept (default 10000; all are counted)
+  --max-calls, TARNWELL_DEMO_MAX_CALLS           REST calls kept (default 1000; all are counted)
   --test-api, TARNWELL_DEMO_TEST_API=1 serve the JSON inspection interface under /__demo
   --log                                log every request`;
 
@@ -19,6 +24,9 @@ async function main(): Promise<void> {
     options: {
       port: { type: 'string' },
       'data-dir': { type: 'string' },
+      accounts: { type: 'string' },
+      'max-positions': { type: 'string' },
+      'max-calls': { type: 'string' },
       'test-api': { type: 'boolean' },
       log: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
@@ -29,13 +37,20 @@ async function main(): Promise<void> {
     return;
   }
   const env = settingsFromEnv(process.env);
+  const accountsFile = values.accounts ?? env.accountsFile;
+  const limit = (flag: 'max-positions' | 'max-calls') =>
+    values[flag] !== undefined ? parseLimit(`--${flag}`, values[flag]) : undefined;
   const backend = await startDemoBackend({
     port: values.port !== undefined ? parsePort(values.port) : (env.port ?? DEFAULT_PORT),
     dataDir: values['data-dir'] ?? env.dataDir ?? DEFAULT_DATA_DIR,
     jwtKey: env.jwtKey,
     boardToken: env.boardToken,
     pushServerKey: env.pushServerKey,
-    accounts: env.accounts,
+    accounts: accountsFile ? await readAccountsCsv(accountsFile) : env.accounts,
+    limits: {
+      positions: limit('max-positions') ?? env.limits?.positions,
+      calls: limit('max-calls') ?? env.limits?.calls,
+    },
     testApi: values['test-api'] ?? env.testApi ?? false,
     logRequests: values.log ?? false,
   });
@@ -47,6 +62,9 @@ async function main(): Promise<void> {
     `  push send:  ${backend.url}${backend.pushSendPath}  (Authorization: Bearer ${backend.pushServerKey})`,
   );
   console.log(`  CA file:    ${backend.caCertPath}`);
+  console.log(
+    `  accounts:   ${backend.accounts.length}; kept: ${backend.state.limits.positions} positions, ${backend.state.limits.calls} calls (all counted: /dispatch/counters)`,
+  );
   const stop = () => {
     void backend.close().then(() => process.exit(0));
   };

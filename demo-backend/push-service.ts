@@ -59,6 +59,21 @@ export type ServerFrame =
 /** Close code sent to a client whose token was deleted. */
 export const CLOSE_TOKEN_DELETED = 4404;
 
+/** Every message since the start (or the last reset), by what became of it. */
+export interface PushCounters {
+  /** Accepted by the send operation. */
+  sent: number;
+  /** Refused by it: a bad message or an unknown token. */
+  refused: number;
+  /** Handed to a device client (the first time). */
+  delivered: number;
+  acknowledged: number;
+  /** Dropped before acknowledged: expired or its token deleted. */
+  dropped: number;
+}
+
+const noPushes = (): PushCounters => ({ sent: 0, refused: 0, delivered: 0, acknowledged: 0, dropped: 0 });
+
 interface TokenEntry {
   token: string;
   installationId: string;
@@ -100,6 +115,7 @@ export class PushService {
   private readonly tokens = new Map<string, TokenEntry>();
   private readonly byInstallation = new Map<string, string>();
   private deliveryLog: PushDelivery[] = [];
+  counters: PushCounters = noPushes();
   private readonly now: () => number;
   /** What the send operation asks of a sender, as the provider asks for its credential. */
   readonly serverKey: string;
@@ -180,6 +196,7 @@ export class PushService {
     for (const delivery of entry.pending) {
       delivery.droppedAt = now;
       delivery.dropReason = 'token deleted';
+      this.counters.dropped++;
     }
     for (const socket of entry.sockets) socket.close(CLOSE_TOKEN_DELETED, 'token deleted');
     this.save();
@@ -188,6 +205,7 @@ export class PushService {
 
   send(input: unknown): SendResult {
     const problem = validateMessage(input);
+    if (problem) this.counters.refused++;
     if (problem)
       return {
         ok: false,
@@ -199,6 +217,7 @@ export class PushService {
     const message = input as PushMessage;
     const entry = this.tokens.get(message.token);
     if (!entry) {
+      this.counters.refused++;
       return {
         ok: false,
         status: 404,
@@ -222,12 +241,14 @@ export class PushService {
       expiresAt: new Date(now + ttl * 1000).toISOString(),
     };
     this.deliveryLog.push(delivery);
+    this.counters.sent++;
     if (this.deliveryLog.length > MAX_DELIVERIES)
       this.deliveryLog.splice(0, this.deliveryLog.length - MAX_DELIVERIES);
     // A time to live of 0 is "now or never": with no device connected the message is dropped.
     if (ttl === 0 && entry.sockets.size === 0) {
       delivery.droppedAt = delivery.sentAt;
       delivery.dropReason = 'expired';
+      this.counters.dropped++;
       return { ok: true, name: delivery.name, delivery };
     }
     entry.pending.push(delivery);
@@ -260,6 +281,7 @@ export class PushService {
   /** Forgets the delivery log; tokens and queued messages stay. */
   reset(): void {
     this.deliveryLog = [];
+    this.counters = noPushes();
   }
 
   closeAll(): void {
@@ -275,6 +297,7 @@ export class PushService {
       if (kept.includes(delivery)) continue;
       delivery.droppedAt = new Date(now).toISOString();
       delivery.dropReason = 'expired';
+      this.counters.dropped++;
     }
     entry.pending = kept;
     this.save();
@@ -287,7 +310,10 @@ export class PushService {
       id: delivery.id,
       message: { name: delivery.name, token: delivery.token, sentAt: delivery.sentAt, notification, data },
     });
-    delivery.deliveredAt ??= new Date(this.now()).toISOString();
+    if (delivery.deliveredAt === null) {
+      delivery.deliveredAt = new Date(this.now()).toISOString();
+      this.counters.delivered++;
+    }
   }
 
   private onClientFrame(entry: TokenEntry, text: string): void {
@@ -301,7 +327,10 @@ export class PushService {
     const index = entry.pending.findIndex((d) => d.id === frame.id);
     if (index < 0) return;
     const [delivery] = entry.pending.splice(index, 1);
-    if (delivery) delivery.ackedAt = new Date(this.now()).toISOString();
+    if (delivery) {
+      delivery.ackedAt = new Date(this.now()).toISOString();
+      this.counters.acknowledged++;
+    }
     this.save();
   }
 }

@@ -27,7 +27,10 @@ export interface EnvSettings {
   boardToken?: string;
   pushServerKey?: string;
   accounts?: DemoAccount[];
+  /** A CSV file of accounts (email,password[,name]), read with `readAccountsCsv`; wins over the one account. */
+  accountsFile?: string;
   testApi?: boolean;
+  limits?: { positions?: number; calls?: number };
 }
 
 /** Reads the TARNWELL_DEMO_* variables; unset ones are left out so callers can layer their own defaults. */
@@ -47,8 +50,24 @@ export function settingsFromEnv(env: Record<string, string | undefined>): EnvSet
       },
     ];
   }
+  if (env.TARNWELL_DEMO_ACCOUNTS) settings.accountsFile = env.TARNWELL_DEMO_ACCOUNTS;
+  const positions = env.TARNWELL_DEMO_MAX_POSITIONS;
+  const calls = env.TARNWELL_DEMO_MAX_CALLS;
+  if (positions || calls)
+    settings.limits = {
+      ...(positions ? { positions: parseLimit('TARNWELL_DEMO_MAX_POSITIONS', positions) } : {}),
+      ...(calls ? { calls: parseLimit('TARNWELL_DEMO_MAX_CALLS', calls) } : {}),
+    };
   if (env.TARNWELL_DEMO_TEST_API) settings.testApi = /^(1|true|yes|on)$/i.test(env.TARNWELL_DEMO_TEST_API);
   return settings;
+}
+
+/** A limit on kept records: a whole number from 1 to ten million. */
+export function parseLimit(what: string, text: string): number {
+  const value = Number(text);
+  if (!/^\d{1,8}$/.test(text) || value < 1 || value > 10_000_000)
+    throw new Error(`Invalid ${what}: ${text} (a whole number from 1 to 10000000)`);
+  return value;
 }
 
 export function parsePort(text: string): number {

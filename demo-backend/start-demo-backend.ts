@@ -10,11 +10,11 @@ import { boardAccess, newBoardToken } from './routes/board-access.js';
 import { registerDispatchRoutes } from './routes/dispatch.js';
 import { registerDriverRoutes } from './routes/driver.js';
 import { registerFileRoutes } from './routes/files.js';
-import { registerInspectRoutes, snapshot } from './routes/inspect.js';
+import { counters, registerInspectRoutes, snapshot } from './routes/inspect.js';
 import { PUSH_CONNECT_PATH, registerPushRoutes } from './routes/push.js';
 import { DEFAULT_ACCOUNT, resolveJwtKey, type DemoAccount } from './settings.js';
 import { loadSessions, saveSessions, SESSIONS_FILE } from './session-file.js';
-import { DemoState } from './state.js';
+import { DemoState, type StateLimits } from './state.js';
 import { WebcallSigner } from './webcalls.js';
 
 export interface DemoBackendOptions {
@@ -38,6 +38,8 @@ export interface DemoBackendOptions {
   pushServerKey?: string | undefined;
   /** Fastify's request log to stdout. */
   logRequests?: boolean;
+  /** How many positions, calls and uploads are kept (10,000, 1,000 and 50 when not set). */
+  limits?: Partial<StateLimits> | undefined;
 }
 
 export interface DemoBackend {
@@ -66,6 +68,8 @@ export interface DemoBackend {
   verifyWebcall(token: string): Promise<Record<string, unknown>>;
   /** Recorded calls, registrations, positions, uploads, deliveries and sessions. */
   inspect(): ReturnType<typeof snapshot>;
+  /** Every report, call and push counted, as /__demo/counters and /dispatch/counters give them. */
+  counters(): ReturnType<typeof counters>;
   /** Forgets what was recorded; sessions and push tokens stay. */
   reset(): void;
   close(): Promise<void>;
@@ -81,7 +85,7 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
   const accounts = options.accounts?.length ? options.accounts : [DEFAULT_ACCOUNT];
   const tls = await ensureCertificates(dataDir, [...DEFAULT_CERT_HOSTS, ...(options.extraCertHosts ?? [])]);
   const signer = new WebcallSigner(await resolveJwtKey(dataDir, options.jwtKey));
-  const state = new DemoState(accounts);
+  const state = new DemoState(accounts, options.limits);
   // Signed-in drivers stay signed in over a restart; a session file that cannot be written is logged.
   const sessionsFile = join(dataDir, SESSIONS_FILE);
   for (const session of loadSessions(sessionsFile, accounts)) state.adoptSession(session);
@@ -143,6 +147,7 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
     state,
     verifyWebcall: (token) => signer.verify(token),
     inspect: () => snapshot(state, push),
+    counters: () => counters(state, push),
     reset: () => {
       state.reset();
       push.reset();

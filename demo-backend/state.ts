@@ -55,9 +55,39 @@ export interface UploadedFile {
   bytes: Buffer;
 }
 
-const MAX_CALLS = 1000;
-const MAX_UPLOADS = 50;
-const MAX_POSITIONS = 10_000;
+/** How much the backend keeps of each record; older entries go first. Counters count them all. */
+export interface StateLimits {
+  readonly positions: number;
+  readonly calls: number;
+  readonly uploads: number;
+}
+
+export const DEFAULT_LIMITS: StateLimits = { positions: 10_000, calls: 1000, uploads: 50 };
+/** A bound on the settings: the records are kept in memory and listed whole by the test interface. */
+export const MAX_LIMIT = 10_000_000;
+
+/** Every report and call since the start (or the last reset), whatever the limits kept. */
+export interface StateCounters {
+  reports: number;
+  reportsByAccount: Record<string, number>;
+  calls: number;
+  callsByStatus: Record<string, number>;
+  /** Device registrations accepted, by account (a device registering again counts again). */
+  registrationsByAccount: Record<string, number>;
+  /** Positions and calls no longer kept because of the limits. */
+  droppedPositions: number;
+  droppedCalls: number;
+}
+
+const emptyCounters = (): StateCounters => ({
+  reports: 0,
+  reportsByAccount: {},
+  calls: 0,
+  callsByStatus: {},
+  registrationsByAccount: {},
+  droppedPositions: 0,
+  droppedCalls: 0,
+});
 
 export function randomToken(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
@@ -71,9 +101,19 @@ export class DemoState {
   readonly registrations = new Map<string, DeviceRegistration>();
   positions: Position[] = [];
   uploads: UploadedFile[] = [];
+  counters: StateCounters = emptyCounters();
   private nextId = 1;
+  readonly limits: StateLimits;
 
-  constructor(readonly accounts: readonly DemoAccount[]) {}
+  constructor(
+    readonly accounts: readonly DemoAccount[],
+    limits: Partial<StateLimits> = {},
+  ) {
+    this.limits = { ...DEFAULT_LIMITS, ...definedOnly(limits) };
+    for (const [name, value] of Object.entries(this.limits))
+      if (!Number.isInteger(value) || value < 1 || value > MAX_LIMIT)
+        throw new Error(`the limit on kept ${name} is a whole number from 1 to ${MAX_LIMIT}, not ${value}`);
+  }
 
   findAccount(email: string, password: string): DemoAccount | undefined {
     const wanted = email.trim().toLowerCase();
@@ -121,20 +161,40 @@ export class DemoState {
   recordCall(call: Omit<RecordedCall, 'id'>): RecordedCall {
     const recorded = { id: this.nextId++, ...call };
     this.calls.push(recorded);
-    if (this.calls.length > MAX_CALLS) this.calls.splice(0, this.calls.length - MAX_CALLS);
+    const counters = this.counters;
+    counters.calls++;
+    counters.callsByStatus[call.status] = (counters.callsByStatus[call.status] ?? 0) + 1;
+    const over = this.calls.length - this.limits.calls;
+    if (over > 0) {
+      this.calls.splice(0, over);
+      counters.droppedCalls += over;
+    }
     return recorded;
+  }
+
+  register(registration: DeviceRegistration): void {
+    this.registrations.set(registration.token, registration);
+    const by = this.counters.registrationsByAccount;
+    by[registration.account] = (by[registration.account] ?? 0) + 1;
   }
 
   addPosition(position: Position): void {
     this.positions.push(position);
-    if (this.positions.length > MAX_POSITIONS)
-      this.positions.splice(0, this.positions.length - MAX_POSITIONS);
+    const counters = this.counters;
+    counters.reports++;
+    counters.reportsByAccount[position.account] = (counters.reportsByAccount[position.account] ?? 0) + 1;
+    if (this.positions.length > this.limits.positions) {
+      const over = this.positions.length - this.limits.positions;
+      this.positions.splice(0, over);
+      counters.droppedPositions += over;
+    }
   }
 
   addUpload(file: Omit<UploadedFile, 'id'>): UploadedFile {
     const upload = { id: this.nextId++, ...file };
     this.uploads.push(upload);
-    if (this.uploads.length > MAX_UPLOADS) this.uploads.splice(0, this.uploads.length - MAX_UPLOADS);
+    if (this.uploads.length > this.limits.uploads)
+      this.uploads.splice(0, this.uploads.length - this.limits.uploads);
     return upload;
   }
 
@@ -144,5 +204,10 @@ export class DemoState {
     this.registrations.clear();
     this.positions = [];
     this.uploads = [];
+    this.counters = emptyCounters();
   }
+}
+
+function definedOnly<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
 }

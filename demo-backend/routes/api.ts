@@ -99,7 +99,7 @@ export function apiRoutes(deps: ApiDeps) {
       if (!token)
         return reply.code(422).send({ success: false, registered: false, error: 'token is required' });
       const deviceType = bodyField(request, 'device_type');
-      state.registrations.set(token, {
+      state.register({
         token,
         deviceType: typeof deviceType === 'string' ? deviceType : 'unknown',
         account: sessionOf(request).account.email,

@@ -9,6 +9,7 @@ import { PROJECT_ROOT } from '../project-root.js';
 import { driverMessage, type PushDelivery, type PushService } from '../push-service.js';
 import type { DemoState } from '../state.js';
 import type { BoardAccess } from './board-access.js';
+import { counters } from './inspect.js';
 
 /** Positions per driver the board draws; older ones stay in the backend's memory only. */
 const TRACK_POINTS = 2000;
@@ -243,6 +244,11 @@ export function registerDispatchRoutes(
   // The same state as one JSON answer, for tools that lay the reports beside a device's own track.
   app.get('/dispatch/state', async (_request, reply) =>
     reply.header('cache-control', 'no-store').send(snapshot()),
+  );
+
+  // The counts alone, for a load test's tally; no list is built.
+  app.get('/dispatch/counters', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send(counters(state, push)),
   );
 
   app.get('/dispatch/*', async (request, reply) => {

@@ -2,9 +2,27 @@ import type { FastifyInstance } from 'fastify';
 import type { PushService } from '../push-service.js';
 import type { DemoState } from '../state.js';
 
+/** Every report, call and push since the start or the last reset: cheap to read, whatever is kept. */
+export function counters(state: DemoState, push: PushService) {
+  return {
+    reports: state.counters.reports,
+    reportsByAccount: { ...state.counters.reportsByAccount },
+    calls: state.counters.calls,
+    callsByStatus: { ...state.counters.callsByStatus },
+    registrationsByAccount: { ...state.counters.registrationsByAccount },
+    pushes: { ...push.counters },
+    kept: { positions: state.positions.length, calls: state.calls.length },
+    dropped: { positions: state.counters.droppedPositions, calls: state.counters.droppedCalls },
+    limits: state.limits,
+  };
+}
+
 /** What a test needs to read back; served only when the test interface is switched on. */
 export function snapshot(state: DemoState, push: PushService) {
   return {
+    /** How many positions, calls and uploads are kept; the older ones are gone (see `dropped`). */
+    limits: state.limits,
+    dropped: { positions: state.counters.droppedPositions, calls: state.counters.droppedCalls },
     calls: state.calls,
     registrations: [...state.registrations.values()],
     positions: state.positions,
@@ -22,6 +40,7 @@ export function snapshot(state: DemoState, push: PushService) {
 
 export function registerInspectRoutes(app: FastifyInstance, state: DemoState, push: PushService): void {
   app.get('/__demo/state', async () => snapshot(state, push));
+  app.get('/__demo/counters', async () => counters(state, push));
   app.get('/__demo/calls', async () => ({ calls: state.calls }));
   app.get('/__demo/push', async () => ({ deliveries: push.deliveries() }));
   app.get('/__demo/devices', async () => ({ registrations: [...state.registrations.values()] }));

@@ -165,6 +165,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
         chromiumPath: options.chromiumPath,
         headed: options.headed,
         hostResolverRules: options.hostResolverRules,
+        launchTimeoutMs: options.chromiumLaunchTimeoutMs,
         trusted: link.trusted,
         secureStores,
         log,

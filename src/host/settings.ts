@@ -23,12 +23,16 @@ export interface HostSettings {
   readonly snapshot?: string;
   /** Where snapshots are kept; a "snapshots" folder beside the data directory by default. */
   readonly snapshotsDir?: string;
+  /** How long the start waits for the backend's certificate (the TLS check); 10 s when not set. */
+  readonly certCheckTimeoutMs?: number;
+  /** How long the start waits for Chromium to launch; Playwright's own limit when not set. */
+  readonly chromiumLaunchTimeoutMs?: number;
 }
 
 export const USAGE = `Usage: npm start -- [--headed] [--wipe] [--backend-host H] [--backend-port P] [--ca-cert FILE]
        [--data-dir DIR] [--downloads-dir DIR] [--locale ll_CC] [--chromium PATH] [--log-file FILE]
        [--console-port P] [--screen small|default|large|tablet] [--snapshot NAME]
-       [--snapshots-dir DIR]
+       [--snapshots-dir DIR] [--cert-check-timeout MS] [--chromium-launch-timeout MS]
 
 Every flag has a TARNWELL_* variable of the same name (TARNWELL_BACKEND_HOST, ...).
 Without a backend host the app runs against the embedded demo backend.
@@ -49,7 +53,18 @@ const FLAGS = {
   screen: 'TARNWELL_SCREEN',
   snapshot: 'TARNWELL_SNAPSHOT',
   'snapshots-dir': 'TARNWELL_SNAPSHOTS_DIR',
+  'cert-check-timeout': 'TARNWELL_CERT_CHECK_TIMEOUT',
+  'chromium-launch-timeout': 'TARNWELL_CHROMIUM_LAUNCH_TIMEOUT',
 } as const;
+
+/** A time-out in ms: a whole number from 1 ms to an hour. */
+export function readTimeoutMs(what: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const ms = Number(text);
+  if (!/^\d{1,7}$/.test(text) || ms < 1 || ms > 3_600_000)
+    throw new Error(`Invalid ${what}: ${text} (milliseconds, 1 to 3600000)`);
+  return ms;
+}
 
 export function readSettings(argv: string[], env: Record<string, string | undefined>): HostSettings | 'help' {
   const { values } = parseArgs({
@@ -90,5 +105,7 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     screen,
     snapshot: get('snapshot'),
     snapshotsDir: get('snapshots-dir'),
+    certCheckTimeoutMs: readTimeoutMs('certificate check time-out', get('cert-check-timeout')),
+    chromiumLaunchTimeoutMs: readTimeoutMs('Chromium launch time-out', get('chromium-launch-timeout')),
   };
 }

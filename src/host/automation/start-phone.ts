@@ -43,6 +43,13 @@ export interface StartPhoneOptions {
   readonly echoLog?: boolean;
   readonly logFile?: string;
   readonly hostResolverRules?: string;
+  /** Time-outs of the start's own checks; a loaded machine starting many phones needs longer ones. */
+  readonly startTimeouts?: {
+    /** The backend's certificate (a TLS connection); 10 s when not set. */
+    readonly certCheckMs?: number;
+    /** Chromium's launch; Playwright's own limit when not set. */
+    readonly chromiumLaunchMs?: number;
+  };
   readonly adapters?: PhoneAdapters;
   readonly onClose?: () => void;
   /**
@@ -73,6 +80,8 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<Phone
       snapshotsDir: options.snapshotsDir ?? (options.dataDir ? undefined : resolve('.data/snapshots')),
       headed: options.headed ?? false,
       hostResolverRules: options.hostResolverRules,
+      certCheckTimeoutMs: options.startTimeouts?.certCheckMs,
+      chromiumLaunchTimeoutMs: options.startTimeouts?.chromiumLaunchMs,
       onClose: options.onClose,
       ...(options.backend
         ? {

@@ -5,6 +5,8 @@ import type { DemoBackend, PushServer } from '../../../demo-backend/start-demo-b
 import { presentedServerCertificate, type TrustedServerCertificate } from '../../platform/chromium/index.js';
 import type { Cleanups } from './cleanups.js';
 
+export const CERT_CHECK_TIMEOUT_MS = 10_000;
+
 /** The backend the phone's app talks to, and what the phone trusts of it. */
 export interface BackendLink {
   /** The embedded demo backend, or null for another backend. */
@@ -24,6 +26,8 @@ export interface BackendLinkOptions {
   readonly backendHost?: string;
   readonly backendPort?: string;
   readonly caCertFile?: string;
+  /** The certificate check's time-out; a loaded machine starting many phones needs more than 10 s. */
+  readonly certCheckTimeoutMs?: number;
   readonly backend?: { readonly dataDir?: string; readonly port?: number; readonly testApi?: boolean };
 }
 
@@ -39,9 +43,10 @@ export async function linkBackend(
   let caPem: string | undefined;
   if (!host) {
     // Loaded only when it runs: another backend's runs never load its modules.
-    const [{ startDemoBackend }, { settingsFromEnv }] = await Promise.all([
+    const [{ startDemoBackend }, { settingsFromEnv }, { readAccountsCsv }] = await Promise.all([
       import('../../../demo-backend/start-demo-backend.js'),
       import('../../../demo-backend/settings.js'),
+      import('../../../demo-backend/accounts-csv.js'),
     ]);
     const env = settingsFromEnv(process.env);
     const started = await startDemoBackend({
@@ -50,7 +55,8 @@ export async function linkBackend(
       jwtKey: env.jwtKey,
       boardToken: env.boardToken,
       pushServerKey: env.pushServerKey,
-      accounts: env.accounts,
+      accounts: env.accountsFile ? await readAccountsCsv(env.accountsFile) : env.accounts,
+      limits: env.limits,
       testApi: options.backend?.testApi ?? env.testApi ?? false,
     });
     backend = started;
@@ -79,7 +85,13 @@ export async function linkBackend(
   if (caPem) {
     const servername = isIP(host) ? '' : host;
     trusted.push(
-      await presentedServerCertificate({ host, port: Number(port), servername, caCertPem: caPem }),
+      await presentedServerCertificate({
+        host,
+        port: Number(port),
+        servername,
+        caCertPem: caPem,
+        timeoutMs: options.certCheckTimeoutMs ?? CERT_CHECK_TIMEOUT_MS,
+      }),
     );
   }
   return { backend, host, port, baseUrl: `https://${host}:${port}`, caPem, trusted, pushServer };

@@ -22,6 +22,7 @@ export interface WebViewsOptions {
   readonly chromiumPath?: string;
   readonly headed?: boolean;
   readonly hostResolverRules?: string;
+  readonly launchTimeoutMs?: number;
   readonly trusted: readonly TrustedServerCertificate[];
   readonly secureStores: NodeSecureStores;
   readonly log: DebugLog;
@@ -57,6 +58,7 @@ export function deviceWebViews(options: WebViewsOptions, cleanups: Cleanups): De
       headed: options.headed ?? false,
       trustedServerCertificates: [...options.trusted],
       hostResolverRules: options.hostResolverRules,
+      launchTimeoutMs: options.launchTimeoutMs,
       locale: options.locale()?.replace('_', '-'),
       screen: options.screen(),
     });

@@ -37,6 +37,8 @@ export interface ChromiumLaunchOptions {
   /** Defaults to an Android web view's form with this Chromium's version. */
   readonly userAgent?: string;
   readonly locale?: string;
+  /** How long the launch may take; Playwright's own limit when not set. */
+  readonly launchTimeoutMs?: number;
   /** Environment used to find the binary; defaults to process.env. */
   readonly env?: Readonly<Record<string, string | undefined>>;
 }
@@ -165,7 +167,13 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
     // Loaded here, not with this module: it takes half a second, and only a launch needs it.
     const { chromium } = await import('playwright-core');
     // Every flag is ours: Playwright's own list would be overridden by a second --disable-features.
-    browser = await chromium.launch({ executablePath, ignoreDefaultArgs: true, args, env });
+    browser = await chromium.launch({
+      executablePath,
+      ignoreDefaultArgs: true,
+      args,
+      env,
+      ...(options.launchTimeoutMs ? { timeout: options.launchTimeoutMs } : {}),
+    });
   } catch (error) {
     await removeProfile();
     throw error;

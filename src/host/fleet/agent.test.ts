@@ -68,7 +68,10 @@ describe.skipIf(!chromium)(`a phone agent from the built code${chromium ? '' : s
     const route = agent.step({ kind: 'route', route: 'city-round', speed: 1 });
     const queued = agent.step({ kind: 'words', words: ['app', 'state'] });
     agent.stop();
-    expect(await route).toMatchObject({ ok: true, output: expect.stringMatching(/stopped/) });
+    // The stop may reach the agent before the route step began (refused) or while it plays (ended).
+    const routed = await route;
+    if (routed.ok) expect(routed.output).toMatch(/stopped/);
+    else expect(routed.error).toMatch(/stopped this phone/);
     expect(await queued).toMatchObject({ ok: false, error: expect.stringMatching(/stopped this phone/) });
 
     // A bad message is refused without taking the agent down.

@@ -7,6 +7,11 @@ export interface HostSettings {
   readonly backendHost?: string;
   readonly backendPort?: string;
   readonly caCertFile?: string;
+  /**
+   * The push service the phone hears with another backend: its own, run beside it (the default),
+   * or the backend's (a demo backend's, at the backend's address), so the backend's sends reach it.
+   */
+  readonly pushService?: 'own' | 'backend';
   readonly dataDir: string;
   readonly downloadsDir?: string;
   readonly locale?: string;
@@ -30,7 +35,7 @@ export interface HostSettings {
 }
 
 export const USAGE = `Usage: npm start -- [--headed] [--wipe] [--backend-host H] [--backend-port P] [--ca-cert FILE]
-       [--data-dir DIR] [--downloads-dir DIR] [--locale ll_CC] [--chromium PATH] [--log-file FILE]
+       [--push-service own|backend] [--data-dir DIR] [--downloads-dir DIR] [--locale ll_CC] [--chromium PATH] [--log-file FILE]
        [--console-port P] [--screen small|default|large|tablet] [--snapshot NAME]
        [--snapshots-dir DIR] [--cert-check-timeout MS] [--chromium-launch-timeout MS]
 
@@ -44,6 +49,7 @@ const FLAGS = {
   'backend-host': 'TARNWELL_BACKEND_HOST',
   'backend-port': 'TARNWELL_BACKEND_PORT',
   'ca-cert': 'TARNWELL_CA_CERT',
+  'push-service': 'TARNWELL_PUSH_SERVICE',
   'data-dir': 'TARNWELL_DATA_DIR',
   'downloads-dir': 'TARNWELL_DOWNLOADS_DIR',
   locale: 'TARNWELL_LOCALE',
@@ -87,6 +93,9 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
   const consolePort = get('console-port') ?? '0';
   if (!/^\d{1,5}$/.test(consolePort) || Number(consolePort) > 65535)
     throw new Error(`Invalid console port: ${consolePort}`);
+  const pushService = get('push-service');
+  if (pushService !== undefined && pushService !== 'own' && pushService !== 'backend')
+    throw new Error(`Invalid push service: ${pushService} (own or backend)`);
   const screen = get('screen');
   if (screen !== undefined && !isScreenName(screen))
     throw new Error(`Unknown screen: ${screen} (one of ${SCREEN_NAMES.join(', ')})`);
@@ -94,6 +103,7 @@ export function readSettings(argv: string[], env: Record<string, string | undefi
     backendHost: get('backend-host'),
     backendPort: port,
     caCertFile: get('ca-cert'),
+    pushService,
     dataDir: get('data-dir') ?? '.data/device',
     downloadsDir: get('downloads-dir'),
     locale: get('locale'),

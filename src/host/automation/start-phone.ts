@@ -20,6 +20,8 @@ export interface StartPhoneOptions {
     readonly pushProject?: string;
     /** The send operation's server key of that backend's push service. */
     readonly pushServerKey?: string;
+    /** Whose push service the phone hears: its own (the default) or the backend's (a demo backend). */
+    readonly pushService?: 'own' | 'backend';
   };
   /** A Chromium window for the web view. */
   readonly headed?: boolean;
@@ -88,6 +90,7 @@ export async function startPhone(options: StartPhoneOptions = {}): Promise<Phone
             backendHost: options.backend.host,
             backendPort: options.backend.port,
             caCertFile: options.backend.caCertFile,
+            pushService: options.backend.pushService,
           }
         : { backend: { dataDir: join(dataDir, '..', 'demo-backend'), testApi: true } }),
     });

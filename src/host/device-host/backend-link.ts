@@ -26,6 +26,8 @@ export interface BackendLinkOptions {
   readonly backendHost?: string;
   readonly backendPort?: string;
   readonly caCertFile?: string;
+  /** Another backend's phone hears its own push service, or with "backend" the backend's. */
+  readonly pushService?: 'own' | 'backend';
   /** The certificate check's time-out; a loaded machine starting many phones needs more than 10 s. */
   readonly certCheckTimeoutMs?: number;
   readonly backend?: { readonly dataDir?: string; readonly port?: number; readonly testApi?: boolean };
@@ -66,7 +68,7 @@ export async function linkBackend(
     caPem = started.caCertPem;
   }
   let pushServer: PushServer | null = null;
-  if (!backend) {
+  if (!backend && options.pushService !== 'backend') {
     // The push service is the phone's side of the world: with another backend it runs here.
     const [{ startPushServer }, { settingsFromEnv }] = await Promise.all([
       import('../../../demo-backend/start-demo-backend.js'),

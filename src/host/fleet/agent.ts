@@ -141,6 +141,9 @@ async function start(options: AgentStartOptions): Promise<void> {
         caCertFile: options.backend.caCertFile,
         pushProject: options.backend.pushProject,
         pushServerKey: options.backend.pushServerKey,
+        // A fleet's backend is a demo backend: its phones hear its push service, so its sends
+        // (the board's, the fleet's) reach them and its counters count them.
+        pushService: 'backend' as const,
       }
     : undefined;
   try {

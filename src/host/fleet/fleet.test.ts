@@ -84,8 +84,8 @@ describe.skipIf(!chromium)(`a fleet of phones${chromium ? '' : skipNote}`, () =>
     }
     expect(result.reportsReceived).toBe(result.reportsSent);
     expect(result.countsAgree).toBe(true);
-    // The pushes went through each phone's own push service, not the backend's.
-    expect(result.counters!.pushes).toMatchObject({ refused: 0 });
+    // The pushes went through the backend's push service, which the phones hear: it counted them.
+    expect(result.counters!.pushes).toMatchObject({ refused: 0, sent: 2 });
     expect(summaries.at(-1)).toMatch(/phones 2\/2 started, 0 running, 0 failed/);
 
     const report = await readFile(result.reportFile, 'utf8');

@@ -123,7 +123,10 @@ function systemCall(invocation: Invocation, seen: Seen = {}): Op | null {
         : sys(`await phone.location.play(${quote(file)}, ${options});`, `Play the route ${file} ×${speed}`);
     }
     case 'route load':
-      return sys(`await phone.location.load(${quote(invocation.args.file)});`, `Load the route ${invocation.args.file}`);
+      return sys(
+        `await phone.location.load(${quote(invocation.args.file)});`,
+        `Load the route ${invocation.args.file}`,
+      );
     case 'push': {
       const { title, body, path } = invocation.args;
       return sys(`await phone.push.send(${literal({ title, body, path })});`, `A push: ${title}`);
@@ -161,7 +164,10 @@ function systemCall(invocation: Invocation, seen: Seen = {}): Op | null {
       );
     }
     case 'net':
-      return sys(`await phone.network(${quote(invocation.args.network)});`, `Network ${invocation.args.network}`);
+      return sys(
+        `await phone.network(${quote(invocation.args.network)});`,
+        `Network ${invocation.args.network}`,
+      );
     case 'net kinds':
       return sys(
         `await phone.networkKinds(${literal(invocation.args.kinds)});`,
@@ -173,7 +179,10 @@ function systemCall(invocation: Invocation, seen: Seen = {}): Op | null {
         `Network speed ${invocation.args.speed}`,
       );
     case 'locale':
-      return sys(`await phone.setLocale(${quote(invocation.args.locale)});`, `Language ${invocation.args.locale}`);
+      return sys(
+        `await phone.setLocale(${quote(invocation.args.locale)});`,
+        `Language ${invocation.args.locale}`,
+      );
     case 'app launch':
       return sys('await phone.app.launch();', 'Open the app');
     case 'app stop':
@@ -201,8 +210,14 @@ function systemCall(invocation: Invocation, seen: Seen = {}): Op | null {
       return sys('phone.shade.open(false);', 'Close the shade');
     case 'shade tap':
       return seen.label !== undefined
-        ? sys(`await phone.app.tapNotification(${quote(seen.label)});`, `Tap the notification "${seen.label}"`)
-        : sys(`phone.shade.tap(${quote(invocation.args.shade)}, ${invocation.args.id});`, 'Tap a notification');
+        ? sys(
+            `await phone.app.tapNotification(${quote(seen.label)});`,
+            `Tap the notification "${seen.label}"`,
+          )
+        : sys(
+            `phone.shade.tap(${quote(invocation.args.shade)}, ${invocation.args.id});`,
+            'Tap a notification',
+          );
     case 'shade dismiss':
       return seen.label !== undefined
         ? sys(
@@ -347,7 +362,12 @@ function toOps(events: readonly RecordedEvent[], options: WriteOptions): Op[] {
         else {
           // `type` taps its field first: the tap that focused it says nothing more.
           const tap = lastTap();
-          if (target !== null && tap === ops.length - 1 && (ops[tap] as { target: unknown }).target === target)
+          if (
+            target !== null &&
+            tap >= 0 &&
+            tap === ops.length - 1 &&
+            (ops[tap] as { target: unknown }).target === target
+          )
             ops.pop();
           ops.push({ op: 'type', text: invocation.args.text, target, secret: seen.secret ?? false });
         }
@@ -359,11 +379,17 @@ function toOps(events: readonly RecordedEvent[], options: WriteOptions): Op[] {
         const prepare: Op[] = cancel
           ? [{ op: 'note', code: "phone.pickNext('image', 'cancel');" }]
           : jpeg !== undefined
-            ? [{ op: 'note', code: '// a camera shot from the console: the replay takes the camera of the phone' }]
+            ? [
+                {
+                  op: 'note',
+                  code: '// a camera shot from the console: the replay takes the camera of the phone',
+                },
+              ]
             : [
-                ...(seen.files ?? []).map(
-                  (file): Op => ({ op: 'note', code: `await phone.pushFile(${quote(file)}, 'gallery');` }),
-                ),
+                ...(seen.files ?? []).map((file): Op => ({
+                  op: 'note',
+                  code: `await phone.pushFile(${quote(file)}, 'gallery');`,
+                })),
                 { op: 'note', code: `phone.pickNext('image', ${literal(files)});` },
               ];
         const tap = lastTap();
@@ -371,7 +397,12 @@ function toOps(events: readonly RecordedEvent[], options: WriteOptions): Op[] {
         break;
       }
       default: {
-        if (invocation.name === 'key' && invocation.args.key === 'Backspace' && prev?.op === 'type' && prev.text) {
+        if (
+          invocation.name === 'key' &&
+          invocation.args.key === 'Backspace' &&
+          prev?.op === 'type' &&
+          prev.text
+        ) {
           prev.text = [...prev.text].slice(0, -1).join('');
           break;
         }
@@ -385,11 +416,7 @@ function toOps(events: readonly RecordedEvent[], options: WriteOptions): Op[] {
 
 function typeCode(op: Extract<Op, { op: 'type' }>, accounts: WriteOptions['accounts']): string {
   const account = accounts?.find((a) => a.email === op.text || a.password === op.text);
-  const text = !account
-    ? quote(op.text)
-    : account.email === op.text
-      ? 'account.email'
-      : 'account.password';
+  const text = !account ? quote(op.text) : account.email === op.text ? 'account.email' : 'account.password';
   const note = op.secret && !account ? ' // typed into a password field' : '';
   return `await phone.type(${text}${op.target !== null ? `, ${quote(op.target)}` : ''});${note}`;
 }
@@ -443,9 +470,10 @@ export function writeScenario(events: readonly RecordedEvent[], options: WriteOp
         );
         break;
       case 'type':
-        stepFor(false, `type into ${op.target === null ? 'the field' : describeTarget(op.target)}`).lines.push(
-          typeCode(op, options.accounts),
-        );
+        stepFor(
+          false,
+          `type into ${op.target === null ? 'the field' : describeTarget(op.target)}`,
+        ).lines.push(typeCode(op, options.accounts));
         break;
       case 'input':
         stepFor(false, op.title).lines.push(op.code);

@@ -33,7 +33,8 @@ const sessions = new WeakMap<DeviceHost, Session>();
 const MAX_EVENTS = 100_000;
 
 /** Commands that leave nothing in a recording: they only read, or steer the recording itself. */
-const UNRECORDED = /^(record |page$|state$|log$|screencap$|app state$|perm list$|shade list$|route status$|route track$)/;
+const UNRECORDED =
+  /^(record |page$|state$|log$|screencap$|app state$|perm list$|shade list$|route status$|route track$)/;
 
 export class SessionRecorder {
   constructor(
@@ -99,7 +100,9 @@ export class SessionRecorder {
     const session = this.session;
     if (!session || UNRECORDED.test(invocation.name)) return undefined;
     const inGesture =
-      invocation.name === 'input touch' && invocation.args.phase !== 'start' && invocation.args.phase !== 'cancel';
+      invocation.name === 'input touch' &&
+      invocation.args.phase !== 'start' &&
+      invocation.args.phase !== 'cancel';
     if (!inGesture) {
       await this.notePage(session);
       await this.noteDownloads(session);
@@ -121,7 +124,9 @@ export class SessionRecorder {
         return this.named(elementAtScript(invocation.args.x, invocation.args.y));
       case 'input touch': {
         const first = invocation.args.points[0];
-        return invocation.args.phase === 'start' && first ? this.named(elementAtScript(first.x, first.y)) : {};
+        return invocation.args.phase === 'start' && first
+          ? this.named(elementAtScript(first.x, first.y))
+          : {};
       }
       case 'input text':
         return this.named(focusedElementScript());

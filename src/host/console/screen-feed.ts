@@ -114,7 +114,8 @@ export class ScreenFeed {
     const snapshot = host.ui.snapshot();
     const fresh = new Map<string, () => unknown>();
     const owners = new Map<string, DrawnAction>();
-    const drawn = (root: ViewNode, layer: string) => this.toConsoleNode(root, fresh, { root, layer, map: owners });
+    const drawn = (root: ViewNode, layer: string) =>
+      this.toConsoleNode(root, fresh, { root, layer, map: owners });
     const system: Record<string, ConsoleNode[]> = {};
     for (const [key, value] of Object.entries(snapshot)) {
       if (APP_LAYERS.has(key)) continue;

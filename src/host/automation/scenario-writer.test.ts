@@ -128,6 +128,7 @@ describe('the scenario writer', () => {
         command({ name: 'geo fix', args: { latitude: 35.6, longitude: 139.7 } }),
       ],
       [
+        'await phone.waitForRegistration();',
         `await phone.push.send({ title: 'New job', body: 'Stop 3', path: '/driver/features/push?from=x' });`,
         `await phone.location.load('city-round');`,
         'await phone.route.play(undefined, { speed: 25, loop: false });',

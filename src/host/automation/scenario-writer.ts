@@ -129,7 +129,11 @@ function systemCall(invocation: Invocation, seen: Seen = {}): Op | null {
       );
     case 'push': {
       const { title, body, path } = invocation.args;
-      return sys(`await phone.push.send(${literal({ title, body, path })});`, `A push: ${title}`);
+      // The app hears pushes once it has set up its notifications, which its registration follows.
+      return sys(
+        `await phone.waitForRegistration();\nawait phone.push.send(${literal({ title, body, path })});`,
+        `A push: ${title}`,
+      );
     }
     case 'perm grant':
     case 'perm revoke': {
@@ -295,6 +299,9 @@ function toOps(events: readonly RecordedEvent[], options: WriteOptions): Op[] {
   const ops: Op[] = [];
   let gesture: { start: Point; last: Point; target: string | null; fingers: number } | null = null;
   const lastTap = () => ops.findLastIndex((o) => o.op === 'tap');
+  // Gallery files put on the phone in the session are there on replay too.
+  const pushed = new Set<string>();
+  const nameOf = (file: string) => file.split(/[\\/]/).pop() ?? file;
   for (const event of events) {
     if (event.kind === 'page') {
       const path = pathOf(event.url, options.baseUrl);
@@ -386,10 +393,12 @@ function toOps(events: readonly RecordedEvent[], options: WriteOptions): Op[] {
                 },
               ]
             : [
-                ...(seen.files ?? []).map((file): Op => ({
-                  op: 'note',
-                  code: `await phone.pushFile(${quote(file)}, 'gallery');`,
-                })),
+                ...(seen.files ?? [])
+                  .filter((file) => !pushed.has(nameOf(file)))
+                  .map((file): Op => ({
+                    op: 'note',
+                    code: `await phone.pushFile(${quote(file)}, 'gallery');`,
+                  })),
                 { op: 'note', code: `phone.pickNext('image', ${literal(files)});` },
               ];
         const tap = lastTap();
@@ -397,6 +406,8 @@ function toOps(events: readonly RecordedEvent[], options: WriteOptions): Op[] {
         break;
       }
       default: {
+        if (invocation.name === 'file push' && invocation.args.where === 'gallery')
+          pushed.add(nameOf(invocation.args.file));
         if (
           invocation.name === 'key' &&
           invocation.args.key === 'Backspace' &&
@@ -485,6 +496,8 @@ export function writeScenario(events: readonly RecordedEvent[], options: WriteOp
   }
   close();
   const usesAccount = steps.some((s) => s.lines.some((l) => l.includes('account.')));
+  // Prompts answered by hand stay on screen on replay, for the recorded answers to answer them.
+  const asks = steps.some((s) => s.lines.some((l) => l.startsWith('await phone.permissions.answerPrompt(')));
   const body = steps
     .map((s) => {
       const said = s.title.filter(Boolean);
@@ -492,7 +505,8 @@ export function writeScenario(events: readonly RecordedEvent[], options: WriteOp
       const title = shortTitle(
         `${words[0]!.toUpperCase()}${words.slice(1)}${s.arrived && !said.some((t) => t.includes(s.arrived!)) ? ` → ${s.arrived}` : ''}`,
       );
-      return `    await step(${quote(title)}, async () => {\n${s.lines.map((l) => `      ${l}`).join('\n')}\n    });`;
+      const lines = s.lines.flatMap((l) => l.split('\n'));
+      return `    await step(${quote(title)}, async () => {\n${lines.map((l) => `      ${l}`).join('\n')}\n    });`;
     })
     .join('\n\n');
   const when = (options.recordedAt ?? new Date()).toISOString().replace(/\.\d+Z$/, 'Z');
@@ -501,7 +515,7 @@ import { defineScenario } from 'tarnwell-driver/automation';
 
 export default defineScenario({
   name: ${quote(options.name)},
-  async run({ phone, ${usesAccount ? 'account, ' : ''}step }) {
+${asks ? "  phone: { prompts: 'ask' },\n" : ''}  async run({ phone, ${usesAccount ? 'account, ' : ''}step }) {
 ${body}
   },
 });

@@ -210,6 +210,27 @@ describe('the scenario writer', () => {
     expect(source).not.toContain(ACCOUNT.password);
   });
 
+  it('makes one step of system actions of a kind done one after the other', () => {
+    const source = write([
+      command({ name: 'perm grant', args: { permission: 'location' } }),
+      command({ name: 'perm grant', args: { permission: 'locationAlways' } }),
+      command({ name: 'route load', args: { file: 'city-round' } }),
+      command({ name: 'route play', args: { speed: 5 } }),
+      command({ name: 'push', args: { title: 'Job', body: 'b', path: '/driver' } }),
+      command({ name: 'shade tap', args: { shade: 'app', id: 1 } }, { label: 'Job' }),
+      page('/driver'),
+      command({ name: 'net', args: { network: 'off' } }),
+      command({ name: 'key', args: { key: 'back' } }),
+    ]);
+    expect(steps(source)).toEqual([
+      'Grant location, grant locationAlways',
+      'Load the route city-round, play the route ×5',
+      'A push: Job, tap the notification "Job" → /driver',
+      'Network off',
+      'Back',
+    ]);
+  });
+
   it('writes TypeScript that checks against the automation API', { timeout: 60_000 }, async () => {
     const dir = await mkdtemp(join(process.cwd(), '.scenario-writer-'));
     try {

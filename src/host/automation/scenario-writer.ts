@@ -60,7 +60,7 @@ type Op =
   | { readonly op: 'tap'; readonly target: string | Point }
   | { readonly op: 'type'; text: string; readonly target: string | null; readonly secret: boolean }
   | { readonly op: 'input'; readonly code: string; readonly title: string }
-  | { readonly op: 'system'; readonly code: string; readonly title: string }
+  | { readonly op: 'system'; readonly code: string; readonly title: string; readonly group: string }
   | { readonly op: 'page'; readonly path: string }
   | { readonly op: 'download'; readonly name: string }
   | { readonly op: 'note'; readonly code: string };
@@ -96,7 +96,12 @@ function shortTitle(text: string): string {
 
 /** The API call a system command stands for; null for one that leaves nothing. */
 function systemCall(invocation: Invocation, seen: Seen = {}): Op | null {
-  const sys = (code: string, title: string): Op => ({ op: 'system', code, title });
+  const sys = (code: string, title: string): Op => ({
+    op: 'system',
+    code,
+    title,
+    group: groupOf(invocation),
+  });
   const input = (code: string, title: string): Op => ({ op: 'input', code, title });
   switch (invocation.name) {
     case 'geo fix': {
@@ -284,6 +289,16 @@ function systemCall(invocation: Invocation, seen: Seen = {}): Op | null {
 
 const onOff = (on: boolean) => (on ? 'on' : 'off');
 
+/** System actions of one kind done one after the other make one step. */
+function groupOf(invocation: Invocation): string {
+  const [first] = invocation.name.split(' ');
+  if (first === 'perm' || invocation.name === 'ui press') return 'permission';
+  if (first === 'geo' || first === 'route') return 'location';
+  if (first === 'push' || first === 'shade') return 'push';
+  if (first === 'net') return 'network';
+  return first!;
+}
+
 /** The app's own pages as paths; another site's as its whole address. */
 function pathOf(url: string, baseUrl: string): string {
   try {
@@ -435,8 +450,8 @@ function typeCode(op: Extract<Op, { op: 'type' }>, accounts: WriteOptions['accou
 interface Step {
   title: string[];
   readonly lines: string[];
-  /** A system action's step, which only its waits may join. */
-  readonly system: boolean;
+  /** A system action's step (its kind), which only actions of that kind and waits may join. */
+  readonly system: string | null;
   arrived?: string;
 }
 
@@ -449,8 +464,8 @@ export function writeScenario(events: readonly RecordedEvent[], options: WriteOp
     if (open && open.lines.length) steps.push(open);
     open = null;
   };
-  const stepFor = (system: boolean, title: string): Step => {
-    if (!open || system || open.system) {
+  const stepFor = (system: string | null, title: string): Step => {
+    if (!open || system !== open.system) {
       close();
       open = { title: [], lines: [], system };
     }
@@ -460,37 +475,36 @@ export function writeScenario(events: readonly RecordedEvent[], options: WriteOp
   for (const op of ops) {
     switch (op.op) {
       case 'page': {
-        const step: Step = open ?? stepFor(false, `the page ${op.path}`);
+        const step: Step = open ?? stepFor(null, `the page ${op.path}`);
         step.lines.push(`await phone.waitForUrl(${quote(op.path)});`);
         step.arrived = op.path;
         close();
         break;
       }
       case 'download': {
-        const step: Step = open ?? stepFor(false, '');
+        const step: Step = open ?? stepFor(null, '');
         step.lines.push(`await phone.waitForDownload(${quote(op.name)});`);
         step.title.push(`the download ${op.name}`);
         break;
       }
       case 'note':
-        (open ?? stepFor(false, '')).lines.push(op.code);
+        (open ?? stepFor(null, '')).lines.push(op.code);
         break;
       case 'tap':
-        stepFor(false, `tap ${describeTarget(op.target)}`).lines.push(
+        stepFor(null, `tap ${describeTarget(op.target)}`).lines.push(
           `await phone.tap(${typeof op.target === 'string' ? quote(op.target) : point(op.target)});`,
         );
         break;
       case 'type':
-        stepFor(
-          false,
-          `type into ${op.target === null ? 'the field' : describeTarget(op.target)}`,
-        ).lines.push(typeCode(op, options.accounts));
+        stepFor(null, `type into ${op.target === null ? 'the field' : describeTarget(op.target)}`).lines.push(
+          typeCode(op, options.accounts),
+        );
         break;
       case 'input':
-        stepFor(false, op.title).lines.push(op.code);
+        stepFor(null, op.title).lines.push(op.code);
         break;
       case 'system':
-        stepFor(true, op.title).lines.push(op.code);
+        stepFor(op.group, op.title).lines.push(op.code);
         break;
     }
   }
@@ -501,7 +515,9 @@ export function writeScenario(events: readonly RecordedEvent[], options: WriteOp
   const body = steps
     .map((s) => {
       const said = s.title.filter(Boolean);
-      const words = said.length ? said.join(', ') : 'Go on';
+      const words = said.length
+        ? said.map((t, i) => (i ? `${t[0]!.toLowerCase()}${t.slice(1)}` : t)).join(', ')
+        : 'Go on';
       const title = shortTitle(
         `${words[0]!.toUpperCase()}${words.slice(1)}${s.arrived && !said.some((t) => t.includes(s.arrived!)) ? ` → ${s.arrived}` : ''}`,
       );

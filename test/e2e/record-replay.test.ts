@@ -194,6 +194,7 @@ describe.skipIf(!chromium)(`a session recorded on the console${chromium ? '' : s
         "await phone.push.send({ title: 'New job', body: 'One more parcel for stop 3', path: '/driver/features/push?from=dispatch' });",
         'phone.shade.open(true);',
         "await phone.app.tapNotification('New job');",
+        "await phone.waitForDialog('Location permission needed');",
         "await phone.pressDialog('Location permission needed', 'Not now');",
         "await phone.waitForUrl('/driver/features/push?from=dispatch');",
         `await phone.tap('role=link[name="Report.PDF"]');`,

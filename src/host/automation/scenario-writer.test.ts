@@ -189,6 +189,7 @@ describe('the scenario writer', () => {
       touch('start', 1, 1, 'role=link[name="Report.PDF"]'),
       touch('end', 0, 0),
       { kind: 'download', name: 'Report.PDF' },
+      { kind: 'dialog', title: 'Saved' },
       command({ name: 'app home', args: {} }),
       command({ name: 'shade tap', args: { shade: 'app', id: 1 } }, { label: 'New job' }),
       { kind: 'page', url: `${BASE}/driver/features/push?from=dispatch` },
@@ -198,13 +199,14 @@ describe('the scenario writer', () => {
       'The page /driver/sign_in',
       'Type into E-mail, type into Password, tap Sign in → /driver',
       'Tap Downloads → /driver/features/downloads',
-      'Tap Report.PDF, the download Report.PDF',
+      'Tap Report.PDF, the download Report.PDF, the dialog "Saved"',
       'Home',
       'Tap the notification "New job" → /driver/features/push?from=dispatch',
       'The page https://other.test/x',
     ]);
     expect(body(source)).toContain(`await phone.waitForUrl('/driver/features/push?from=dispatch');`);
     expect(body(source)).toContain(`await phone.waitForDownload('Report.PDF');`);
+    expect(body(source)).toContain(`await phone.waitForDialog('Saved');`);
     expect(body(source).filter((l) => l === `await phone.waitForUrl('/driver');`)).toHaveLength(1);
     expect(source).toContain('async run({ phone, account, step })');
     expect(source).not.toContain(ACCOUNT.password);

@@ -22,7 +22,9 @@ export type RecordedEvent =
   /** The web view finished a document at this address. */
   | { readonly kind: 'page'; readonly url: string }
   /** A file came into the downloads folder. */
-  | { readonly kind: 'download'; readonly name: string };
+  | { readonly kind: 'download'; readonly name: string }
+  /** The app opened a dialog. */
+  | { readonly kind: 'dialog'; readonly title: string };
 
 export interface WriteOptions {
   readonly name: string;
@@ -63,6 +65,7 @@ type Op =
   | { readonly op: 'system'; readonly code: string; readonly title: string; readonly group: string }
   | { readonly op: 'page'; readonly path: string }
   | { readonly op: 'download'; readonly name: string }
+  | { readonly op: 'dialog'; readonly title: string }
   | { readonly op: 'note'; readonly code: string };
 
 /** Commands that only read: they leave nothing in a recording. */
@@ -328,6 +331,10 @@ function toOps(events: readonly RecordedEvent[], options: WriteOptions): Op[] {
       ops.push({ op: 'download', name: event.name });
       continue;
     }
+    if (event.kind === 'dialog') {
+      ops.push({ op: 'dialog', title: event.title });
+      continue;
+    }
     const { invocation, seen = {} } = event;
     const prev = ops.at(-1);
     switch (invocation.name) {
@@ -485,6 +492,13 @@ export function writeScenario(events: readonly RecordedEvent[], options: WriteOp
         const step: Step = open ?? stepFor(null, '');
         step.lines.push(`await phone.waitForDownload(${quote(op.name)});`);
         step.title.push(`the download ${op.name}`);
+        break;
+      }
+      case 'dialog': {
+        // What the app showed by itself is waited for where it came, before what followed it.
+        const step: Step = open ?? stepFor(null, '');
+        step.lines.push(`await phone.waitForDialog(${quote(op.title)});`);
+        step.title.push(`the dialog "${op.title}"`);
         break;
       }
       case 'note':

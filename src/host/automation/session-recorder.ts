@@ -24,6 +24,8 @@ interface Session {
   readonly events: RecordedEvent[];
   lastUrl: string | null;
   readonly downloads: Set<string>;
+  /** The dialogs seen on screen, by id. */
+  readonly dialogs: Set<number>;
 }
 
 /** A recording belongs to the phone, so the console's handle and the command line's share it. */
@@ -57,6 +59,7 @@ export class SessionRecorder {
       events: [],
       lastUrl: null,
       downloads: new Set(await this.downloads()),
+      dialogs: new Set(this.phone.screen().dialogs.map((d) => d.id)),
     };
     sessions.set(this.phone.host, session);
     await this.notePage(session);
@@ -106,6 +109,7 @@ export class SessionRecorder {
     if (!inGesture) {
       await this.notePage(session);
       await this.noteDownloads(session);
+      this.noteDialogs(session);
     }
     return this.seen(invocation).catch(() => ({}));
   }
@@ -181,6 +185,14 @@ export class SessionRecorder {
     if (!page || page.href === session.lastUrl) return;
     session.lastUrl = page.href;
     session.events.push({ kind: 'page', url: page.href });
+  }
+
+  private noteDialogs(session: Session): void {
+    for (const dialog of this.phone.screen().dialogs) {
+      if (session.dialogs.has(dialog.id)) continue;
+      session.dialogs.add(dialog.id);
+      session.events.push({ kind: 'dialog', title: dialog.title });
+    }
   }
 
   private async noteDownloads(session: Session): Promise<void> {

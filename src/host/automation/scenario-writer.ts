@@ -79,6 +79,8 @@ const READS = new Set([
   'screencap',
   'route status',
   'route track',
+  'display',
+  'snapshot list',
 ]);
 
 /** Movement below this many pixels is still a tap, as on the console. */
@@ -540,7 +542,7 @@ export function writeScenario(events: readonly RecordedEvent[], options: WriteOp
     })
     .join('\n\n');
   const when = (options.recordedAt ?? new Date()).toISOString().replace(/\.\d+Z$/, 'Z');
-  return `// Recorded on the device console at ${when}; replay it with \`npm run scenario FILE\`.
+  return `// Recorded on the phone at ${when}; replay it with \`npm run scenario FILE\`.
 import { defineScenario } from 'tarnwell-driver/automation';
 
 export default defineScenario({

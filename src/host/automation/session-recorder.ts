@@ -5,6 +5,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DeviceHost } from '../device-host.js';
 import type { ViewNode } from '../../platform/ui.js';
+import { CommandError } from './commands/schema.js';
 import type { Invocation } from './commands/table.js';
 import { waitUntil } from './errors.js';
 import { elementAtScript, focusedElementScript, type NamedElement } from './page-locator.js';
@@ -36,7 +37,7 @@ const MAX_EVENTS = 100_000;
 
 /** Commands that leave nothing in a recording: they only read, or steer the recording itself. */
 const UNRECORDED =
-  /^(record |page$|state$|log$|screencap$|app state$|perm list$|shade list$|route status$|route track$)/;
+  /^(record |page$|state$|log$|screencap$|app state$|perm list$|shade list$|route status$|route track$|display$|snapshot list$)/;
 
 export class SessionRecorder {
   constructor(
@@ -69,7 +70,7 @@ export class SessionRecorder {
   /** Ends the recording and gives the scenario's source; written to `file` when given. */
   async stop(file?: string): Promise<string> {
     const session = this.session;
-    if (!session) throw new Error('no recording under way (record start begins one)');
+    if (!session) throw new CommandError('no recording under way (record start begins one)');
     await this.notePage(session);
     await this.noteDownloads(session);
     sessions.delete(this.phone.host);
@@ -81,7 +82,7 @@ export class SessionRecorder {
   /** The scenario recorded so far, without ending the recording. */
   source(): string {
     const session = this.session;
-    if (!session) throw new Error('no recording under way');
+    if (!session) throw new CommandError('no recording under way (record start begins one)');
     return this.write(session);
   }
 

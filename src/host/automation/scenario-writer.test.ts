@@ -163,6 +163,7 @@ describe('the scenario writer', () => {
       [
         command({ name: 'page', args: {} }),
         command({ name: 'shade list', args: {} }),
+        command({ name: 'timeline', args: {} }),
         command({ name: 'record start', args: {} }),
       ],
       [],

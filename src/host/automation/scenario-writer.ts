@@ -81,6 +81,8 @@ const READS = new Set([
   'route track',
   'display',
   'snapshot list',
+  'timeline',
+  'timeline export',
 ]);
 
 /** Movement below this many pixels is still a tap, as on the console. */

@@ -37,7 +37,7 @@ const MAX_EVENTS = 100_000;
 
 /** Commands that leave nothing in a recording: they only read, or steer the recording itself. */
 const UNRECORDED =
-  /^(record |page$|state$|log$|screencap$|app state$|perm list$|shade list$|route status$|route track$|display$|snapshot list$)/;
+  /^(record |page$|state$|log$|screencap$|app state$|perm list$|shade list$|route status$|route track$|display$|snapshot list$|timeline)/;
 
 export class SessionRecorder {
   constructor(

@@ -33,6 +33,8 @@ export interface WriteOptions {
   /** Accounts whose email and password are written as `account.email`, not as text. */
   readonly accounts?: readonly { readonly email: string; readonly password: string }[];
   readonly recordedAt?: Date;
+  /** The recording left out commands past its limits. */
+  readonly truncated?: boolean;
 }
 
 /** A quoted TypeScript string. */
@@ -550,7 +552,7 @@ import { defineScenario } from 'tarnwell-driver/automation';
 export default defineScenario({
   name: ${quote(options.name)},
 ${asks ? "  phone: { prompts: 'ask' },\n" : ''}  async run({ phone, ${usesAccount ? 'account, ' : ''}step }) {
-${body}
+${body}${options.truncated ? '\n    // The recording was full here: what came after was left out.' : ''}
   },
 });
 `;

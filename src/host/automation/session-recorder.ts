@@ -27,13 +27,17 @@ interface Session {
   readonly downloads: Set<string>;
   /** The dialogs seen on screen, by id. */
   readonly dialogs: Set<number>;
+  bytes: number;
+  /** Commands were left out past the limits. */
+  full: boolean;
 }
 
 /** A recording belongs to the phone, so the console's handle and the command line's share it. */
 const sessions = new WeakMap<DeviceHost, Session>();
 
-/** A session longer than this many commands is refused more (a stuck loop, not a person). */
+/** A recording keeps at most this many commands and this much of their arguments (a stuck loop, not a person). */
 const MAX_EVENTS = 100_000;
+const MAX_ARGUMENT_BYTES = 64 * 1024 * 1024;
 
 /** Commands that leave nothing in a recording: they only read, or steer the recording itself. */
 const UNRECORDED =
@@ -61,6 +65,8 @@ export class SessionRecorder {
       lastUrl: null,
       downloads: new Set(await this.downloads()),
       dialogs: new Set(this.phone.screen().dialogs.map((d) => d.id)),
+      bytes: 0,
+      full: false,
     };
     sessions.set(this.phone.host, session);
     await this.notePage(session);
@@ -93,6 +99,7 @@ export class SessionRecorder {
       baseUrl: this.phone.baseUrl,
       accounts: this.phone.backend?.accounts ?? [],
       recordedAt: session.started,
+      truncated: session.full,
     });
   }
 
@@ -118,7 +125,14 @@ export class SessionRecorder {
   /** Called once a command has run: it goes into the recording. */
   after(invocation: Invocation, seen: Seen | undefined): void {
     const session = this.session;
-    if (!session || seen === undefined || session.events.length >= MAX_EVENTS) return;
+    if (!session || seen === undefined) return;
+    session.bytes += JSON.stringify(invocation.args).length;
+    if (session.events.length >= MAX_EVENTS || session.bytes > MAX_ARGUMENT_BYTES) {
+      if (!session.full)
+        this.phone.host.log.write('[Automation] the recording is full: later commands are left out');
+      session.full = true;
+      return;
+    }
     session.events.push({ kind: 'command', invocation, seen });
   }
 

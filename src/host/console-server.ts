@@ -58,6 +58,7 @@ export async function startConsoleServer(
   const phone = phoneFor(host, {
     console: {
       press: (action) => screen.press(action),
+      drawn: (action) => screen.drawn(action),
       answerPicker: (id, choice, jpeg) => pickers.answer(id, choice, jpeg),
     },
   });

@@ -58,6 +58,9 @@ describe('the command table, read from words and from messages', () => {
     ['rotate landscape', 'rotate', { orientation: 'landscape' }],
     ['theme dark', 'theme', { theme: 'dark' }],
     ['font-scale 1.3', 'font-scale', { scale: 1.3 }],
+    ['record start', 'record start', {}],
+    ['record stop day.mts', 'record stop', { file: 'day.mts' }],
+    ['record stop', 'record stop', { file: undefined }],
     ['snapshot save signed-in', 'snapshot save', { name: 'signed-in' }],
     ['snapshot list', 'snapshot list', {}],
   ];

@@ -40,6 +40,8 @@ import type { CommandArgs, CommandName, CommandOutput } from './commands/table.j
 import { PhoneRoute } from './phone-route.js';
 import { TouchGesture } from './touch-gesture.js';
 import { PhoneTimeline } from './phone-timeline.js';
+import { findElementScript } from './page-locator.js';
+import { SessionRecorder, type DrawnAction } from './session-recorder.js';
 
 export type NetworkName = 'wifi' | 'mobile' | 'off';
 export type RecordedCall = BackendRecords['calls'][number];
@@ -115,6 +117,8 @@ export interface PhoneAdapters {
   /** The console's own screen: action ids of the view trees it drew, and its photo pickers. */
   readonly console?: {
     press(action: string): Promise<boolean>;
+    /** What the action id belongs to, for a recording to name the press. */
+    drawn?(action: string): DrawnAction | null;
     answerPicker(id: number, choice: readonly string[] | 'cancel', jpeg?: string): boolean;
   };
 }
@@ -165,6 +169,8 @@ export class Phone {
     return (this.timelineView ??= new PhoneTimeline(this.host.timeline));
   }
   private timelineView: PhoneTimeline | undefined;
+  /** Records what is done to the phone as a scenario file (`record start`, `record stop`). */
+  readonly recorder = new SessionRecorder(this, () => this.adapters.console?.drawn);
 
   constructor(
     readonly host: DeviceHost,
@@ -720,14 +726,14 @@ export class Phone {
     if (selector) {
       await this.tap(selector);
       await waitUntil(
-        () => this.evaluate(`document.activeElement === document.querySelector(${JSON.stringify(selector)})`),
+        () => this.evaluate(`document.activeElement === ${findElementScript(selector)}`),
         `focus on ${selector}`,
         async () =>
           `focused: ${String(await this.evaluate('document.activeElement?.outerHTML?.slice(0, 120)'))}`,
       );
     }
     // Typed secrets stay out of the timeline and the log.
-    const field = selector ? `document.querySelector(${JSON.stringify(selector)})` : 'document.activeElement';
+    const field = selector ? findElementScript(selector) : 'document.activeElement';
     const secret = (await this.evaluate(`${field}?.type === 'password'`).catch(() => true)) !== false;
     await view.insertText(text);
     this.record(

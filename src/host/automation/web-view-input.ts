@@ -4,6 +4,7 @@ import type { ChromiumWebView } from '../../platform/chromium/index.js';
 import type { DeviceScreen } from '../../platform/device/device-ui.js';
 import type { ViewNode } from '../../platform/ui.js';
 import { waitUntil, type WaitOptions } from './errors.js';
+import { findElementScript } from './page-locator.js';
 
 /** A view tree node, as the toolkit builds it or as the console receives it. */
 interface TreeNode<N> {
@@ -83,7 +84,7 @@ const where = async (view: ChromiumWebView) =>
 /** Scrolls the element into view and gives its centre in CSS pixels of the view, or null. */
 export async function elementCenter(view: ChromiumWebView, selector: string): Promise<PagePoint | null> {
   const script = `(() => {
-    const el = document.querySelector(${JSON.stringify(selector)});
+    const el = ${findElementScript(selector)};
     if (!el) return null;
     el.scrollIntoView({ block: 'center', inline: 'center' });
     const r = el.getBoundingClientRect();

@@ -5,6 +5,7 @@ import type { Subscription } from '../../platform/common.js';
 import type { ViewNode } from '../../platform/ui.js';
 import type { DeviceHost } from '../device-host.js';
 import type { ConsoleNode, ScreenMessage, ServerMessage } from '../protocol.js';
+import type { DrawnAction } from '../automation/session-recorder.js';
 import type { ConsoleClients } from './clients.js';
 
 /** How many published screens' action ids a press may still name. */
@@ -41,6 +42,8 @@ export class ScreenFeed {
   // The actions of the last few screens: a loading page republishes the screen several times a
   // second, and a press on what a person saw a moment ago must still count.
   private readonly generations: Map<string, () => unknown>[] = [];
+  /** What each action id of those screens belongs to, for a recording to name a press. */
+  private readonly owners: Map<string, DrawnAction>[] = [];
   private screen: ScreenMessage | null = null;
   private shownWebView: string | null = null;
   private screencast: { id: string; sub: Subscription } | null = null;
@@ -64,6 +67,11 @@ export class ScreenFeed {
     return true;
   }
 
+  /** The node an action id of a recent screen belongs to, its tree's root and its layer. */
+  drawn(action: string): DrawnAction | null {
+    return this.owners.findLast((g) => g.has(action))?.get(action) ?? null;
+  }
+
   /** A console that just came gets the screen and the last frame. */
   greet(ws: WebSocket): void {
     if (!this.screen) return this.publish();
@@ -78,17 +86,22 @@ export class ScreenFeed {
     this.screencast = null;
   }
 
-  private toConsoleNode(node: ViewNode, fresh: Map<string, () => unknown>): ConsoleNode {
+  private toConsoleNode(
+    node: ViewNode,
+    fresh: Map<string, () => unknown>,
+    owner?: { readonly root: ViewNode; readonly layer: string; readonly map: Map<string, DrawnAction> },
+  ): ConsoleNode {
     const out: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(node)) {
       if (typeof value === 'function') {
         const id = `a${++this.actionCount}`;
         fresh.set(id, value as () => unknown);
+        owner?.map.set(id, { node, root: owner.root, layer: owner.layer });
         out[key] = { action: id };
       } else if (key === 'child' && value && typeof value === 'object') {
-        out[key] = this.toConsoleNode(value as ViewNode, fresh);
+        out[key] = this.toConsoleNode(value as ViewNode, fresh, owner);
       } else if (key === 'children' && Array.isArray(value)) {
-        out[key] = value.map((c: ViewNode) => this.toConsoleNode(c, fresh));
+        out[key] = value.map((c: ViewNode) => this.toConsoleNode(c, fresh, owner));
       } else {
         out[key] = value;
       }
@@ -100,17 +113,20 @@ export class ScreenFeed {
     const { host } = this;
     const snapshot = host.ui.snapshot();
     const fresh = new Map<string, () => unknown>();
+    const owners = new Map<string, DrawnAction>();
+    const drawn = (root: ViewNode, layer: string) =>
+      this.toConsoleNode(root, fresh, { root, layer, map: owners });
     const system: Record<string, ConsoleNode[]> = {};
     for (const [key, value] of Object.entries(snapshot)) {
       if (APP_LAYERS.has(key)) continue;
       const nodes = (Array.isArray(value) ? value : [value]).filter(isNode);
-      if (nodes.length) system[key] = nodes.map((n) => this.toConsoleNode(n, fresh));
+      if (nodes.length) system[key] = nodes.map((n) => drawn(n, key));
     }
     this.shownWebView = findWebViewId(snapshot.page);
     this.screen = {
       type: 'screen',
-      page: snapshot.page ? this.toConsoleNode(snapshot.page, fresh) : null,
-      overlays: snapshot.overlays.map((o) => this.toConsoleNode(o, fresh)),
+      page: snapshot.page ? drawn(snapshot.page, 'page') : null,
+      overlays: snapshot.overlays.map((o) => drawn(o, 'overlays')),
       dialogs: snapshot.dialogs,
       sheets: snapshot.sheets,
       messageBars: snapshot.messageBars,
@@ -128,7 +144,9 @@ export class ScreenFeed {
       system,
     };
     this.generations.push(fresh);
+    this.owners.push(owners);
     if (this.generations.length > ACTION_GENERATIONS) this.generations.shift();
+    if (this.owners.length > ACTION_GENERATIONS) this.owners.shift();
     this.clients.broadcast(this.screen, 'screen');
     this.updateScreencast();
   }

@@ -1,4 +1,5 @@
 // `npm run scenario -- FILE [--report OUT.html] [--headed]`: runs a scenario file and writes its report.
+import { register } from 'node:module';
 import { basename, extname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -6,6 +7,16 @@ import { runScenario } from './runner.js';
 import type { Scenario } from './scenario.js';
 
 const USAGE = 'Usage: npm run scenario -- FILE [--report OUT.html] [--headed]';
+
+// Run from the sources (`npm run scenario`), a scenario that imports the package by name, as a
+// recorded one does, gets these sources, not the built code.
+if (import.meta.url.endsWith('.ts')) {
+  const index = JSON.stringify(new URL('../automation/index.ts', import.meta.url).href);
+  const hook = `export async function resolve(specifier, context, next) {
+    return specifier === 'tarnwell-driver/automation' ? next(${index}, context) : next(specifier, context);
+  }`;
+  register(`data:text/javascript,${encodeURIComponent(hook)}`);
+}
 
 async function run(): Promise<number> {
   const { values, positionals } = parseArgs({

@@ -60,7 +60,9 @@ export function readInvocation(name: unknown, args: unknown): Invocation {
 /** Runs a checked command on the phone. */
 export async function runInvocation(phone: Phone, command: Invocation): Promise<CommandOutput> {
   const before = phone.actions.length;
+  const seen = await phone.recorder.before(command);
   const result = await entryOf(command.name).run(phone, command.args as never);
+  phone.recorder.after(command, seen);
   // A command that says nothing of its own prints what it did, as the phone recorded it.
   if (result === undefined)
     return {

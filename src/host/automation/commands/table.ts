@@ -11,6 +11,7 @@ import { DISPLAY_COMMANDS } from './display.js';
 import { entry, type CommandEntry, type Result } from './entry.js';
 import { LOG_LEVELS, logLineMatches } from './log-filter.js';
 import { TIMELINE_COMMANDS } from './timeline.js';
+import { RECORD_COMMANDS } from './record.js';
 import {
   choice,
   CommandError,
@@ -455,6 +456,7 @@ export const COMMANDS = {
   }),
   ...DISPLAY_COMMANDS,
   ...TIMELINE_COMMANDS,
+  ...RECORD_COMMANDS,
 };
 
 function PERMISSION_USAGE(): string {

@@ -3,6 +3,7 @@
 // 32. The server runs in a child process, so its work stays out of both figures.
 //
 //   npx tsx bench/api-post.ts [--quick] [--rounds R] [--calls N]
+import './lib/use-built.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:https';
@@ -25,6 +26,7 @@ import { ApiAgent } from '../src/services/api/api-agent.js';
 import { BackendRoute } from '../src/services/config.js';
 import { machineLine, ratioAtMost, report, type BenchRow } from './lib/report.js';
 import { QUICK, option, rounds, spread } from './lib/stats.js';
+import { ROAD_NODE_ARGS } from './lib/built.js';
 
 const ROUNDS = rounds();
 const CALLS = option('calls', QUICK ? 160 : 640);
@@ -73,7 +75,7 @@ interface Server {
 }
 
 async function startServer(certPem: string, keyPem: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
+  const child = spawn(process.execPath, [...ROAD_NODE_ARGS, fileURLToPath(import.meta.url), '--serve'], {
     env: { ...process.env, BENCH_CERT_PEM: certPem, BENCH_KEY_PEM: keyPem },
     stdio: ['pipe', 'pipe', 'inherit'],
   });

@@ -3,6 +3,7 @@
 // phone something every half second. Prints the memory figures and the phone's answers.
 //
 //   npx tsx --expose-gc bench/console-flood.ts [--seconds 60] [--rate 10000]
+import './lib/use-built.js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -2,6 +2,7 @@
 // a server or the page's download channel can send them. Each case runs once per round.
 //
 //   npx tsx bench/download-naming.ts [--rounds 5]
+import './lib/use-built.js';
 import { chooseFileName } from '../src/platform/node/download-manager-naming.js';
 import { median, option } from './lib/stats.js';
 

@@ -3,6 +3,7 @@
 // while the manager downloads. Every saved file is checked against the body's SHA-256.
 //
 //   npx tsx bench/download-throughput.ts [--quick] [--rounds R] [--sizes 64k,64m,256m,1g]
+import './lib/use-built.js';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -24,6 +25,7 @@ import { NodePortRegistry } from '../src/platform/node/port-registry.js';
 import { addedAtMost, machineLine, ratioAtLeast, report, textTable, type BenchRow } from './lib/report.js';
 import { QUICK, median, rounds, spread, textOption } from './lib/stats.js';
 import { CURL, ensureTools } from './lib/tools.js';
+import { ROAD_NODE_ARGS } from './lib/built.js';
 
 const MB = 1e6;
 const KIB = 1024;
@@ -86,7 +88,7 @@ async function startServer(
   blockFile: string,
 ): Promise<{ child: ChildProcess; port: number }> {
   const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve'], {
+  const child = spawn(process.execPath, [...ROAD_NODE_ARGS, self, '--serve'], {
     env: { ...process.env, BENCH_CERT_PEM: certPem, BENCH_KEY_PEM: keyPem, BENCH_BLOCK_FILE: blockFile },
     stdio: ['pipe', 'pipe', 'inherit'],
   });

@@ -4,6 +4,7 @@
 // longest time the main thread's event loop was held during a round.
 //
 //   npx tsx bench/http-new-client.ts [--rounds 30]
+import './lib/use-built.js';
 import { makeCertificates, startHttpsServer } from '../src/platform/node/http.test-servers.js';
 import { NodeHttp } from '../src/platform/node/http.js';
 import { median, option } from './lib/stats.js';

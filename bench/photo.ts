@@ -5,6 +5,7 @@
 // child process per count, which also records the longest event-loop block and RSS growth.
 //
 //   npx tsx bench/photo.ts [--quick] [--rounds R] [--counts 1,8,32]
+import './lib/use-built.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
@@ -23,6 +24,7 @@ import type { PickedFile } from '../src/platform/pickers.js';
 import { atMost, machineLine, ratioAtMost, report, type BenchRow } from './lib/report.js';
 import { QUICK, rounds, spread, textOption } from './lib/stats.js';
 import { ensureTools, VIPSTHUMBNAIL } from './lib/tools.js';
+import { ROAD_NODE_ARGS } from './lib/built.js';
 
 const ROUNDS = rounds();
 const COUNTS = (textOption('counts') ?? (QUICK ? '1,8' : '1,8,32')).split(',').map(Number);
@@ -120,7 +122,7 @@ interface AppProcess {
 async function startApp(photo: string, count: number, work: string): Promise<AppProcess> {
   const proc = spawn(
     process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', photo, String(count), work],
+    [...ROAD_NODE_ARGS, fileURLToPath(import.meta.url), '--child', photo, String(count), work],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const lines: Interface = createInterface({ input: proc.stdout! });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_ENV } from './lib/app-env.js';
+import { buildApp, ROAD_NODE_ARGS } from './lib/built.js';
 import { machineLine, rowsTable, type BenchRow } from './lib/report.js';
 import { CURL, ensureTools, VIPSTHUMBNAIL } from './lib/tools.js';
 
@@ -44,12 +45,14 @@ const chosen = ROADS.filter((r) => words.length === 0 || words.includes(r.word))
 
 // The anchors' programs first, so that a missing one stops the run before anything is measured.
 ensureTools([...new Set(chosen.flatMap((r) => [...r.tools]))]);
+// The roads measure dist/, the code `npm start` runs.
+buildApp();
 
 function runOne(file: string, resultFile: string): Promise<number> {
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(here, file), ...passed, '--result-file', resultFile],
+      [...ROAD_NODE_ARGS, join(here, file), ...passed, '--result-file', resultFile],
       { stdio: 'inherit', env: { ...process.env, ...APP_ENV } },
     );
     child.on('error', (error) => {

@@ -4,6 +4,7 @@
 // (what an acknowledged set cannot do without).
 //
 //   npx tsx bench/secure-store.ts [--quick] [--rounds R] [--round-ms T] [--sizes 10,100,1000]
+import './lib/use-built.js';
 import { spawnSync } from 'node:child_process';
 import {
   createCipheriv,
@@ -22,6 +23,7 @@ import { NodeSecureStores } from '../src/platform/node/secure-store.js';
 import type { SecureStore } from '../src/platform/secure-store.js';
 import { atLeast, machineLine, noGoal, report, type BenchRow } from './lib/report.js';
 import { QUICK, option, rounds, spread, textOption } from './lib/stats.js';
+import { ROAD_NODE_ARGS } from './lib/built.js';
 
 const ROUNDS = rounds();
 const ROUND_MS = option('round-ms', QUICK ? 150 : 400);
@@ -147,7 +149,7 @@ async function sizeRows(root: string, size: number): Promise<BenchRow[]> {
   await writeFile(expectedFile, JSON.stringify(Object.fromEntries(latest)));
   const check = spawnSync(
     process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), '--verify', dir, expectedFile],
+    [...ROAD_NODE_ARGS, fileURLToPath(import.meta.url), '--verify', dir, expectedFile],
     { stdio: 'inherit' },
   );
   if (check.status !== 0) throw new Error(`the store with ${size} values did not read back as written`);

@@ -4,6 +4,7 @@
 // to the same sign-in page's load event.
 //
 //   npx tsx bench/start-up.ts [--quick] [--rounds R]
+import './lib/use-built.js';
 import type * as nodeChildProcess from 'node:child_process';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -24,6 +25,7 @@ import {
 import { APP_ENV } from './lib/app-env.js';
 import { machineLine, ratioAtMost, report, textTable } from './lib/report.js';
 import { median, rounds, spread } from './lib/stats.js';
+import { ROAD_NODE_ARGS } from './lib/built.js';
 
 const ROUNDS = rounds();
 const ROOT_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -57,7 +59,7 @@ async function serveBackend(dataDir: string): Promise<void> {
 async function startBackend(dataDir: string): Promise<{ child: ChildProcess; backend: Backend }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), '--backend', dataDir],
+    [...ROAD_NODE_ARGS, fileURLToPath(import.meta.url), '--backend', dataDir],
     {
       stdio: ['pipe', 'pipe', 'inherit'],
     },

@@ -3,6 +3,7 @@
 // with the same flags following the same link, taps interleaved in one run.
 //
 //   npx tsx bench/web-view-road.ts [--quick] [--taps N] [--warmup W]
+import './lib/use-built.js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

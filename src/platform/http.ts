@@ -126,29 +126,36 @@ export function headersForHop(
   );
 }
 
+/** One hop's exchange as a client does it, and whether the client has closed. */
+export interface HopSender {
+  sendHop(request: HttpRequest, url: string, headers: Record<string, string>): Promise<HttpResponse>;
+  isClosed(): boolean;
+}
+
 /**
  * The road of a request as every client takes it: on each hop the interceptors' `onRequest` in
  * order (each sees the headers the one before gave), the answer to their `onResponse`, then the
- * redirect to follow with `headersForHop`, up to `MAX_REDIRECTS`. `send` does one hop; `isClosed`
- * is asked before each.
+ * redirect to follow with `headersForHop`, up to `MAX_REDIRECTS`. `sender` does one hop and is
+ * asked before each whether it has closed.
  */
 export async function requestWithHops(
   request: HttpRequest,
   options: HttpClientOptions,
   interceptors: readonly HttpInterceptor[],
-  send: (url: string, headers: Record<string, string>) => Promise<HttpResponse>,
-  isClosed: () => boolean,
+  sender: HopSender,
 ): Promise<HttpResponse> {
   let url = resolveRequestUrl(options.baseUrl, request.url);
   let given: Record<string, string> = { ...(request.headers ?? {}) };
   for (let hop = 0; ; hop += 1) {
-    if (isClosed()) throw new HttpTransportError('aborted', `${request.method} ${url} failed: client closed`);
+    if (sender.isClosed())
+      throw new HttpTransportError('aborted', `${request.method} ${url} failed: client closed`);
     let headers = given;
     for (const i of interceptors) {
       if (i.onRequest) headers = { ...(await i.onRequest({ ...request, url, headers })) };
     }
-    const response = await send(url, headers);
-    for (const i of interceptors) await i.onResponse?.(response);
+    const response = await sender.sendHop(request, url, headers);
+    // Only the interceptors that look at answers cost a turn.
+    for (const i of interceptors) if (i.onResponse) await i.onResponse(response);
     const next = redirectTarget(options, request.method, response);
     if (next === null) return response;
     if (hop === MAX_REDIRECTS)

@@ -63,16 +63,14 @@ class FakeHttpClient implements HttpClient {
   }
 
   request(request: HttpRequest): Promise<HttpResponse> {
-    return requestWithHops(
-      request,
-      this.options,
-      this.interceptors,
-      (url, headers) => this.send(request, url, headers),
-      () => this.closed,
-    );
+    return requestWithHops(request, this.options, this.interceptors, this);
   }
 
-  private async send(
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  async sendHop(
     request: HttpRequest,
     url: string,
     headers: Record<string, string>,

@@ -3,6 +3,7 @@ import type * as Undici from 'undici';
 import type { Agent, Dispatcher } from 'undici';
 import type {
   CookieJar,
+  HopSender,
   Http,
   HttpClient,
   HttpClientOptions,
@@ -79,13 +80,112 @@ function flattenHeaders(raw: Record<string, string | string[] | undefined>): {
 } {
   const headers: Record<string, string> = {};
   let setCookies: string[] = [];
-  for (const [name, value] of Object.entries(raw)) {
+  for (const name in raw) {
+    const value = raw[name];
     if (value === undefined) continue;
     const lower = name.toLowerCase();
     if (lower === 'set-cookie') setCookies = Array.isArray(value) ? value : [value];
     else headers[lower] = Array.isArray(value) ? value.join(', ') : value;
   }
   return { headers, setCookies };
+}
+
+function bodyText(chunks: readonly Buffer[]): string {
+  if (chunks.length === 1) return chunks[0]!.toString('utf8');
+  return chunks.length === 0 ? '' : Buffer.concat(chunks).toString('utf8');
+}
+
+/**
+ * One exchange's undici handler: the answer gathered, and the receive time-out on a native timer
+ * (undici's own header and body time-outs fire up to a second late), one per request, pushed back
+ * on every sign of life. Its methods are the handler's: no closures made per request.
+ */
+class Exchange implements Dispatcher.DispatchHandler {
+  chunks: Buffer[] = [];
+  status = 0;
+  raw: Record<string, string | string[] | undefined> = {};
+  private controller: Dispatcher.DispatchController | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private resolve!: () => void;
+  private reject!: (error: unknown) => void;
+  readonly done: Promise<void>;
+
+  constructor(
+    private readonly receiveMs: number | undefined,
+    private readonly method: string,
+    private readonly href: string,
+  ) {
+    this.done = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+
+  private arm(): void {
+    if (this.receiveMs === undefined) return;
+    if (this.timer) this.timer.refresh();
+    else this.timer = setTimeout(receiveTimedOut, this.receiveMs, this);
+  }
+
+  timedOut(): void {
+    this.controller?.abort(
+      new HttpTransportError(
+        'receiveTimeout',
+        `${this.method} ${this.href} failed: no answer within ${this.receiveMs} ms`,
+      ),
+    );
+  }
+
+  // Called once the connection stands and the request is written, so connecting is not counted.
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    this.chunks = [];
+    this.arm();
+  }
+
+  onResponseStart(
+    _controller: Dispatcher.DispatchController,
+    statusCode: number,
+    headers: Record<string, string | string[] | undefined>,
+  ): void {
+    this.arm();
+    if (statusCode < 200) return;
+    this.status = statusCode;
+    this.raw = headers;
+  }
+
+  onResponseData(_controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    this.arm();
+    this.chunks.push(chunk);
+  }
+
+  onResponseEnd(): void {
+    clearTimeout(this.timer);
+    this.resolve();
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
+    clearTimeout(this.timer);
+    this.reject(error);
+  }
+}
+
+function receiveTimedOut(exchange: Exchange): void {
+  exchange.timedOut();
+}
+
+/** Parsed URLs of the latest requests: a client mostly calls the same few addresses. */
+const parsedUrls = new Map<string, URL>();
+const PARSED_URLS_KEPT = 64;
+
+function parsedUrl(url: string): URL {
+  let parsed = parsedUrls.get(url);
+  if (!parsed) {
+    parsed = new URL(url);
+    if (parsedUrls.size >= PARSED_URLS_KEPT) parsedUrls.clear();
+    parsedUrls.set(url, parsed);
+  }
+  return parsed;
 }
 
 // undici takes a tenth of a second to load: it is loaded by the first request, not at start-up.
@@ -118,9 +218,11 @@ function sharedConnector(
   return connector;
 }
 
-class NodeHttpClient implements HttpClient {
+class NodeHttpClient implements HttpClient, HopSender {
   private readonly interceptors: HttpInterceptor[] = [];
   private agent: Promise<Agent> | null = null;
+  /** The agent once made, so that later requests do not wait a turn for it. */
+  private ready: Agent | null = null;
   private closed = false;
 
   constructor(
@@ -130,13 +232,13 @@ class NodeHttpClient implements HttpClient {
   ) {}
 
   private dispatcher(): Promise<Agent> {
-    this.agent ??= (undici ??= import('undici')).then(
-      ({ Agent, buildConnector }) =>
-        // Receive time-outs are timed per request in `send`; undici's defaults only back them up.
-        new Agent({
-          connect: sharedConnector(buildConnector, this.extraCaPem, this.options.connectTimeoutMs),
-        }),
-    );
+    this.agent ??= (undici ??= import('undici')).then(({ Agent, buildConnector }) => {
+      // Receive time-outs are timed per request by `Exchange`; undici's defaults only back them up.
+      this.ready = new Agent({
+        connect: sharedConnector(buildConnector, this.extraCaPem, this.options.connectTimeoutMs),
+      });
+      return this.ready;
+    });
     return this.agent;
   }
 
@@ -145,100 +247,46 @@ class NodeHttpClient implements HttpClient {
   }
 
   request(request: HttpRequest): Promise<HttpResponse> {
-    return requestWithHops(
-      request,
-      this.options,
-      this.interceptors,
-      (url, headers) => this.send(request.method, url, headers, request.body),
-      () => this.closed,
-    );
+    return requestWithHops(request, this.options, this.interceptors, this);
   }
 
-  private async send(
-    method: HttpRequest['method'],
-    url: string,
-    headers: Record<string, string>,
-    body: string | undefined,
-  ): Promise<HttpResponse> {
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  async sendHop(request: HttpRequest, url: string, headers: Record<string, string>): Promise<HttpResponse> {
+    const { method, body } = request;
     let target: URL;
     try {
-      target = new URL(url);
+      target = parsedUrl(url);
     } catch (error) {
       throw new HttpTransportError('other', `${method} ${url} failed: not a URL`, error);
     }
     if (target.protocol !== 'http:' && target.protocol !== 'https:') {
       throw new HttpTransportError('other', `${method} ${url} failed: unsupported scheme ${target.protocol}`);
     }
-    const receiveMs = this.options.receiveTimeoutMs;
-    let chunks: Buffer[] = [];
-    let status = 0;
-    let raw: Record<string, string | string[] | undefined> = {};
+    const exchange = new Exchange(this.options.receiveTimeoutMs, method, target.href);
     try {
-      const agent = await this.dispatcher();
+      const agent = this.ready ?? (await this.dispatcher());
       if (this.closed) throw new HttpTransportError('aborted', `${method} ${url} failed: client closed`);
-      await new Promise<void>((resolve, reject) => {
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        let controller: Dispatcher.DispatchController | undefined;
-        // Native timers: undici's own header and body time-outs fire up to a second late.
-        const arm = (): void => {
-          if (receiveMs === undefined) return;
-          // One timer per request, pushed back on every sign of life.
-          if (timer) {
-            timer.refresh();
-            return;
-          }
-          timer = setTimeout(() => {
-            controller?.abort(
-              new HttpTransportError(
-                'receiveTimeout',
-                `${method} ${target.href} failed: no answer within ${receiveMs} ms`,
-              ),
-            );
-          }, receiveMs);
-        };
-        agent.dispatch(
-          {
-            origin: target.origin,
-            path: `${target.pathname}${target.search}`,
-            method,
-            headers,
-            ...(body !== undefined ? { body } : {}),
-          },
-          {
-            // Called once the connection stands and the request is written, so connecting is not counted.
-            onRequestStart: (c) => {
-              controller = c;
-              chunks = [];
-              arm();
-            },
-            onResponseStart: (_c, statusCode, responseHeaders) => {
-              arm();
-              if (statusCode < 200) return;
-              status = statusCode;
-              raw = responseHeaders;
-            },
-            onResponseData: (_c, chunk) => {
-              arm();
-              chunks.push(chunk);
-            },
-            onResponseEnd: () => {
-              clearTimeout(timer);
-              resolve();
-            },
-            onResponseError: (_c, error) => {
-              clearTimeout(timer);
-              reject(error);
-            },
-          },
-        );
-      });
+      agent.dispatch(
+        {
+          origin: target.origin,
+          path: target.search === '' ? target.pathname : `${target.pathname}${target.search}`,
+          method,
+          headers,
+          ...(body !== undefined ? { body } : {}),
+        },
+        exchange,
+      );
+      await exchange.done;
     } catch (error) {
       throw toTransportError(error, method, target.href);
     }
     const latency = this.addedLatencyMs?.() ?? 0;
     if (latency > 0) await new Promise((resolve) => setTimeout(resolve, latency));
-    const text = method === 'HEAD' ? '' : Buffer.concat(chunks).toString('utf8');
-    return { status, ...flattenHeaders(raw), body: text, url: target.href };
+    const text = method === 'HEAD' ? '' : bodyText(exchange.chunks);
+    return { status: exchange.status, ...flattenHeaders(exchange.raw), body: text, url: target.href };
   }
 
   async close(): Promise<void> {

@@ -39,6 +39,19 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * A plain object whose members are all primitives, the usual body: JSON.stringify gives the very
+ * text encodeJson would, in one native pass.
+ */
+function isFlatRecord(value: object): boolean {
+  if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+  for (const key in value) {
+    const item = (value as Record<string, unknown>)[key];
+    if ((typeof item === 'object' && item !== null) || typeof item === 'function') return false;
+  }
+  return true;
+}
+
 function encodeJson(value: unknown): string | undefined {
   if (value instanceof Map) {
     const members: string[] = [];
@@ -63,16 +76,30 @@ function encodeJson(value: unknown): string | undefined {
 }
 
 function isJson(response: HttpResponse): boolean {
-  const type = (response.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  const given = response.headers['content-type'];
+  if (given === 'application/json') return true;
+  const type = (given ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
   return type === 'application/json' || type.endsWith('+json');
 }
 
+function storeTimeout(): Error {
+  return new Error(`the secure store did not answer within ${HOOK_TIMEOUT_MS} ms`);
+}
+
 function within<T>(work: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(onTimeout()), ms);
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(onTimeout()), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
   });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
 /** The base of every backend REST client: JSON POSTs stamped with the stored sign-in tokens. */
@@ -94,7 +121,8 @@ export class ApiAgent {
   async post(url: string, body: JsonBody): Promise<ApiResponse> {
     let response: HttpResponse;
     const startedAt = Date.now();
-    const encoded = encodeJson(body) ?? '{}';
+    const encoded =
+      !(body instanceof Map) && isFlatRecord(body) ? JSON.stringify(body) : (encodeJson(body) ?? '{}');
     // Sizes and times only: the bodies carry tokens and positions.
     const told = (
       status: number | null,
@@ -156,16 +184,17 @@ export class ApiAgent {
 
   /** Reads the store anew for every request: a token change applies to the next call of every agent. */
   private async _onRequest(request: HttpRequest): Promise<Record<string, string>> {
-    // Asked together: with nothing queued ahead, the store answers both from memory in this turn.
-    const readTokens = (): Promise<[string | null, string | null]> =>
-      Promise.all([this._storage.getStorage(ACCESS_TOKEN_KEY), this._storage.getStorage(REFRESH_TOKEN_KEY)]);
     let access: string | null;
     let refresh: string | null;
     try {
+      // Asked together: with nothing queued ahead, the store answers both from memory in this turn.
       [access, refresh] = await within(
-        readTokens(),
+        Promise.all([
+          this._storage.getStorage(ACCESS_TOKEN_KEY),
+          this._storage.getStorage(REFRESH_TOKEN_KEY),
+        ]),
         HOOK_TIMEOUT_MS,
-        () => new Error(`the secure store did not answer within ${HOOK_TIMEOUT_MS} ms`),
+        storeTimeout,
       );
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
@@ -177,17 +206,26 @@ export class ApiAgent {
         error,
       );
     }
-    // Presence alone counts: a stored empty text still gives "Bearer ".
-    const stamped: [string, string][] = [];
-    if (access !== null) stamped.push(['Authorization', `Bearer ${access}`]);
-    if (refresh !== null) stamped.push(['X-Refresh-Token', refresh]);
-    stamped.push(['X-Requested-With', 'XMLHttpRequest'], ['X-Device-Type', 'android']);
-    // In one pass: the request's own headers, less any of these names in another case, then these.
-    const replaced = new Set(stamped.map(([name]) => name.toLowerCase()));
+    // In one pass: the request's own headers, less any of the stamped names in another case, then
+    // the stamped ones. Presence alone counts: a stored empty text still gives "Bearer ".
     const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(request.headers ?? {}))
-      if (!replaced.has(name.toLowerCase())) headers[name] = value;
-    for (const [name, value] of stamped) headers[name] = value;
+    const given = request.headers;
+    if (given) {
+      for (const name in given) {
+        const lower = name.toLowerCase();
+        if (lower === 'x-requested-with' || lower === 'x-device-type') continue;
+        if (
+          (lower === 'authorization' && access !== null) ||
+          (lower === 'x-refresh-token' && refresh !== null)
+        )
+          continue;
+        headers[name] = given[name]!;
+      }
+    }
+    if (access !== null) headers['Authorization'] = `Bearer ${access}`;
+    if (refresh !== null) headers['X-Refresh-Token'] = refresh;
+    headers['X-Requested-With'] = 'XMLHttpRequest';
+    headers['X-Device-Type'] = 'android';
     return headers;
   }
 }

@@ -64,6 +64,26 @@ describe('ApiAgent client', () => {
       ['POST', URL, 'application/json', '{"2":"two","1":{"b":1,"a":2}}'],
     ]);
   });
+
+  class Stamp {
+    toJSON() {
+      return { at: 1 };
+    }
+  }
+  it.each([
+    [
+      'primitives only',
+      { n: 1.5, nan: NaN, s: 'é"\n', t: true, z: null, gone: undefined, f: () => 1 },
+      '{"n":1.5,"nan":null,"s":"é\\"\\n","t":true,"z":null}',
+    ],
+    ['integer-like keys', { b: 1, 2: 'x', 1: 'y' }, '{"1":"y","2":"x","b":1}'],
+    ['its own toJSON', { toJSON: () => ({ own: true }), a: 1 }, '{"own":true}'],
+    ['a class with toJSON', new Stamp() as unknown as Record<string, unknown>, '{"at":1}'],
+    ['a nested Map', { m: new Map([['2', 1]]) }, '{"m":{"2":1}}'],
+  ])('encodes a body with %s as JSON would', async (_name, body, wire) => {
+    await new ApiAgent().post(URL, body);
+    expect(fake.http.sent.map((s) => s.body)).toEqual([wire]);
+  });
 });
 
 describe('ApiAgent request hook', () => {

@@ -1,7 +1,8 @@
 // A picked photo, 4000x3000 JPEG with an EXIF orientation, through the app's reduction
 // (processAndSaveAll, as a gallery pick runs them: the image codec to 1280x960 JPEG q85, orientation tag kept, saved to the
-// temporary folder) against vipsthumbnail doing the same, one process per photo, one after the
-// other. 1, 8 and 32 photos at once, as picked from the gallery. The app side runs in a fresh
+// temporary folder) against vipsthumbnail doing the same, one process per photo: for several
+// photos all those processes at once (one after the other in the details). 1, 8 and 32 photos at
+// once, as picked from the gallery. The app side runs in a fresh
 // child process per count, which also records the longest event-loop block and RSS growth.
 //
 //   npx tsx bench/photo.ts [--quick] [--rounds R] [--counts 1,8,32]
@@ -18,7 +19,7 @@ import sharp from 'sharp';
 import { processAndSaveAll } from '../src/controllers/webview-page/file-chooser.js';
 import { installFakePlatform } from '../src/platform/fake/index.js';
 import { NodeFileSystem, NodePaths } from '../src/platform/node/files.js';
-import { SharpImageCodec } from '../src/platform/node/image-codec.js';
+import { PHOTOS_AT_ONCE, SharpImageCodec } from '../src/platform/node/image-codec.js';
 import { installPlatform } from '../src/platform/platform.js';
 import type { PickedFile } from '../src/platform/pickers.js';
 import { atMost, machineLine, ratioAtMost, report, type BenchRow } from './lib/report.js';
@@ -74,7 +75,7 @@ async function child(photo: string, count: number, work: string): Promise<void> 
   const fake = installFakePlatform();
   installPlatform({
     ...fake,
-    imageCodec: new SharpImageCodec(),
+    imageCodec: new SharpImageCodec({ concurrency: PHOTOS_AT_ONCE }),
     files: new NodeFileSystem(),
     paths: new NodePaths({ temporary: work, downloads: join(work, 'Download'), externalStorage: null }),
   });
@@ -199,23 +200,23 @@ async function main(): Promise<void> {
             vips.push(await vipsRound(photo, count, vipsDir));
             appRounds.push(await app.round());
           }
-          // For the detail only: as many processes as photos, all at once.
+          // As many processes as photos, all at once: the anchor of several photos.
           if (count > 1) vipsAtOnce.push(await vipsRound(photo, count, vipsDir, true));
         }
       } finally {
         app.process.stdin!.end();
       }
       const time = spread(appRounds.map((r) => r.ms));
-      if (vipsAtOnce.length > 0) {
-        const all = spread(vipsAtOnce);
-        console.log(
-          `${count} photos: app median ${time.median.toFixed(0)} ms; vipsthumbnail x${count} all at once ` +
-            `${all.min.toFixed(0)} / ${all.median.toFixed(0)} / ${all.max.toFixed(0)} ms (ratio ${(time.median / all.median).toFixed(2)}x, no goal)`,
-        );
-      }
+      const oneByOne = spread(vips);
+      console.log(
+        `${count} photo${count === 1 ? '' : 's'}: app median ${time.median.toFixed(0)} ms; vipsthumbnail x${count} one at a time ` +
+          `${oneByOne.min.toFixed(0)} / ${oneByOne.median.toFixed(0)} / ${oneByOne.max.toFixed(0)} ms (ratio ${(time.median / oneByOne.median).toFixed(2)}x)`,
+      );
       const road = 'photo 4000x3000 -> 1280x960 q85';
       const label = `${count} photo${count === 1 ? '' : 's'}`;
-      const anchor = spread(vips);
+      // Several photos are judged against vipsthumbnail on all of them at once, every core busy.
+      const atOnce = count > 1;
+      const anchor = atOnce ? spread(vipsAtOnce) : oneByOne;
       const block = spread(appRounds.map((r) => r.maxBlockMs));
       const growth = spread(appRounds.map((r) => r.rssGrowthMiB));
       rows.push(
@@ -224,9 +225,9 @@ async function main(): Promise<void> {
           case: `${label}, time`,
           unit: 'ms',
           app: time,
-          anchorName: `vipsthumbnail x${count}, one at a time`,
+          anchorName: atOnce ? `vipsthumbnail x${count}, all at once` : 'vipsthumbnail x1',
           anchor,
-          ...ratioAtMost(time.median, anchor.median, 0.9),
+          ...ratioAtMost(time.median, anchor.median, atOnce ? 1.0 : 0.9),
         },
         {
           road,

@@ -18,6 +18,7 @@ import {
   optimizeImage,
   pickAttachment,
   pickImages,
+  processAndSaveAll,
   saveTempImage,
 } from './file-chooser.js';
 import { flush } from '../../../test/support/flush.js';
@@ -344,6 +345,81 @@ describe('file chooser', () => {
       expect(fake.log.lines).toEqual(['[FilePicker] Error: Error: permission service gone']);
       shown.dismiss();
       expect(await result).toEqual([]);
+    });
+  });
+
+  describe('several photos, as many at once as the codec reduces well', () => {
+    /** Picked photos whose reads are answered by the test; `read` lists the ones asked for. */
+    function gallery(sizes: readonly [number, number][]) {
+      const read: number[] = [];
+      const answers: ((bytes: Uint8Array | Error) => void)[] = [];
+      const files = sizes.map(([width, height], i): PickedFile => ({
+        path: `/dcim/${i}.jpg`,
+        name: `${i}.jpg`,
+        readBytes: () =>
+          new Promise((resolve, reject) => {
+            read.push(i);
+            answers[i] = (answer) =>
+              answer instanceof Error
+                ? reject(answer)
+                : resolve(answer ?? FakeImageCodec.image(width, height));
+          }),
+      }));
+      const answer = (i: number, failure?: Error) =>
+        answers[i]!(failure ?? FakeImageCodec.image(...sizes[i]!));
+      return { files, read, answer };
+    }
+    beforeEach(() => {
+      Object.defineProperty(fake.imageCodec, 'parallelism', { value: 2 });
+    });
+
+    it('reads a photo only when a slot is free, and saves them in the picked order', async () => {
+      const g = gallery([
+        [4000, 3000],
+        [800, 600],
+        [3000, 4000],
+        [100, 100],
+      ]);
+      const result = processAndSaveAll(g.files);
+      await flush();
+      expect(g.read).toEqual([0, 1]);
+      // The second answered first frees its slot; it is still saved after the first.
+      g.answer(1);
+      await flush();
+      expect(g.read).toEqual([0, 1, 2]);
+      expect(fake.files.files.size).toBe(0);
+      g.answer(0);
+      await flush();
+      expect(g.read).toEqual([0, 1, 2, 3]);
+      g.answer(3);
+      g.answer(2);
+      const uris = await result;
+      expect(uris).toEqual([0, 1, 2, 3].map((i) => `file://${TEMP}/img_${NOW_US + i}.jpg`));
+      expect(uris.map(savedBytes)).toEqual([
+        jpeg(1280, 960),
+        jpeg(800, 600),
+        jpeg(960, 1280),
+        jpeg(100, 100),
+      ]);
+    });
+
+    it('on a failure reads no further photo and saves none from the failed one on', async () => {
+      const g = gallery([
+        [10, 10],
+        [20, 20],
+        [30, 30],
+        [40, 40],
+      ]);
+      const result = processAndSaveAll(g.files);
+      const failure = result.catch((error: unknown) => error);
+      await flush();
+      g.answer(1, new Error('EIO: read failed'));
+      await flush();
+      g.answer(0);
+      expect(await failure).toEqual(new Error('EIO: read failed'));
+      await flush();
+      expect(g.read).toEqual([0, 1]);
+      expect([...fake.files.files.keys()]).toEqual([`${TEMP}/img_${NOW_US}.jpg`]);
     });
   });
 

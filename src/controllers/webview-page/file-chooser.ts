@@ -135,13 +135,49 @@ export async function processAndSave(file: PickedFile): Promise<string> {
   return platform().files.toFileUri(saved);
 }
 
+async function readAndReduce(file: PickedFile): Promise<Uint8Array> {
+  return optimizeImage(await file.readBytes());
+}
+
 /**
- * Several picked images, one after the other: each is read only when its turn comes, so memory
- * holds one photo whatever the number picked.
+ * Several picked images, as many at once as the codec reduces well and no more: an image is read
+ * only when a slot is free, so memory holds a few photos whatever the number picked. Each is saved
+ * in the picked order once it and those before it are, so the names follow that order. Once one
+ * fails no further image is read, and none from the failed one on is saved.
  */
 export async function processAndSaveAll(files: readonly PickedFile[]): Promise<string[]> {
+  const slots = Math.max(1, platform().imageCodec.parallelism ?? 1);
+  const reduced: Promise<Uint8Array>[] = [];
+  let running = 0;
+  let stopped = false;
+  const settled = (): void => {
+    running -= 1;
+    startMore();
+  };
+  const failed = (): void => {
+    stopped = true;
+    running -= 1;
+  };
+  const startMore = (): void => {
+    while (!stopped && running < slots && reduced.length < files.length) {
+      running += 1;
+      const output = readAndReduce(files[reduced.length]!);
+      // Also handles the failure of an image whose turn to be saved never comes.
+      output.then(settled, failed);
+      reduced.push(output);
+    }
+  };
+  startMore();
   const uris: string[] = [];
-  for (const file of files) uris.push(await processAndSave(file));
+  try {
+    for (let i = 0; i < files.length; i += 1) {
+      // Every image before this one has been reduced, each starting the next: this one has started.
+      const saved = await saveTempImage(await reduced[i]!);
+      uris.push(platform().files.toFileUri(saved));
+    }
+  } finally {
+    stopped = true;
+  }
   return uris;
 }
 

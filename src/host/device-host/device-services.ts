@@ -25,7 +25,7 @@ import { NodeAssets } from '../../platform/node/assets.js';
 import { NodeDownloadManager } from '../../platform/node/download-manager.js';
 import { NodeFileSystem, NodePaths } from '../../platform/node/files.js';
 import { NodeHttp } from '../../platform/node/http.js';
-import { SharpImageCodec } from '../../platform/node/image-codec.js';
+import { PHOTOS_AT_ONCE, SharpImageCodec } from '../../platform/node/image-codec.js';
 import { NodePortRegistry } from '../../platform/node/port-registry.js';
 import type { NodeSecureStores } from '../../platform/node/secure-store.js';
 import type { Platform } from '../../platform/platform.js';
@@ -210,7 +210,7 @@ export function devicePlatform(options: DevicePlatformOptions): Platform {
     ports: services.ports,
     filePicker: services.filePicker,
     imagePicker: services.imagePicker,
-    imageCodec: new SharpImageCodec(),
+    imageCodec: new SharpImageCodec({ concurrency: PHOTOS_AT_ONCE }),
     paths: new NodePaths({
       temporary: dirs.temporary,
       downloads: dirs.downloads,

@@ -151,7 +151,10 @@ describe('SharpImageCodec', () => {
     expect([red[0]! > 230, red[1]! < 30, red[2]! < 30]).toEqual([true, true, true]);
   });
 
-  it('works on one image at a time, however many are asked for at once', async () => {
+  it.each([
+    ['one image at a time by default', codec, 1],
+    ['two images at a time when told', new SharpImageCodec({ concurrency: 2 }), 2],
+  ])('works on %s, however many are asked for at once', async (_name, codec, expected) => {
     const photos = await Promise.all(
       [1, 2, 3, 4].map(async () => (await halves(1600, 1200)).jpeg().toBuffer()),
     );
@@ -177,7 +180,7 @@ describe('SharpImageCodec', () => {
     } finally {
       for (const spy of spies) spy.mockRestore();
     }
-    expect(most).toBe(1);
+    expect(most).toBe(expected);
   });
 
   it.each([

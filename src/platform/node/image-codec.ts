@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import type sharp from 'sharp';
 import type { DecodedImage, ImageCodec } from '../image-codec.js';
 
@@ -61,26 +62,40 @@ function loadSharp(): Promise<typeof sharp> {
   return loaded;
 }
 
+/**
+ * Photos the app reduces at once: libvips decodes and encodes a JPEG on one thread, so several
+ * photos at once is what spreads a gallery pick over the cores, and each one in flight holds its
+ * input and libvips's buffers (about 25 MiB for a 12-megapixel photo), so only a few. One thread of
+ * libuv's four stays free for the app's file and crypto work.
+ */
+export const PHOTOS_AT_ONCE = Math.max(1, Math.min(3, availableParallelism() - 1));
+
 export interface SharpImageCodecOptions {
   /** Images of more pixels are treated as undecodable; `DEFAULT_PIXEL_LIMIT` unless given. */
   readonly pixelLimit?: number;
+  /** How many images are worked on at once, each on a libuv thread; 1 unless given. */
+  readonly concurrency?: number;
 }
 
 /**
  * Decode, resize and JPEG encode with sharp (libvips). Images are never rotated. The work runs in
- * libuv's threads, one image at a time: several picked photos are queued, not reduced at once, so
- * memory stays that of one image whatever the number.
+ * libuv's threads, `concurrency` images at a time: more calls wait their turn, so memory stays
+ * that of a few images whatever the number asked for.
  */
 export class SharpImageCodec implements ImageCodec {
   private readonly pixelLimit: number;
-  private queue: Promise<unknown> = Promise.resolve();
+  readonly parallelism: number;
+  private running = 0;
+  /** Calls waiting for a free slot, first come first served. */
+  private readonly waiting: (() => void)[] = [];
 
   constructor(options: SharpImageCodecOptions = {}) {
     this.pixelLimit = options.pixelLimit ?? DEFAULT_PIXEL_LIMIT;
+    this.parallelism = Math.max(1, Math.floor(options.concurrency ?? 1));
   }
 
   decode(bytes: Uint8Array): Promise<DecodedImage | null> {
-    return this.serial(async () => {
+    return this.limited(async () => {
       try {
         // The header alone; an image over the pixel limit fails here, before any pixel is read.
         const { format, width, height, orientation } = await (await this.open(bytes)).metadata();
@@ -116,7 +131,7 @@ export class SharpImageCodec implements ImageCodec {
 
   encodeJpeg(image: DecodedImage, quality: number): Promise<Uint8Array> {
     const source = image as SourceImage;
-    return this.serial(async () => {
+    return this.limited(async () => {
       let pipeline = await this.open(source.source);
       if (source.resized) {
         pipeline = pipeline.resize(source.width, source.height, { fit: 'fill', kernel: 'linear' });
@@ -136,10 +151,17 @@ export class SharpImageCodec implements ImageCodec {
     return lib(bytes, { failOn: 'error', limitInputPixels: this.pixelLimit, sequentialRead: true });
   }
 
-  /** Runs `work` after every earlier call has finished, failed or not. */
-  private serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work, work);
-    this.queue = run.catch(() => undefined);
-    return run;
+  /** Runs `work` once fewer than `parallelism` calls are running, whether earlier ones failed or not. */
+  private async limited<T>(work: () => Promise<T>): Promise<T> {
+    // A slot freed while others wait is handed on as it is, so `running` never goes over.
+    if (this.running >= this.parallelism) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running += 1;
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
   }
 }

@@ -22,7 +22,7 @@ import { FakeNotifications } from '../src/platform/fake/fake-notifications.js';
 import { NodeDownloadManager } from '../src/platform/node/download-manager.js';
 import { makeCertificates } from '../src/platform/node/http.test-servers.js';
 import { NodePortRegistry } from '../src/platform/node/port-registry.js';
-import { addedAtMost, machineLine, ratioAtLeast, report, textTable, type BenchRow } from './lib/report.js';
+import { addedAtMost, atMost, machineLine, ratioAtLeast, report, textTable, type BenchRow } from './lib/report.js';
 import { QUICK, median, rounds, spread, textOption } from './lib/stats.js';
 import { CURL, ensureTools } from './lib/tools.js';
 import { ROAD_NODE_ARGS } from './lib/built.js';
@@ -309,17 +309,31 @@ async function main(): Promise<void> {
           ...addedAtMost(app.median, anchor.median, 20),
         });
       } else {
+        // Judged against curl receiving to /dev/null, the ceiling of receiving alone; curl writing
+        // a file is in the details.
         const app = spread(managerRuns.map((r) => mbps(size, r.ms)));
-        const anchor = spread(curlRuns.map((r) => mbps(size, r.ms)));
-        rows.push({
-          road,
-          case: sizeText(size),
-          unit: 'MB/s',
-          app,
-          anchorName: 'curl',
-          anchor,
-          ...ratioAtLeast(app.median, anchor.median, 0.9),
-        });
+        const anchor = spread(nullRuns.map((r) => mbps(size, r.ms)));
+        const growth = spread(managerRuns.map((r) => (r.peakRss - r.startRss) / MIB));
+        rows.push(
+          {
+            road,
+            case: sizeText(size),
+            unit: 'MB/s',
+            app,
+            anchorName: 'curl -> /dev/null',
+            anchor,
+            ...ratioAtLeast(app.median, anchor.median, 0.9),
+          },
+          {
+            road,
+            case: `${sizeText(size)}, RSS growth`,
+            unit: 'MiB',
+            app: growth,
+            anchorName: '-',
+            anchor: null,
+            ...atMost(growth.max, 64, 'MiB', 0),
+          },
+        );
       }
     }
   } finally {

@@ -1,7 +1,8 @@
-// The app's start: from the spawn of its start command (`node scripts/start.mjs`, against a demo
-// backend in another process) to the sign-in page shown on the phone, less the splash's fixed
-// wait; against Chromium alone, spawned with the flags the app's launcher gives it, from its spawn
-// to the same sign-in page's load event.
+// The app's start, from the spawn of its start command (`node scripts/start.mjs`, against a demo
+// backend in another process): to the splash on the device console's screen, against a bare Node
+// process plus Chromium's first paint of a small page; and to the sign-in page shown on the phone,
+// against the splash's fixed wait plus Chromium alone (spawned with the flags the app's launcher
+// gives it) from its spawn to the same sign-in page's load event.
 //
 //   npx tsx bench/start-up.ts [--quick] [--rounds R]
 import './lib/use-built.js';
@@ -115,7 +116,12 @@ class PipeCdp {
   private id = 0;
   private buffer = '';
   private readonly pending = new Map<number, { resolve: (r: unknown) => void; reject: (e: Error) => void }>();
-  private readonly waiters: { method: string; sessionId?: string; resolve: () => void }[] = [];
+  private readonly waiters: {
+    method: string;
+    sessionId?: string;
+    matches?: (params: Record<string, unknown>) => boolean;
+    resolve: () => void;
+  }[] = [];
 
   constructor(
     private readonly out: Writable,
@@ -138,8 +144,12 @@ class PipeCdp {
       else call?.resolve(message.result);
       return;
     }
+    const params = (message.params ?? {}) as Record<string, unknown>;
     const index = this.waiters.findIndex(
-      (w) => w.method === message.method && (!w.sessionId || w.sessionId === message.sessionId),
+      (w) =>
+        w.method === message.method &&
+        (!w.sessionId || w.sessionId === message.sessionId) &&
+        (!w.matches || w.matches(params)),
     );
     if (index >= 0) this.waiters.splice(index, 1)[0]!.resolve();
   }
@@ -152,8 +162,12 @@ class PipeCdp {
     );
   }
 
-  next(method: string, sessionId?: string): Promise<void> {
-    return new Promise((resolve) => this.waiters.push({ method, sessionId, resolve }));
+  next(
+    method: string,
+    sessionId?: string,
+    matches?: (params: Record<string, unknown>) => boolean,
+  ): Promise<void> {
+    return new Promise((resolve) => this.waiters.push({ method, sessionId, matches, resolve }));
   }
 }
 
@@ -165,7 +179,14 @@ function within<T>(work: Promise<T>, what: string): Promise<T> {
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
-async function chromiumAlone(launch: Launch, signInUrl: string): Promise<number> {
+/** A page with something to paint, as the splash has. */
+const PAINTED_PAGE = 'data:text/html,<body style="background:%23123"><h1>Tarnwell</h1></body>';
+
+/**
+ * Chromium alone, spawn to the sign-in page loaded; or, with `firstPaint`, spawn to the first
+ * paint of a small page.
+ */
+async function chromiumAlone(launch: Launch, signInUrl: string, firstPaint = false): Promise<number> {
   const profile = await mkdtemp(join(tmpdir(), 'tarnwell-bench-profile-'));
   const args = launch.args.map((a) => (a.startsWith('--user-data-dir=') ? `--user-data-dir=${profile}` : a));
   const t0 = performance.now();
@@ -187,6 +208,13 @@ async function chromiumAlone(launch: Launch, signInUrl: string): Promise<number>
           flatten: true,
         });
         await cdp.send('Page.enable', {}, sessionId);
+        if (firstPaint) {
+          await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId);
+          const painted = cdp.next('Page.lifecycleEvent', sessionId, (p) => p.name === 'firstPaint');
+          await cdp.send('Page.navigate', { url: PAINTED_PAGE }, sessionId);
+          await painted;
+          return performance.now();
+        }
         const load = cdp.next('Page.loadEventFired', sessionId);
         await cdp.send('Page.navigate', { url: signInUrl }, sessionId);
         await load;
@@ -216,9 +244,25 @@ async function chromiumAlone(launch: Launch, signInUrl: string): Promise<number>
   }
 }
 
+/** Spawn to exit of a Node process that does nothing. */
+function bareNode(): Promise<number> {
+  const t0 = performance.now();
+  const proc = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  return new Promise((resolve, reject) => {
+    proc.once('error', reject);
+    proc.once('exit', (code) =>
+      code === 0 ? resolve(performance.now() - t0) : reject(new Error(`bare node exited ${code}`)),
+    );
+  });
+}
+
 // ---- the app, by its start command ----
 
 interface AppStart {
+  /** Spawn to the splash on the device console's screen (its first screen showing the splash). */
+  readonly splash: number;
+  /** Spawn to the sign-in page shown, the splash's wait included. */
+  readonly shownTotal: number;
   /** Spawn to the sign-in page shown, less the splash's wait. */
   readonly shown: number;
   /** Spawn to the splash's hand-over, less the splash's wait: up to the splash on screen, about. */
@@ -270,6 +314,7 @@ async function appStart(backend: Backend, root: string, n: number): Promise<AppS
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
   const log: string[] = [];
   let handOver = Number.NaN;
+  let splash = Number.NaN;
   let ws: WebSocket | null = null;
   let consoleUrl = '';
   let consoleToken = '';
@@ -290,8 +335,14 @@ async function appStart(backend: Backend, root: string, n: number): Promise<AppS
       });
       ws.on('error', reject);
       ws.on('message', (data: Buffer) => {
-        const message = JSON.parse(data.toString()) as { type?: string; webViewId?: string | null };
-        if (message.type === 'screen' && message.webViewId) resolve(performance.now());
+        const message = JSON.parse(data.toString()) as {
+          type?: string;
+          webViewId?: string | null;
+          page?: { type?: string } | null;
+        };
+        if (message.type !== 'screen') return;
+        if (message.page?.type === 'splash' && Number.isNaN(splash)) splash = performance.now();
+        if (message.webViewId) resolve(performance.now());
       });
     });
     void exited.then((code) => reject(new Error(`the app exited (${code}) before the sign-in page showed`)));
@@ -301,7 +352,13 @@ async function appStart(backend: Backend, root: string, n: number): Promise<AppS
     // Not a speed check: the page shown must be the sign-in page.
     if (!log.some((l) => l.includes(`PAGE STARTED: ${signIn}`)))
       throw new Error(`the app did not start ${signIn}`);
-    return { shown: at - t0 - SPLASH_DURATION_MS, handOver: handOver - t0 - SPLASH_DURATION_MS };
+    if (Number.isNaN(splash)) throw new Error('the device console never showed the splash');
+    return {
+      splash: splash - t0,
+      shownTotal: at - t0,
+      shown: at - t0 - SPLASH_DURATION_MS,
+      handOver: handOver - t0 - SPLASH_DURATION_MS,
+    };
   } catch (error) {
     throw new Error(`${String(error)}; the app's log:\n  ${log.join('\n  ')}`);
   } finally {
@@ -327,25 +384,36 @@ async function main(): Promise<void> {
     // Warm-up: the page cache, and the first start's one-off work of the backend.
     await appStart(backend, root, 0);
     await chromiumAlone(launch, signIn);
+    await chromiumAlone(launch, signIn, true);
+    await bareNode();
     const app: AppStart[] = [];
     const alone: number[] = [];
+    // A bare Node process, then Chromium's first paint of a page: the least a splash can cost.
+    const nodeAndPaint: number[] = [];
+    const anchors = async () => {
+      alone.push(await chromiumAlone(launch, signIn));
+      nodeAndPaint.push((await bareNode()) + (await chromiumAlone(launch, signIn, true)));
+    };
     for (let round = 1; round <= ROUNDS; round += 1) {
       if (round % 2 === 1) {
         app.push(await appStart(backend, root, round));
-        alone.push(await chromiumAlone(launch, signIn));
+        await anchors();
       } else {
-        alone.push(await chromiumAlone(launch, signIn));
+        await anchors();
         app.push(await appStart(backend, root, round));
       }
     }
-    console.log(`\nsplash wait taken off each app figure: ${SPLASH_DURATION_MS} ms (its timer)\n`);
+    console.log(`\nthe splash's fixed wait: ${SPLASH_DURATION_MS} ms (its timer)\n`);
     console.log(
       textTable(
         ['from the spawn to', 'median ms', 'min ms', 'max ms'],
         (
           [
+            ['app: splash on the console screen', app.map((a) => a.splash)],
             ['app: splash handed over, less its wait', app.map((a) => a.handOver)],
             ['app: sign-in page shown, less the splash wait', app.map((a) => a.shown)],
+            ['app: sign-in page shown', app.map((a) => a.shownTotal)],
+            ['bare Node process + Chromium first paint', nodeAndPaint],
             ['Chromium alone: sign-in page loaded', alone],
           ] as const
         ).map(([name, values]) => [
@@ -356,17 +424,29 @@ async function main(): Promise<void> {
         ]),
       ),
     );
-    const a = spread(app.map((s) => s.shown));
-    const b = spread(alone);
+    const splash = spread(app.map((s) => s.splash));
+    const paint = spread(nodeAndPaint);
+    const shown = spread(app.map((s) => s.shownTotal));
+    // The wait is the splash's by design: the anchor waits it too, then launches and loads.
+    const waited = spread(alone.map((ms) => ms + SPLASH_DURATION_MS));
     report([
       {
-        road: 'spawn -> sign-in page shown, splash excluded',
-        case: 'node scripts/start.mjs',
+        road: 'start: spawn of node scripts/start.mjs',
+        case: '-> splash on the screen',
         unit: 'ms',
-        app: a,
-        anchorName: 'Chromium alone, same flags',
-        anchor: b,
-        ...ratioAtMost(a.median, b.median, 1.15),
+        app: splash,
+        anchorName: 'bare node + Chromium first paint',
+        anchor: paint,
+        ...ratioAtMost(splash.median, paint.median, 1.2),
+      },
+      {
+        road: 'start: spawn of node scripts/start.mjs',
+        case: '-> sign-in page shown',
+        unit: 'ms',
+        app: shown,
+        anchorName: `${SPLASH_DURATION_MS} ms + Chromium alone, same flags`,
+        anchor: waited,
+        ...ratioAtMost(shown.median, waited.median, 1.05),
       },
     ]);
   } finally {

@@ -4,6 +4,7 @@
 // closes. Calls of the two alternate, so both see the same load.
 //
 //   npx tsx bench/device-cli.ts [--quick] [--rounds R] [--calls N]
+import './lib/use-built.js';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

@@ -6,6 +6,7 @@
 // those that never reached the shade or the handler.
 //
 //   npx tsx bench/push-flood.ts [--rounds R] [--count N] [--kills K]
+import './lib/use-built.js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

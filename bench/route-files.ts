@@ -4,6 +4,7 @@
 // refused before it is read. Both files are written at the start and removed at the end.
 //
 //   npx tsx bench/route-files.ts [--rounds R] [--points N]
+import './lib/use-built.js';
 import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
@@ -16,6 +17,7 @@ import { loadRouteFile, RouteError } from '../src/platform/device/device-routes.
 import { APP_ENV } from './lib/app-env.js';
 import { atMost, machineLine, noGoal, report, type BenchRow } from './lib/report.js';
 import { option, rounds, spread } from './lib/stats.js';
+import { ROAD_NODE_ARGS } from './lib/built.js';
 
 const MIB = 1024 * 1024;
 const POINTS = option('points', 1_000_000);
@@ -96,7 +98,7 @@ function child(file: string): Promise<Measured> {
   return new Promise((resolve, reject) => {
     const proc = spawn(
       process.execPath,
-      ['--import', 'tsx', fileURLToPath(import.meta.url), '--measure', file, '--points', String(POINTS)],
+      [...ROAD_NODE_ARGS, fileURLToPath(import.meta.url), '--measure', file, '--points', String(POINTS)],
       { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...APP_ENV } },
     );
     let out = '';

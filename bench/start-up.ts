@@ -8,7 +8,7 @@
 import './lib/use-built.js';
 import type * as nodeChildProcess from 'node:child_process';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +24,7 @@ import {
   presentedServerCertificate,
 } from '../src/platform/chromium/index.js';
 import { APP_ENV } from './lib/app-env.js';
-import { machineLine, ratioAtMost, report, textTable } from './lib/report.js';
+import { atMost, machineLine, ratioAtMost, report, textTable } from './lib/report.js';
 import { median, rounds, spread } from './lib/stats.js';
 import { ROAD_NODE_ARGS } from './lib/built.js';
 
@@ -267,6 +267,36 @@ interface AppStart {
   readonly shown: number;
   /** Spawn to the splash's hand-over, less the splash's wait: up to the splash on screen, about. */
   readonly handOver: number;
+  /** PSS of the app's processes, idle on the sign-in page, in MiB. */
+  readonly pss: { readonly node: number; readonly chromium: number };
+}
+
+/** How long the phone is left on the sign-in page before its memory is read. */
+const IDLE_SETTLE_MS = 2000;
+
+/** PSS of a process and all its descendants, in MiB: Node's (the root) and Chromium's apart. */
+async function treePss(root: number): Promise<{ node: number; chromium: number }> {
+  const parents = new Map<number, number>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    // Fields after "pid (comm) ": state, then ppid.
+    if (stat) parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+  }
+  const inTree = (pid: number): boolean => {
+    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at))
+      if (at === root) return true;
+    return false;
+  };
+  const sum = { node: 0, chromium: 0 };
+  for (const pid of parents.keys()) {
+    if (!inTree(pid)) continue;
+    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
+    const mib = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) / 1024;
+    if (pid === root) sum.node += mib;
+    else sum.chromium += mib;
+  }
+  return sum;
 }
 
 function groupAlive(pgid: number): boolean {
@@ -353,7 +383,12 @@ async function appStart(backend: Backend, root: string, n: number): Promise<AppS
     if (!log.some((l) => l.includes(`PAGE STARTED: ${signIn}`)))
       throw new Error(`the app did not start ${signIn}`);
     if (Number.isNaN(splash)) throw new Error('the device console never showed the splash');
+    await new Promise((resolve) => setTimeout(resolve, IDLE_SETTLE_MS));
+    const pss = await treePss(proc.pid!);
+    if (pss.node === 0 || pss.chromium === 0)
+      throw new Error('no Node or no Chromium process found for the app');
     return {
+      pss,
       splash: splash - t0,
       shownTotal: at - t0,
       shown: at - t0 - SPLASH_DURATION_MS,
@@ -424,6 +459,14 @@ async function main(): Promise<void> {
         ]),
       ),
     );
+    const pssOf = (pick: (a: AppStart) => number) => spread(app.map(pick));
+    const mib = (v: { min: number; median: number; max: number }) =>
+      `${v.min.toFixed(0)} / ${v.median.toFixed(0)} / ${v.max.toFixed(0)} MiB`;
+    console.log(
+      `\nidle on the sign-in page (${IDLE_SETTLE_MS} ms after it showed), PSS min / median / max: ` +
+        `Node ${mib(pssOf((a) => a.pss.node))}, Chromium ${mib(pssOf((a) => a.pss.chromium))}`,
+    );
+    const pss = pssOf((a) => a.pss.node + a.pss.chromium);
     const splash = spread(app.map((s) => s.splash));
     const paint = spread(nodeAndPaint);
     const shown = spread(app.map((s) => s.shownTotal));
@@ -447,6 +490,15 @@ async function main(): Promise<void> {
         anchorName: `${SPLASH_DURATION_MS} ms + Chromium alone, same flags`,
         anchor: waited,
         ...ratioAtMost(shown.median, waited.median, 1.05),
+      },
+      {
+        road: 'start: spawn of node scripts/start.mjs',
+        case: 'idle phone memory, PSS',
+        unit: 'MiB',
+        app: pss,
+        anchorName: '-',
+        anchor: null,
+        ...atMost(pss.median, 400, 'MiB', 0),
       },
     ]);
   } finally {

@@ -5,6 +5,8 @@
 //   npx tsx bench/web-view-road.ts [--quick] [--taps N] [--warmup W]
 import './lib/use-built.js';
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Server as HttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -47,6 +49,32 @@ function table(header: readonly string[], rows: readonly (readonly string[])[]):
   const line = (cells: readonly string[]) =>
     cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
   return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
+}
+
+// ---- the backend's own time on the HEAD probes ----
+
+/**
+ * Every HEAD the in-process backend answers, from its request parsed to its answer sent: the
+ * backend's own time, which the tap's overhead carries but the app does not spend.
+ */
+const headServeMs: number[] = [];
+
+function timeHeadsAtTheServer(): void {
+  const emit = HttpsServer.prototype.emit as (
+    this: HttpsServer,
+    event: string | symbol,
+    ...args: unknown[]
+  ) => boolean;
+  HttpsServer.prototype.emit = function (this: HttpsServer, event: string | symbol, ...args: unknown[]) {
+    if (event === 'request') {
+      const [request, response] = args as [IncomingMessage, ServerResponse];
+      if (request.method === 'HEAD') {
+        const at = performance.now();
+        response.once('finish', () => headServeMs.push(performance.now() - at));
+      }
+    }
+    return emit.call(this, event, ...args);
+  } as typeof HttpsServer.prototype.emit;
 }
 
 // ---- the app ----
@@ -251,6 +279,7 @@ async function main(): Promise<void> {
   let host: DeviceHost | null = null;
   try {
     const log = new TimedLog();
+    timeHeadsAtTheServer();
     const device = await startDeviceHost({
       log,
       dataDir: join(root, 'device'),
@@ -276,13 +305,20 @@ async function main(): Promise<void> {
 
     const app: TapTimes[] = [];
     const bare: TapTimes[] = [];
+    /** The backend's time on each app tap's HEAD probe. */
+    const served: number[] = [];
     for (let i = 0; i < WARMUP + TAPS; i++) {
       // Interleaved, so that drift on the machine reaches both sides alike.
+      const heads = headServeMs.length;
       const a = await appTap(device, view, clock, log);
+      // Not a speed check: the app's own part is only known when the server saw the one probe.
+      if (headServeMs.length !== heads + 1)
+        throw new Error(`the backend answered ${headServeMs.length - heads} HEADs for one tap, not 1`);
       const b = await plainTap(plain);
       if (i >= WARMUP) {
         app.push(a);
         bare.push(b);
+        served.push(headServeMs[heads]!);
       }
     }
 
@@ -307,6 +343,7 @@ async function main(): Promise<void> {
       'app: HEAD probe answered',
       steps.map((s) => s.probe),
     );
+    add('(the backend serving the HEAD, at the server)', served);
     add(
       'app: load issued again',
       steps.map((s) => s.reissued),
@@ -343,6 +380,8 @@ async function main(): Promise<void> {
     );
     const appFinished = spread(app.map((t) => t.finished));
     const plainFinished = spread(bare.map((t) => t.finished));
+    // Each tap less its own HEAD's time at the server: what the app itself adds.
+    const appOwn = spread(app.map((t, i) => t.finished - served[i]!));
     report([
       {
         road: 'tap on a same-host link -> page finished',
@@ -352,6 +391,15 @@ async function main(): Promise<void> {
         anchorName: 'plain Chromium',
         anchor: plainFinished,
         ...addedAtMost(appFinished.median, plainFinished.median, 25),
+      },
+      {
+        road: 'tap on a same-host link -> page finished',
+        case: "the app's own part: less the backend's HEAD",
+        unit: 'ms',
+        app: appOwn,
+        anchorName: 'plain Chromium',
+        anchor: plainFinished,
+        ...addedAtMost(appOwn.median, plainFinished.median, 8),
       },
     ]);
   } finally {

@@ -177,16 +177,21 @@ function receiveTimedOut(exchange: Exchange): void {
 /** Parsed URLs of the latest requests: a client mostly calls the same few addresses. */
 const parsedUrls = new Map<string, URL>();
 const PARSED_URLS_KEPT = 64;
+/** Longer addresses are parsed each time, so that the kept ones stay small. */
+const PARSED_URL_MAX_LENGTH = 2048;
 
 function parsedUrl(url: string): URL {
   let parsed = parsedUrls.get(url);
   if (!parsed) {
     parsed = new URL(url);
+    if (url.length > PARSED_URL_MAX_LENGTH) return parsed;
     if (parsedUrls.size >= PARSED_URLS_KEPT) parsedUrls.clear();
     parsedUrls.set(url, parsed);
   }
   return parsed;
 }
+
+function ignore(): void {}
 
 // undici takes a tenth of a second to load: it is loaded by the first request, not at start-up.
 let undici: Promise<typeof Undici> | null = null;
@@ -281,6 +286,8 @@ class NodeHttpClient implements HttpClient, HopSender {
       );
       await exchange.done;
     } catch (error) {
+      // A failure before the answer was awaited may still end the exchange: not left unhandled.
+      exchange.done.catch(ignore);
       throw toTransportError(error, method, target.href);
     }
     const latency = this.addedLatencyMs?.() ?? 0;

@@ -17,6 +17,7 @@ import {
   REFRESH_TOKEN_KEY,
   SECURE_STORE_OPTIONS,
 } from '../src/helper/store-secure-helper.js';
+import { DeviceTimeline } from '../src/platform/device/device-timeline.js';
 import { installFakePlatform } from '../src/platform/fake/index.js';
 import { NodeHttp } from '../src/platform/node/http.js';
 import { makeCertificates } from '../src/platform/node/http.test-servers.js';
@@ -119,7 +120,9 @@ async function main(): Promise<void> {
       settings: { backendHost: '127.0.0.1', backendPort: String(server.port) },
     });
     const secureStores = new NodeSecureStores({ dataDir });
-    installPlatform({ ...fake, http: new NodeHttp({ extraCaPem: certs.caPem }), secureStores });
+    // The phone's own timeline, a bounded ring, as the app records into it (the fake keeps every event).
+    const timeline = new DeviceTimeline(fake.log);
+    installPlatform({ ...fake, http: new NodeHttp({ extraCaPem: certs.caPem }), secureStores, timeline });
     const store = secureStores.open({ ...SECURE_STORE_OPTIONS });
     await store.write(ACCESS_TOKEN_KEY, ACCESS_TOKEN);
     await store.write(REFRESH_TOKEN_KEY, REFRESH_TOKEN);

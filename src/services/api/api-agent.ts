@@ -75,6 +75,33 @@ function encodeJson(value: unknown): string | undefined {
   return JSON.stringify(value) as string | undefined;
 }
 
+/** Sizes and times only: the bodies carry tokens and positions. */
+function told(
+  url: string,
+  startedAt: number,
+  requestSize: number,
+  status: number | null,
+  more: { responseSize?: number; mimeType?: string; error?: string },
+): void {
+  recordTimeline({
+    kind: 'rest',
+    method: 'POST',
+    url,
+    status,
+    ms: Date.now() - startedAt,
+    startedAt,
+    requestSize,
+    ...more,
+  });
+}
+
+/** The media type of a Content-Type value, without its parameters. */
+function mimeTypeOf(contentType: string | undefined): string {
+  const value = contentType ?? '';
+  const end = value.indexOf(';');
+  return (end < 0 ? value : value.slice(0, end)).trim();
+}
+
 function isJson(response: HttpResponse): boolean {
   const given = response.headers['content-type'];
   if (given === 'application/json') return true;
@@ -123,21 +150,6 @@ export class ApiAgent {
     const startedAt = Date.now();
     const encoded =
       !(body instanceof Map) && isFlatRecord(body) ? JSON.stringify(body) : (encodeJson(body) ?? '{}');
-    // Sizes and times only: the bodies carry tokens and positions.
-    const told = (
-      status: number | null,
-      more: { responseSize?: number; mimeType?: string; error?: string },
-    ) =>
-      recordTimeline({
-        kind: 'rest',
-        method: 'POST',
-        url,
-        status,
-        ms: Date.now() - startedAt,
-        startedAt,
-        requestSize: encoded.length,
-        ...more,
-      });
     try {
       response = await this._client.request({
         method: 'POST',
@@ -147,14 +159,14 @@ export class ApiAgent {
       });
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      told(null, { error: reason });
+      told(url, startedAt, encoded.length, null, { error: reason });
       if (error instanceof ApiError) throw error;
       const kind = error instanceof HttpTransportError ? error.kind : 'other';
       throw new ApiError(kind, `POST ${url} failed: ${reason}`, null, undefined, error);
     }
-    told(response.status, {
+    told(url, startedAt, encoded.length, response.status, {
       responseSize: response.body.length,
-      mimeType: (response.headers['content-type'] ?? '').split(';')[0]?.trim() ?? '',
+      mimeType: mimeTypeOf(response.headers['content-type']),
     });
     const ok = response.status >= 200 && response.status <= 299;
     let data: unknown = response.body === '' ? null : response.body;

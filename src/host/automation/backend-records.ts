@@ -4,6 +4,8 @@ import type { DemoBackend } from '../../../demo-backend/start-demo-backend.js';
 
 /** What the backend recorded: REST calls, device registrations, positions, uploads, push deliveries. */
 export type BackendRecords = ReturnType<DemoBackend['inspect']>;
+/** What the backend counted since its start: reports, calls, registrations and pushes by kind. */
+export type BackendCounters = ReturnType<DemoBackend['counters']>;
 
 /** The backend side of a phone: what it recorded, and its push service. */
 export interface BackendAccess {
@@ -13,6 +15,8 @@ export interface BackendAccess {
   /** The dispatcher board's address with its token, when the backend is the embedded one. */
   readonly boardUrl?: string;
   records(): Promise<BackendRecords>;
+  /** Cheap beside `records`: the waits ask it until what they wait for can have come. */
+  counters(): Promise<BackendCounters>;
   /** Sends through the backend's push service; gives the provider's message name. */
   sendPush(message: PushMessage): Promise<string>;
 }
@@ -24,6 +28,7 @@ export function embeddedBackend(backend: DemoBackend): BackendAccess {
     accounts: backend.accounts,
     boardUrl: backend.boardUrl,
     records: async () => backend.inspect(),
+    counters: async () => backend.counters(),
     sendPush: async (message) => {
       const result = backend.push.send(message);
       if (!result.ok) throw new Error(`push refused: ${result.errorCode}: ${result.message}`);
@@ -70,6 +75,7 @@ export function remoteBackend(options: RemoteBackendOptions): BackendAccess & { 
     baseUrl: options.baseUrl,
     accounts: [],
     records: async () => (await call('GET', '/__demo/state')) as BackendRecords,
+    counters: async () => (await call('GET', '/__demo/counters')) as BackendCounters,
     sendPush: async (message) =>
       (
         (await call(

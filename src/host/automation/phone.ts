@@ -28,6 +28,7 @@ import {
   driverMessage,
   embeddedBackend,
   type BackendAccess,
+  type BackendCounters,
   type BackendRecords,
 } from './backend-records.js';
 import { NotSupportedError, waitUntil, type WaitOptions } from './errors.js';
@@ -1112,6 +1113,12 @@ export class Phone {
     return this.backend.records();
   }
 
+  /** The backend's counters: reports, calls, registrations and pushes since its start. */
+  async counters(): Promise<BackendCounters> {
+    if (!this.backend) throw new NotSupportedError('backend counters without a backend to read');
+    return this.backend.counters();
+  }
+
   /** Resolves with what `select` finds in the backend's records (an upload, a delivery, ...). */
   async waitForRecord<T>(
     select: (records: BackendRecords) => T | undefined | null | false,
@@ -1168,6 +1175,12 @@ export class Phone {
     let seen: BackendRecords['positions'] = [];
     return waitUntil(
       async () => {
+        // The counters first: the whole state is read once there can be enough.
+        const counted = await this.counters();
+        const reports = options.account
+          ? (counted.reportsByAccount[options.account] ?? 0)
+          : counted.reports;
+        if (reports < count) return false;
         seen = (await this.records()).positions.filter(
           (p) => !options.account || p.account === options.account,
         );
@@ -1185,6 +1198,11 @@ export class Phone {
     let seen: BackendRecords['registrations'] = [];
     return waitUntil(
       async () => {
+        const counted = (await this.counters()).registrationsByAccount;
+        const any = options.account
+          ? (counted[options.account] ?? 0) > 0
+          : Object.values(counted).some((n) => n > 0);
+        if (!any) return undefined;
         seen = (await this.records()).registrations;
         return seen.find((r) => !options.account || r.account === options.account);
       },

@@ -1150,8 +1150,13 @@ export class Phone {
             (test.status === undefined || c.status === test.status);
     const since = options.since ?? 0;
     let last: RecordedCall[] = [];
+    // The whole state is read again only after the backend counted another call.
+    let callsRead = -1;
     return waitUntil(
       async () => {
+        const calls = (await this.counters()).calls;
+        if (calls === callsRead) return undefined;
+        callsRead = calls;
         last = (await this.records()).calls.filter((c) => c.id > since);
         return last.find(accept);
       },

@@ -11,6 +11,7 @@ import { ConsoleClients } from './console/clients.js';
 import { ConsoleDispatch } from './console/dispatch.js';
 import { startConsoleHttp } from './console/http-files.js';
 import { ConsolePickers } from './console/pickers.js';
+import { startInspectServer, type InspectAddress } from './console/inspect.js';
 import { ScreenFeed } from './console/screen-feed.js';
 import { startConsoleSocket } from './console/socket.js';
 import { StateFeed } from './console/state-feed.js';
@@ -29,6 +30,8 @@ export interface ConsoleServer {
   readonly tokenFile: string | null;
   /** The phone as the consoles drive it: its actions are those of every road. */
   readonly phone: Phone;
+  /** DevTools on the shown page: the address, beside the console, holds a key of its own. */
+  readonly inspect: InspectAddress;
   close(): Promise<void>;
 }
 
@@ -64,6 +67,7 @@ export async function startConsoleServer(
   });
   const dispatch = new ConsoleDispatch(phone, clients, () => state.publish(true), log);
   const http = await startConsoleHttp(host, { port: options.port, dir: options.dir, token });
+  const inspect = await startInspectServer(host, { log });
   const url = `http://127.0.0.1:${http.port}/`;
   const tokenFile =
     options.tokenFile === undefined ? join(host.dirs.data, CONSOLE_TOKEN_FILE) : options.tokenFile;
@@ -71,6 +75,7 @@ export async function startConsoleServer(
     await writeConsoleTokenFile(tokenFile, { url, token }).catch(async (error: unknown) => {
       state.close();
       screen.close();
+      await inspect.close();
       await http.close();
       throw error;
     });
@@ -97,6 +102,7 @@ export async function startConsoleServer(
     token,
     tokenFile,
     phone,
+    inspect: inspect.address,
     close: async () => {
       if (tokenFile) await removeConsoleTokenFile(tokenFile, token).catch(() => undefined);
       phone.detach();
@@ -104,6 +110,7 @@ export async function startConsoleServer(
       timeline.close();
       screen.close();
       await socket.close();
+      await inspect.close();
       await http.close();
     },
   };

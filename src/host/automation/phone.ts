@@ -43,6 +43,8 @@ import { TouchGesture } from './touch-gesture.js';
 import { PhoneTimeline } from './phone-timeline.js';
 import { findElementScript } from './page-locator.js';
 import { SessionRecorder, type DrawnAction } from './session-recorder.js';
+import { PhoneScreenRecord } from './phone-screenrecord.js';
+import { inspectAddress } from '../console/inspect.js';
 
 export type NetworkName = 'wifi' | 'mobile' | 'off';
 export type RecordedCall = BackendRecords['calls'][number];
@@ -172,6 +174,10 @@ export class Phone {
   private timelineView: PhoneTimeline | undefined;
   /** Records what is done to the phone as a scenario file (`record start`, `record stop`). */
   readonly recorder = new SessionRecorder(this, () => this.adapters.console?.drawn);
+  /** The phone's screen recorder (`screenrecord`). */
+  readonly screenrecord = new PhoneScreenRecord(this);
+  /** Where DevTools reach the page the web view shows (`inspect`); needs the device console. */
+  readonly inspect = () => inspectAddress(this.host);
 
   constructor(
     readonly host: DeviceHost,

@@ -137,6 +137,9 @@ export class PageEvents {
     this.progress?.finish(e.requestId);
     const request = this.requests.get(e.requestId);
     this.requests.delete(e.requestId);
+    // DevTools on the page (Inspect) reads resources' text from the cache with loads the page never
+    // started; a miss there is no failure of the page.
+    if (!request && e.errorText === 'net::ERR_CACHE_MISS') return;
     // Aborted loads (a prevented or superseded navigation, a download) are no error on a phone either.
     if (e.canceled || e.errorText === 'net::ERR_ABORTED') return;
     const isForMainFrame = e.type === 'Document' && request?.frameId === this.deps.mainFrameId();

@@ -1,0 +1,192 @@
+// The page developer's tools on a real phone in headless Chromium: DevTools on the shown page
+// through the console's Inspect socket (the page's DOM and console, the next web view after a
+// restart, strangers refused), and a screen recording whose frames show the page.
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium as playwright, type Browser } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { Phone } from '../../src/host/automation/phone.js';
+import { chromiumForTests, skipNote, startTestPhone, waitFor } from './web-view-driver.js';
+
+const chromium = chromiumForTests();
+
+interface CdpMessage {
+  readonly id?: number;
+  readonly method?: string;
+  readonly params?: Record<string, unknown>;
+  readonly result?: Record<string, unknown>;
+  readonly error?: { message: string };
+}
+
+/** A DevTools client on the Inspect socket: commands answered by id, events kept. */
+class DevTools {
+  readonly events: CdpMessage[] = [];
+  private nextId = 1;
+  private readonly waiting = new Map<number, (m: CdpMessage) => void>();
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as CdpMessage;
+      if (message.id !== undefined) this.waiting.get(message.id)?.(message);
+      else this.events.push(message);
+    });
+  }
+
+  static open(url: string, headers: Record<string, string> = {}): Promise<DevTools> {
+    const ws = new WebSocket(url, { headers });
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new DevTools(ws)));
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+  }
+
+  send(method: string, params: Record<string, unknown> = {}): Promise<CdpMessage> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.ws.send(JSON.stringify({ id, method, params }));
+    });
+  }
+
+  async title(): Promise<unknown> {
+    const answer = await this.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true });
+    return (answer.result?.['result'] as { value?: unknown } | undefined)?.value;
+  }
+
+  logged(text: string): boolean {
+    return this.events.some(
+      (e) =>
+        e.method === 'Runtime.consoleAPICalled' &&
+        (e.params?.['args'] as { value?: unknown }[]).some((a) => a.value === text),
+    );
+  }
+}
+
+async function isRed(jpeg: Buffer): Promise<boolean> {
+  const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+  const at = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
+  return data[at]! > 150 && data[at + 1]! < 90 && data[at + 2]! < 90;
+}
+
+describe.skipIf(!chromium)(`Inspect and screen recording${chromium ? '' : skipNote}`, () => {
+  let root: string;
+  let phone: Phone;
+  let browser: Browser | null = null;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'tarnwell-inspect-'));
+    phone = await startTestPhone(root, { console: true });
+    await phone.waitForUrl('/driver/sign_in');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await phone?.close();
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  it("reaches the shown page's DOM and console, and follows the app to its next web view", async () => {
+    const devtools = await DevTools.open(phone.inspect().webSocket);
+    const title = await phone.evaluate('document.title');
+    expect(title).toBeTruthy();
+    expect(await devtools.title()).toBe(title);
+    const doc = await devtools.send('DOM.getDocument', { depth: 2 });
+    expect(JSON.stringify(doc.result)).toContain('BODY');
+
+    await devtools.send('Runtime.enable');
+    await phone.evaluate('console.log("probe from the page"), true');
+    await waitFor(() => devtools.logged('probe from the page'), 'the console message in DevTools');
+
+    // A restart makes a new web view: the same session reaches its page, its console still on.
+    const before = phone.shownWebView()!.id;
+    await phone.app.kill();
+    await phone.app.launch();
+    await phone.waitForUrl('/driver/sign_in');
+    expect(phone.shownWebView()!.id).not.toBe(before);
+    await waitFor(async () => (await devtools.title()) === title, 'DevTools on the new web view');
+    await phone.evaluate('console.log("probe from the next view"), true');
+    await waitFor(() => devtools.logged('probe from the next view'), "the new page's console in DevTools");
+    devtools.ws.close();
+  });
+
+  it.each([
+    ['a wrong key', (url: string) => url.replace(/\/inspect\/.+$/, '/inspect/not-the-key'), {}],
+    ['no key', (url: string) => url.replace(/\/inspect\/.+$/, '/'), {}],
+    ['a web page of another site', (url: string) => url, { origin: 'http://stranger.test' }],
+    ['a page of this machine', (url: string) => url, { origin: 'http://127.0.0.1:8080' }],
+    ['a rebound host name', (url: string) => url, { host: 'stranger.test' }],
+  ])('refuses a connection with %s', async (_what, address, headers) => {
+    await expect(DevTools.open(address(phone.inspect().webSocket), headers)).rejects.toThrow(
+      /HTTP (403|400)/,
+    );
+  });
+
+  it("opens in the browser's own DevTools page and shows the page's elements", async () => {
+    browser = await playwright.launch({ executablePath: chromium! });
+    const page = await browser.newPage();
+    await page.goto(phone.inspect().devtools);
+    // The Elements panel draws the page's tree from the proxied DOM domain.
+    await page.getByText('<body', { exact: false }).first().waitFor({ timeout: 20_000 });
+    // DevTools reading the page's resources is no failure of the page.
+    expect(phone.describeScreen()).not.toContain('web-error');
+  });
+
+  it("records the phone's screen to a WebM whose frames show the page", async () => {
+    const file = join(root, 'screen.webm');
+    const recording = await phone.screenrecord.start(file);
+    await waitFor(() => recording.frames > 0, 'the first picture');
+    // The page turns red; once the screencast shows it, the recording's last picture does too.
+    const red = new Promise<void>((resolve) => {
+      const sub = phone.shownWebView()!.startScreencast((frame) => {
+        void isRed(Buffer.from(frame.jpeg)).then((yes) => yes && (sub.cancel(), resolve()));
+      });
+    });
+    await phone.evaluate(
+      `(() => { const d = document.createElement('div'); d.style.cssText = 'position:fixed;inset:0;background:rgb(200,30,30)'; document.body.append(d); return true; })()`,
+    );
+    expect(phone.screenrecord.current).toBe(recording);
+    await red;
+    await expect(phone.screenrecord.start(file)).rejects.toThrow(/already running/);
+    const video = await phone.screenrecord.stop();
+    expect(video.frames).toBeGreaterThan(0);
+    expect((await stat(file)).size).toBe(video.bytes);
+    expect(phone.screenrecord.current).toBeNull();
+
+    // Decoded by Chromium: a frame of the video holds the page's red.
+    browser ??= await playwright.launch({ executablePath: chromium! });
+    const page = await browser.newPage();
+    const bytes = (await readFile(file)).toString('base64');
+    const probe = await page.evaluate(async (b64) => {
+      const blob = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'video/webm' });
+      const video = document.createElement('video');
+      video.muted = true;
+      video.src = URL.createObjectURL(blob);
+      await new Promise(
+        (r, j) => (
+          (video.onloadeddata = r),
+          (video.onerror = () => j(new Error(`not decoded: ${video.error?.message} ${b64.length}`)))
+        ),
+      );
+      // At its end: the last frame shows the red page.
+      video.currentTime = 1e6;
+      await new Promise((r) => (video.onseeked = r));
+      const canvas = document.createElement('canvas');
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(video, 0, 0);
+      const { data } = context.getImageData(canvas.width / 2, canvas.height / 2, 1, 1);
+      return { width: video.videoWidth, duration: video.duration, rgb: [...data.slice(0, 3)] };
+    }, bytes);
+    expect(probe.width).toBeGreaterThan(100);
+    // It lasts as long as it recorded: the last picture is held until the stop.
+    expect(Math.abs(probe.duration - video.seconds)).toBeLessThan(0.5);
+    expect(probe.rgb, 'the middle of the last frame').toSatisfy(
+      ([r, g, b]: number[]) => r! > 150 && g! < 90 && b! < 90,
+    );
+  });
+});

@@ -161,6 +161,7 @@ function localPaths(command: DeviceCommand): { args: Record<string, unknown>; sa
     // A word that names no file here (a sample route's name) goes as it is.
     if (arg.path === 'read' && existsSync(value)) args[name] = resolve(value);
     if (arg.path === 'save') save = resolve(value);
+    if (arg.path === 'write') args[name] = resolve(value);
   }
   return { args, save };
 }
@@ -191,6 +192,13 @@ async function runCommand(ws: WebSocket, command: DeviceCommand): Promise<void> 
     process.stdout.write(result.output.endsWith('\n') ? result.output : `${result.output}\n`);
 }
 
+async function stopRecording(connection: Connection): Promise<void> {
+  const ws = await connect(connection).catch(() => null);
+  if (!ws) return process.exit(130);
+  ws.send(JSON.stringify({ type: 'command', id: 1, name: 'screenrecord stop', args: {} }));
+  messages(ws, (message) => message.type === 'command-result' && ws.close());
+}
+
 export async function deviceCli(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
   if (argv[0] === '--help' || argv[0] === '-h' || argv[0] === 'help') {
     process.stdout.write(`${COMMAND_USAGE}\n`);
@@ -213,6 +221,8 @@ export async function deviceCli(argv: string[], env: NodeJS.ProcessEnv): Promise
     throw error;
   }
   const ws = await connect(connection);
+  // Ctrl+C ends a screen recording, over a connection of its own (this one waits for the answer).
+  if (command.name === 'screenrecord') process.once('SIGINT', () => void stopRecording(connection));
   try {
     if (command.name === 'log' && command.args.follow) await followLog(ws, command.args);
     else if (command.name === 'timeline' && command.args.follow) await followTimeline(ws, command.args);

@@ -1,9 +1,12 @@
 // The page developer's tools on a real phone in headless Chromium: DevTools on the shown page
 // through the console's Inspect socket (the page's DOM and console, the next web view after a
 // restart, strangers refused), and a screen recording whose frames show the page.
+import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium as playwright, type Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -64,6 +67,38 @@ class DevTools {
         (e.params?.['args'] as { value?: unknown }[]).some((a) => a.value === text),
     );
   }
+}
+
+const CLI = fileURLToPath(new URL('../../src/host/device-cli.ts', import.meta.url));
+// By its file: the command line runs in a folder of its own.
+const TSX = (() => {
+  const require = createRequire(import.meta.url);
+  const manifest = require.resolve('tsx/package.json');
+  const main = (require(manifest) as { exports: { '.': string } }).exports['.'];
+  return pathToFileURL(join(dirname(manifest), main)).href;
+})();
+
+/** The command line as a process, sent Ctrl+C once `interrupt` holds. */
+function device(
+  phone: Phone,
+  argv: string[],
+  cwd: string,
+  interrupt?: () => boolean,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', TSX, CLI, ...argv], {
+    cwd,
+    env: {
+      ...process.env,
+      TARNWELL_DEVICE_URL: phone.console!.url,
+      TARNWELL_DEVICE_TOKEN: phone.console!.token,
+    },
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+  if (interrupt) void waitFor(interrupt, 'the command under way').then(() => child.kill('SIGINT'));
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
 }
 
 async function isRed(jpeg: Buffer): Promise<boolean> {
@@ -188,5 +223,28 @@ describe.skipIf(!chromium)(`Inspect and screen recording${chromium ? '' : skipNo
     expect(probe.rgb, 'the middle of the last frame').toSatisfy(
       ([r, g, b]: number[]) => r! > 150 && g! < 90 && b! < 90,
     );
+  });
+
+  it('prints the Inspect address and records the screen from the command line, until Ctrl+C or N seconds', async () => {
+    const inspect = await device(phone, ['inspect'], root);
+    expect(inspect.stderr).toBe('');
+    expect(inspect.stdout.split('\n')[0]).toBe(phone.inspect().devtools);
+
+    const stopped = await device(
+      phone,
+      ['screenrecord', 'cli.webm'],
+      root,
+      () => (phone.screenrecord.current?.frames ?? 0) > 0,
+    );
+    expect(stopped.stderr).toBe('');
+    expect(stopped.stdout).toMatch(new RegExp(`^${join(root, 'cli.webm')}: \\d+ frames`));
+    expect((await stat(join(root, 'cli.webm'))).size).toBeGreaterThan(0);
+
+    const timed = await device(phone, ['screenrecord', 'timed.webm', '--seconds', '0.5'], root);
+    expect(timed.code, timed.stderr).toBe(0);
+    expect(timed.stdout).toContain('timed.webm');
+    const refused = await device(phone, ['screenrecord', 'film.mp4'], root);
+    expect(refused.code).not.toBe(0);
+    expect(refused.stderr).toContain('webm');
   });
 });

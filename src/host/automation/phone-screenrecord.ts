@@ -10,6 +10,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { Subscription } from '../../platform/common.js';
+import { MAX_RECORD_SECONDS } from './commands/page-tools.js';
 import type { Phone } from './phone.js';
 import { drawPhone } from './phone-picture.js';
 
@@ -36,9 +37,6 @@ export interface ScreenRecording {
   /** Resolves when it ended, by `stop()`, its seconds or the phone closing. */
   readonly done: Promise<RecordedVideo>;
 }
-
-/** The longest recording, as Android's own screenrecord caps it. */
-export const MAX_RECORD_SECONDS = 30 * 60;
 
 const recordings = new WeakMap<object, ScreenRecording>();
 
@@ -205,7 +203,14 @@ class Recorder {
     this.done.catch(() => undefined);
   }
 
-  async start(bitsPerSecond: number): Promise<void> {
+  private started: Promise<void> = Promise.resolve();
+
+  start(bitsPerSecond: number): Promise<void> {
+    this.started = this.setUp(bitsPerSecond);
+    return this.started;
+  }
+
+  private async setUp(bitsPerSecond: number): Promise<void> {
     const chromium = await this.phone.host.webViews.chromium;
     // A context of its own: the recorder's page is none of the app's web views and shares no cookies.
     this.context = await chromium.browser.newContext({ viewport: { width: 320, height: 240 } });
@@ -226,6 +231,7 @@ class Recorder {
       [size.width, size.height, bitsPerSecond],
     );
     this.startedAt = Date.now();
+    if (this.stopping) return;
     this.subscriptions.push(
       this.phone.host.ui.onScreen(() => {
         this.follow();
@@ -306,6 +312,8 @@ class Recorder {
 
   private async end(): Promise<RecordedVideo> {
     try {
+      // A stop as it starts waits for the recorder to be set up.
+      await this.started.catch(() => undefined);
       for (const sub of this.subscriptions) sub.cancel();
       // The picture waiting is drawn, with the page's last frame.
       await this.drawing;

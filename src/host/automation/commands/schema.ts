@@ -25,8 +25,11 @@ export interface Arg<T> {
   readonly flag?: boolean;
   /** Takes all the remaining words of the command line. */
   readonly rest?: boolean;
-  /** A path on the caller's machine: the command line resolves it; `save`: it writes the result there. */
-  readonly path?: 'read' | 'save';
+  /**
+   * A path on the caller's machine: the command line resolves it; `save`: it writes the result
+   * there; `write`: the phone writes there (the console runs on the same machine).
+   */
+  readonly path?: 'read' | 'save' | 'write';
   check(value: unknown, name: string): T;
   fromWords(words: readonly string[], name: string): T;
 }
@@ -215,7 +218,7 @@ export function flag(name: string): OptionalArg<boolean> {
   return { ...optional(boolean(), false), option: name, flag: true, word: '' };
 }
 
-export function localPath(a: Arg<string>, use: 'read' | 'save'): Arg<string> {
+export function localPath(a: Arg<string>, use: 'read' | 'save' | 'write'): Arg<string> {
   return { ...a, path: use };
 }
 

@@ -12,6 +12,7 @@ import { entry, type CommandEntry, type Result } from './entry.js';
 import { LOG_LEVELS, logLineMatches } from './log-filter.js';
 import { TIMELINE_COMMANDS } from './timeline.js';
 import { RECORD_COMMANDS } from './record.js';
+import { PAGE_TOOL_COMMANDS } from './page-tools.js';
 import {
   choice,
   CommandError,
@@ -457,6 +458,7 @@ export const COMMANDS = {
   ...DISPLAY_COMMANDS,
   ...TIMELINE_COMMANDS,
   ...RECORD_COMMANDS,
+  ...PAGE_TOOL_COMMANDS,
 };
 
 function PERMISSION_USAGE(): string {

@@ -80,6 +80,7 @@ async function run(): Promise<void> {
   console.error(
     `  command line: npm run device -- ...  (token kept in ${consoleServer.tokenFile ?? 'no file'}; TARNWELL_DEVICE_TOKEN wins)`,
   );
+  console.error(`  inspect the page: ${consoleServer.inspect.devtools}  (paste into Chrome's address bar)`);
   if (host.backend && account) {
     console.error(`  demo backend: ${host.backend.url}  (${signInHint(account)})`);
     console.error(`  dispatcher board: ${host.backend.boardUrl}`);

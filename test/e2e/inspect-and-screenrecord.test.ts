@@ -247,4 +247,23 @@ describe.skipIf(!chromium)(`Inspect and screen recording${chromium ? '' : skipNo
     expect(refused.code).not.toBe(0);
     expect(refused.stderr).toContain('webm');
   });
+
+  it('gives the Inspect address and records the screen from the console page', async () => {
+    browser ??= await playwright.launch({ executablePath: chromium! });
+    const page = await browser.newPage({ viewport: { width: 1300, height: 1000 } });
+    await page.goto(phone.console!.openUrl);
+    await page.locator('#link', { hasText: 'connected' }).waitFor();
+    await page.getByRole('button', { name: 'Inspect' }).click();
+    await expect.poll(() => page.locator('#inspect-address').inputValue()).toBe(phone.inspect().devtools);
+
+    await page.getByRole('button', { name: 'Record screen' }).click();
+    await page.getByText('Recording…').waitFor();
+    await waitFor(() => (phone.screenrecord.current?.frames ?? 0) > 0, 'a picture recorded');
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+    const link = page.locator('#screenrecord-status a');
+    await link.waitFor();
+    const video = await page.request.get(new URL((await link.getAttribute('href'))!, page.url()).href);
+    expect(video.headers()['content-type']).toBe('video/webm');
+    expect((await video.body()).byteLength).toBeGreaterThan(0);
+  });
 });

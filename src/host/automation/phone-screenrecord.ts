@@ -110,10 +110,12 @@ export function recordingPath(phone: Phone, file?: string): string {
     return isAbsolute(file) ? file : resolve(file);
   }
   const stamp = new Date().toISOString().replace(/[:.]/g, '-').replace('T', '_').slice(0, 19);
-  return join(recordingsFolder(phone), `screen-${stamp}.webm`);
+  return join(recordingsFolder(phone.host), `screen-${stamp}.webm`);
 }
 
-export const recordingsFolder = (phone: Phone): string => join(phone.host.dirs.data, 'recordings');
+/** Where recordings without a file name of their own go; the console serves them from /recordings/. */
+export const recordingsFolder = (host: { readonly dirs: { readonly data: string } }): string =>
+  join(host.dirs.data, 'recordings');
 
 /** The phone's screen recorder: one recording at a time per phone, whichever road started it. */
 export class PhoneScreenRecord {

@@ -11,6 +11,7 @@ import { consoleScript } from '../console-bundle.js';
 import { PROJECT_ROOT, type DeviceHost } from '../device-host.js';
 import { drivenTrack, fetchBoardDrivers } from '../driven-track.js';
 import { serveTimeline } from './timeline-feed.js';
+import { recordingsFolder } from '../automation/phone-screenrecord.js';
 
 /**
  * The path of `name` inside `folder`, or null: one plain file name (no folders, no dot files)
@@ -73,6 +74,7 @@ const FILE_TYPES: Record<string, string> = {
   '.webp': 'image/webp',
   '.gif': 'image/gif',
   '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
   '.mpeg4': 'video/mp4',
   '.txt': 'text/plain; charset=utf-8',
   '.csv': 'text/plain; charset=utf-8',
@@ -222,6 +224,8 @@ export async function startConsoleHttp(
       if (path === '/console.js') return await serveConsoleScript(host, res);
       if (path.startsWith('/downloads/'))
         return await servePhoneFile(res, host.dirs.downloads, path.slice('/downloads/'.length), false);
+      if (path.startsWith('/recordings/'))
+        return await servePhoneFile(res, recordingsFolder(host), path.slice('/recordings/'.length), false);
       if (path.startsWith('/gallery/'))
         return await servePhoneFile(res, host.imagePicker.dirs.gallery, path.slice('/gallery/'.length), true);
       const entry = CONSOLE_FILES[path];

@@ -47,7 +47,7 @@ const recordings = new WeakMap<object, ScreenRecording>();
  */
 const RECORDER_SCRIPT = `
 window.recorder = (() => {
-  let canvas, context, writer, media, last, startedAt, pending = Promise.resolve();
+  let canvas, context, writer, media, last, startedAt, received = 0, pending = Promise.resolve();
   const toBase64 = (blob) => new Promise((done) => {
     const reader = new FileReader();
     reader.onload = () => done(String(reader.result).split(',')[1] || '');
@@ -76,6 +76,7 @@ window.recorder = (() => {
       if (!type) throw new Error('this Chromium records no WebM');
       media = new MediaRecorder(new MediaStream([track]), { mimeType: type, videoBitsPerSecond: bitsPerSecond });
       media.ondataavailable = (e) => {
+        received += e.data.size;
         if (e.data.size) pending = pending.then(() => toBase64(e.data)).then((b) => window.recordedChunk(b));
       };
       media.start(1000);
@@ -90,10 +91,17 @@ window.recorder = (() => {
       await push();
     },
     async stop() {
-      // The last picture again, so that the video lasts until now; the encoder, on a thread of its
-      // own, is given a moment to take it before the recorder ends.
-      if (last) await push();
-      await new Promise((done) => setTimeout(done, 100));
+      // The last picture again, so that the video lasts until now. The encoder runs on a thread
+      // of its own and drops what it holds when the recorder stops: it is asked for its output
+      // until some comes after that picture (a busy machine takes longer), for two seconds at most.
+      if (last) {
+        const before = received;
+        await push();
+        for (let i = 0; i < 40 && received === before; i++) {
+          media.requestData();
+          await new Promise((done) => setTimeout(done, 50));
+        }
+      }
       await new Promise((done) => {
         media.onstop = () => pending.then(done);
         media.stop();

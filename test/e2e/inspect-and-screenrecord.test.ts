@@ -12,6 +12,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Phone } from '../../src/host/automation/phone.js';
+import { runScenario } from '../../src/host/scenario/runner.js';
+import { defineScenario } from '../../src/host/scenario/scenario.js';
 import { chromiumForTests, skipNote, startTestPhone, waitFor } from './web-view-driver.js';
 
 const chromium = chromiumForTests();
@@ -265,5 +267,31 @@ describe.skipIf(!chromium)(`Inspect and screen recording${chromium ? '' : skipNo
     const video = await page.request.get(new URL((await link.getAttribute('href'))!, page.url()).href);
     expect(video.headers()['content-type']).toBe('video/webm');
     expect((await video.body()).byteLength).toBeGreaterThan(0);
+  });
+
+  it('records a scenario whose report then plays the video', { timeout: 60_000 }, async () => {
+    const reportFile = join(root, 'scenario', 'report.html');
+    const scenario = defineScenario({
+      name: 'recorded sign-in page',
+      screenrecord: true,
+      run: async ({ phone: own, step }) => {
+        await step('the sign-in page', () => own.waitForUrl('/driver/sign_in'));
+      },
+    });
+    const result = await runScenario(scenario, { reportFile });
+    expect(result.ok, result.error).toBe(true);
+    const html = await readFile(reportFile, 'utf8');
+    expect(html).toContain('<video id="screen-video" controls muted preload="metadata" src="report.webm">');
+    expect(html).toMatch(/<button type="button" class="seek" data-at="[\d.]+">/);
+
+    browser ??= await playwright.launch({ executablePath: chromium! });
+    const page = await browser.newPage();
+    await page.goto(pathToFileURL(reportFile).href);
+    const played = await page.evaluate(async () => {
+      const video = document.querySelector('video')!;
+      if (video.readyState < 1) await new Promise((r) => (video.onloadedmetadata = r));
+      return video.videoWidth;
+    });
+    expect(played).toBeGreaterThan(100);
   });
 });

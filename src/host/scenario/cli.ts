@@ -1,4 +1,4 @@
-// `npm run scenario -- FILE [--report OUT.html] [--headed]`: runs a scenario file and writes its report.
+// `npm run scenario -- FILE [--report OUT.html] [--headed] [--screenrecord]`: runs a scenario file and writes its report.
 import { register } from 'node:module';
 import { basename, extname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 import { runScenario } from './runner.js';
 import type { Scenario } from './scenario.js';
 
-const USAGE = 'Usage: npm run scenario -- FILE [--report OUT.html] [--headed]';
+const USAGE = 'Usage: npm run scenario -- FILE [--report OUT.html] [--headed] [--screenrecord]';
 
 // Run from the sources (`npm run scenario`), a scenario that imports the package by name, as a
 // recorded one does, gets these sources, not the built code.
@@ -24,6 +24,7 @@ async function run(): Promise<number> {
     options: {
       report: { type: 'string' },
       headed: { type: 'boolean' },
+      screenrecord: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
     allowPositionals: true,
@@ -44,7 +45,11 @@ async function run(): Promise<number> {
     return 2;
   }
   const reportFile = resolve(values.report ?? `.cache/scenarios/${basename(file, extname(file))}.html`);
-  const result = await runScenario(scenario, { reportFile, phone: values.headed ? { headed: true } : {} });
+  const result = await runScenario(scenario, {
+    reportFile,
+    phone: values.headed ? { headed: true } : {},
+    ...(values.screenrecord ? { screenrecord: true } : {}),
+  });
   for (const [i, step] of result.steps.entries())
     console.log(
       `${step.status === 'passed' ? '✓' : '✗'} ${i + 1}. ${step.title} (${step.end - step.start} ms)`,

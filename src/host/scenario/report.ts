@@ -21,6 +21,8 @@ export interface ReportInput {
   readonly routes?: readonly PlayedRoute[];
   /** What the app did (the phone's timeline), shown in the steps and kept whole as JSON in the page. */
   readonly appTimeline?: readonly AppEvent[];
+  /** The screen recording: its file beside the report and when it started. */
+  readonly video?: { readonly file: string; readonly started: number };
 }
 
 interface TimelineEvent {
@@ -186,6 +188,23 @@ pre{background:#f6f8fa;padding:8px;overflow:auto;font-size:12px;max-height:400px
 table{border-collapse:collapse;font-size:13px}td,th{border:1px solid #ddd;padding:3px 8px;text-align:left}
 .error{background:#fce8e6;padding:8px;border-radius:6px;white-space:pre-wrap}`;
 
+/** A step's place in the screen recording, as a button that plays from there. */
+function videoAt(input: ReportInput, time: number): string {
+  if (!input.video) return '';
+  const at = Math.max(0, (time - input.video.started) / 1000);
+  return ` · <button type="button" class="seek" data-at="${at.toFixed(1)}">▶ ${at.toFixed(1)} s in the video</button>`;
+}
+
+function videoSection(input: ReportInput): string {
+  if (!input.video) return '';
+  return `<h2>Screen recording</h2>
+<video id="screen-video" controls muted preload="metadata" src="${escape(encodeURI(input.video.file))}"></video>
+<p class="muted">${escape(input.video.file)}, beside this report</p>
+<script>for (const b of document.querySelectorAll('button.seek')) b.onclick = () => {
+  const v = document.getElementById('screen-video'); v.currentTime = Number(b.dataset.at); v.play(); v.scrollIntoView();
+};</script>`;
+}
+
 /** The scenario's report as one HTML file with everything inline. */
 export function renderReport(input: ReportInput): string {
   const all = events(input);
@@ -202,7 +221,7 @@ export function renderReport(input: ReportInput): string {
       return `<section class="step step-${s.status}" id="step-${i + 1}">
 ${s.screenshot ? `<img alt="the phone after step ${i + 1}" src="${s.screenshot}">` : '<div class="muted">no picture</div>'}
 <div><h3>${i + 1}. ${escape(s.title)} <span class="${s.status}">${s.status}</span></h3>
-<p class="muted">${clock(s.start)} · ${seconds(s.end - s.start)}</p>
+<p class="muted">${clock(s.start)} · ${seconds(s.end - s.start)}${videoAt(input, s.start)}</p>
 ${s.error ? `<div class="error">${escape(s.error)}</div>` : ''}
 ${eventList(own)}${logLines(lines, `${lines.length} log lines`)}</div></section>`;
     })
@@ -221,6 +240,7 @@ ${input.description ? `<p>${escape(input.description)}</p>` : ''}
 <p><b class="${ok ? 'passed' : 'failed'}">${ok ? 'passed' : 'failed'}</b> · ${input.steps.length} steps ·
 ${seconds(input.ended - input.started)} · started ${new Date(input.started).toISOString()} · backend ${escape(input.baseUrl)}</p>
 ${input.error ? `<div class="error">${escape(input.error)}</div>` : ''}
+${videoSection(input)}
 <h2>Timeline</h2>
 ${steps}
 ${outside.length ? `<h3>Around the steps</h3>${eventList(outside)}` : ''}

@@ -1,5 +1,5 @@
 import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { basename, dirname } from 'node:path';
 import sharp from 'sharp';
 import type { BackendRecords } from '../automation/backend-records.js';
 import type { Phone } from '../automation/phone.js';
@@ -29,6 +29,8 @@ export interface RunScenarioOptions {
   readonly reportFile: string;
   /** Over the scenario's own phone options. */
   readonly phone?: StartPhoneOptions;
+  /** Records the screen whatever the scenario says. */
+  readonly screenrecord?: boolean;
 }
 
 const THUMB_WIDTH = 260;
@@ -47,6 +49,16 @@ async function picture(phone: Phone): Promise<string | undefined> {
 export async function runScenario(scenario: Scenario, options: RunScenarioOptions): Promise<ScenarioResult> {
   const started = Date.now();
   const phone = await startPhone({ ...scenario.phone, ...options.phone });
+  const recording =
+    (options.screenrecord ?? scenario.screenrecord)
+      ? await phone.screenrecord
+          .start(options.reportFile.replace(/(\.html?)?$/i, '.webm'))
+          .catch((error: unknown) => {
+            phone.host.log.write(`[Scenario] ✗ no screen recording: ${String(error)}`);
+            return null;
+          })
+      : null;
+  const recordingStarted = Date.now();
   const steps: StepRecord[] = [];
   const notes: { time: number; text: string }[] = [];
   let failure: string | undefined;
@@ -74,6 +86,7 @@ export async function runScenario(scenario: Scenario, options: RunScenarioOption
   } catch (error) {
     failure = error instanceof Error ? error.message : String(error);
   }
+  const video = await recording?.stop().catch(() => null);
   let records: BackendRecords | null = null;
   try {
     records = await phone.records();
@@ -94,6 +107,7 @@ export async function runScenario(scenario: Scenario, options: RunScenarioOption
     records,
     routes: phone.routes,
     appTimeline: phone.timeline.list(),
+    ...(video ? { video: { file: basename(video.file), started: recordingStarted } } : {}),
   });
   await phone.close();
   await mkdir(dirname(options.reportFile), { recursive: true });

@@ -16,6 +16,8 @@ export interface Scenario {
   readonly description?: string;
   /** How the phone is started for this scenario (headless on the demo backend by default). */
   readonly phone?: StartPhoneOptions;
+  /** Records the phone's screen for the whole run; the report plays it (a WebM beside the report). */
+  readonly screenrecord?: boolean;
   run(context: ScenarioContext): Promise<void>;
 }
 

@@ -267,6 +267,8 @@ describe.skipIf(!chromium)(`Inspect and screen recording${chromium ? '' : skipNo
     const video = await page.request.get(new URL((await link.getAttribute('href'))!, page.url()).href);
     expect(video.headers()['content-type']).toBe('video/webm');
     expect((await video.body()).byteLength).toBeGreaterThan(0);
+    // Without the console's token, no recording is served.
+    expect((await fetch(new URL((await link.getAttribute('href'))!, phone.console!.url))).status).toBe(401);
   });
 
   it('records a scenario whose report then plays the video', { timeout: 60_000 }, async () => {

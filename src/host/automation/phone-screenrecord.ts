@@ -226,6 +226,8 @@ class Recorder {
     this.context = await chromium.browser.newContext({ viewport: { width: 320, height: 240 } });
     const page = await this.context.newPage();
     this.page = page;
+    // The browser closing with the phone ends the recording with what it has.
+    page.once('close', () => void this.stop().catch(() => undefined));
     this.out = createWriteStream(this.file);
     this.out.on('error', (error) => (this.writeError = error));
     await page.exposeFunction('recordedChunk', (base64: string) => {
@@ -329,10 +331,12 @@ class Recorder {
       await this.drawing;
       this.screencast?.sub.cancel();
       this.screencast = null;
-      if (this.page)
-        await this.page.evaluate(() =>
-          (window as unknown as { recorder: { stop(): Promise<void> } }).recorder.stop(),
-        );
+      if (this.page && !this.page.isClosed())
+        await this.page
+          .evaluate(() => (window as unknown as { recorder: { stop(): Promise<void> } }).recorder.stop())
+          .catch((error: unknown) => {
+            if (!this.page?.isClosed()) throw error;
+          });
       await new Promise<void>((resolveEnd, rejectEnd) => {
         if (!this.out) return resolveEnd();
         this.out.end(() => (this.writeError ? rejectEnd(this.writeError) : resolveEnd()));

@@ -40,6 +40,9 @@ export interface ScreenRecording {
 
 const recordings = new WeakMap<object, ScreenRecording>();
 
+/** Device pixels per CSS pixel of the video: sharp enough to read, light enough to keep up. */
+const RECORD_SCALE = 2;
+
 /**
  * The recorder page: each picture drawn on a canvas of the video's size and handed to the recorded
  * track as a video frame stamped with its time, so every picture is in the video at the moment it
@@ -263,14 +266,19 @@ class Recorder {
   }
 
   private async picture(): Promise<Buffer> {
-    const size = await this.phone.host.webViews.screen().catch(() => ({ width: 412, height: 915 }));
+    const size = await this.phone.host.webViews
+      .screen()
+      .catch(() => ({ width: 390, height: 844, scale: 3, insets: undefined }));
     const shown = this.phone.shownWebView();
     return drawPhone({
       screen: this.phone.host.ui.snapshot(),
       page: shown && this.screencast?.id === shown.id ? this.latestJpeg : null,
       width: size.width,
       height: size.height,
+      scale: Math.min(size.scale, RECORD_SCALE),
+      insets: size.insets,
       notifications: this.phone.notifications(),
+      network: await this.phone.host.connectivity.check().catch(() => undefined),
     });
   }
 
@@ -331,6 +339,8 @@ class Recorder {
       await this.drawing;
       this.screencast?.sub.cancel();
       this.screencast = null;
+      // The video ends with the picture drawn again now.
+      const endedAt = Date.now();
       if (this.page && !this.page.isClosed())
         await this.page
           .evaluate(() => (window as unknown as { recorder: { stop(): Promise<void> } }).recorder.stop())
@@ -344,7 +354,7 @@ class Recorder {
       const video: RecordedVideo = {
         file: this.file,
         frames: this.frames,
-        seconds: Math.round((Date.now() - this.startedAt) / 100) / 10,
+        seconds: Math.round((endedAt - this.startedAt) / 100) / 10,
         bytes: this.bytes,
       };
       this.phone.host.log.write(

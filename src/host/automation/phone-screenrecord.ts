@@ -1,11 +1,11 @@
 // The phone's screen recorder, as an emulator's: the whole phone (status bar, the page or the app's
 // own screen, banners, dialogs, the phone's prompts) drawn at each web view frame and each screen
-// change, encoded to WebM by Chromium's own MediaRecorder in a page of its own, so no encoder needs
-// installing. A new picture comes at the frame rate the web view's screencast gives; while a
+// change, encoded to VP8 by Chromium's own WebCodecs encoder in a page of its own and written as
+// WebM, so no encoder needs installing. A new picture comes at the frame rate the web view's screencast gives; while a
 // picture is being drawn, newer frames replace the one waiting, so a busy machine drops frames
 // rather than falling behind.
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -40,75 +40,109 @@ export interface ScreenRecording {
 
 const recordings = new WeakMap<object, ScreenRecording>();
 
+const RECORDER_URL = 'http://localhost/screen-recorder';
+
 /** Device pixels per CSS pixel of the video: sharp enough to read, light enough to keep up. */
 const RECORD_SCALE = 2;
 
 /**
- * The recorder page: each picture drawn on a canvas of the video's size and handed to the recorded
- * track as a video frame stamped with its time, so every picture is in the video at the moment it
- * came; the WebM comes out in chunks of a second.
+ * The recorder page: each picture drawn on a canvas of the video's size, encoded to VP8 by
+ * Chromium's own WebCodecs encoder with the time it came, and written as WebM (an EBML header, the
+ * video track, a cluster from each key frame on). A stop flushes the encoder, so no picture is
+ * lost, and the video's duration goes in its header afterwards (at the offset `start` answers).
  */
 const RECORDER_SCRIPT = `
 window.recorder = (() => {
-  let canvas, context, writer, media, last, startedAt, received = 0, pending = Promise.resolve();
-  const toBase64 = (blob) => new Promise((done) => {
-    const reader = new FileReader();
-    reader.onload = () => done(String(reader.result).split(',')[1] || '');
-    reader.readAsDataURL(blob);
-  });
-  const push = async () => {
+  let canvas, context, encoder, last, startedAt, lastKey = -1e9, lastTime = 0, cluster = null;
+  let pending = Promise.resolve();
+  const bytesOf = (parts) => {
+    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) { out.set(p, at); at += p.length; }
+    return out;
+  };
+  const id = (n) => { const b = []; for (let v = n; v > 0; v = Math.floor(v / 256)) b.unshift(v & 255); return Uint8Array.from(b); };
+  const size = (n) => { const b = [1]; for (let i = 6; i >= 0; i--) b.push(Math.floor(n / 2 ** (8 * i)) & 255); return Uint8Array.from(b); };
+  const el = (n, ...parts) => { const data = bytesOf(parts); return bytesOf([id(n), size(data.length), data]); };
+  const uint = (n) => { const b = []; do { b.unshift(n & 255); n = Math.floor(n / 256); } while (n > 0); return Uint8Array.from(b); };
+  const text = (t) => new TextEncoder().encode(t);
+  const float = (x) => { const b = new Uint8Array(8); new DataView(b.buffer).setFloat64(0, x); return b; };
+  const write = (bytes) => {
+    const blob = new Blob([bytes]);
+    pending = pending.then(() => new Promise((done) => {
+      const reader = new FileReader();
+      reader.onload = () => done(window.recordedChunk(String(reader.result).split(',')[1] || ''));
+      reader.readAsDataURL(blob);
+    }));
+  };
+  const closeCluster = () => {
+    if (cluster && cluster.blocks.length) write(el(0x1F43B675, el(0xE7, uint(cluster.time)), ...cluster.blocks));
+    cluster = null;
+  };
+  const encoded = (chunk) => {
+    const data = new Uint8Array(chunk.byteLength);
+    chunk.copyTo(data);
+    const time = Math.round(chunk.timestamp / 1000);
+    if (chunk.type === 'key' || !cluster) { closeCluster(); cluster = { time, blocks: [] }; }
+    const head = new Uint8Array(4);
+    head[0] = 0x81;
+    new DataView(head.buffer).setInt16(1, time - cluster.time);
+    head[3] = chunk.type === 'key' ? 0x80 : 0;
+    cluster.blocks.push(el(0xA3, head, data));
+  };
+  const push = () => {
     const scale = Math.min(canvas.width / last.width, canvas.height / last.height);
     const w = last.width * scale, h = last.height * scale;
     context.fillStyle = '#000';
     context.fillRect(0, 0, canvas.width, canvas.height);
     context.drawImage(last, (canvas.width - w) / 2, (canvas.height - h) / 2, w, h);
-    const frame = new VideoFrame(canvas, { timestamp: Math.round((performance.now() - startedAt) * 1000) });
-    await writer.write(frame);
+    const time = Math.max(lastTime + 1, performance.now() - startedAt);
+    lastTime = time;
+    const frame = new VideoFrame(canvas, { timestamp: Math.round(time * 1000) });
+    // A key frame every two seconds: a player can start there.
+    const keyFrame = time - lastKey >= 2000;
+    if (keyFrame) lastKey = time;
+    encoder.encode(frame, { keyFrame });
+    frame.close();
   };
   return {
-    start(width, height, bitsPerSecond) {
-      if (typeof MediaStreamTrackGenerator !== 'function') throw new Error('this Chromium has no MediaStreamTrackGenerator');
+    async start(width, height, bitsPerSecond) {
+      const config = { codec: 'vp8', width, height, bitrate: bitsPerSecond, framerate: 30, latencyMode: 'realtime' };
+      if (typeof VideoEncoder !== 'function' || !(await VideoEncoder.isConfigSupported(config)).supported)
+        throw new Error('this Chromium has no VP8 encoder');
       canvas = document.createElement('canvas');
       canvas.width = width;
       canvas.height = height;
       context = canvas.getContext('2d');
-      const track = new MediaStreamTrackGenerator({ kind: 'video' });
-      writer = track.writable.getWriter();
-      const type = ['video/webm;codecs=vp8', 'video/webm;codecs=vp9', 'video/webm']
-        .find((t) => MediaRecorder.isTypeSupported(t));
-      if (!type) throw new Error('this Chromium records no WebM');
-      media = new MediaRecorder(new MediaStream([track]), { mimeType: type, videoBitsPerSecond: bitsPerSecond });
-      media.ondataavailable = (e) => {
-        received += e.data.size;
-        if (e.data.size) pending = pending.then(() => toBase64(e.data)).then((b) => window.recordedChunk(b));
-      };
-      media.start(1000);
+      encoder = new VideoEncoder({ output: encoded, error: (e) => console.error(String(e)) });
+      encoder.configure(config);
+      const info = [el(0x2AD7B1, uint(1000000)), el(0x4D80, text('tarnwell-driver')), el(0x5741, text('tarnwell-driver'))];
+      const ebml = el(0x1A45DFA3, el(0x4286, uint(1)), el(0x42F7, uint(1)), el(0x42F2, uint(4)), el(0x42F3, uint(8)),
+        el(0x4282, text('webm')), el(0x4287, uint(2)), el(0x4285, uint(2)));
+      const segment = bytesOf([id(0x18538067), Uint8Array.from([1, 255, 255, 255, 255, 255, 255, 255])]);
+      const infoElement = el(0x1549A966, ...info, el(0x4489, float(0)));
+      const tracks = el(0x1654AE6B, el(0xAE, el(0xD7, uint(1)), el(0x73C5, uint(1)), el(0x83, uint(1)),
+        el(0x86, text('V_VP8')), el(0xE0, el(0xB0, uint(width)), el(0xBA, uint(height)))));
+      write(bytesOf([ebml, segment, infoElement, tracks]));
       startedAt = performance.now();
-      return type;
+      // Where the duration's eight bytes are: the end of the Info element.
+      return ebml.length + segment.length + infoElement.length - 8;
     },
     async frame(base64, type) {
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
       const image = await createImageBitmap(new Blob([bytes], { type }));
       last?.close();
       last = image;
-      await push();
+      // A busy machine drops pictures rather than falling behind.
+      if (encoder.encodeQueueSize < 8) push();
     },
     async stop() {
-      // The last picture again, so that the video lasts until now. The encoder runs on a thread
-      // of its own and drops what it holds when the recorder stops: it is asked for its output
-      // until some comes after that picture (a busy machine takes longer), for two seconds at most.
-      if (last) {
-        const before = received;
-        await push();
-        for (let i = 0; i < 40 && received === before; i++) {
-          media.requestData();
-          await new Promise((done) => setTimeout(done, 50));
-        }
-      }
-      await new Promise((done) => {
-        media.onstop = () => pending.then(done);
-        media.stop();
-      });
+      // The last picture again, so that the video lasts until now.
+      if (last) push();
+      await encoder.flush();
+      closeCluster();
+      await pending;
+      return lastTime;
     },
   };
 })();`;
@@ -187,6 +221,18 @@ export class PhoneScreenRecord {
   }
 }
 
+/** The video's length, in the header's eight bytes left for it (a float of milliseconds). */
+async function writeDuration(file: string, at: number, ms: number): Promise<void> {
+  const handle = await open(file, 'r+');
+  try {
+    const bytes = Buffer.alloc(8);
+    bytes.writeDoubleBE(ms);
+    await handle.write(bytes, 0, 8, at);
+  } finally {
+    await handle.close();
+  }
+}
+
 class Recorder {
   readonly done: Promise<RecordedVideo>;
   private finish!: (video: RecordedVideo) => void;
@@ -196,7 +242,6 @@ class Recorder {
   private out: WriteStream | null = null;
   private bytes = 0;
   frames = 0;
-  private startedAt = 0;
   private stopping: Promise<RecordedVideo> | null = null;
   private subscriptions: Subscription[] = [];
   private screencast: { id: string; sub: Subscription } | null = null;
@@ -204,6 +249,8 @@ class Recorder {
   private dirty = false;
   private drawing: Promise<void> | null = null;
   private writeError: unknown = null;
+  /** Where the header's duration is, to be written once known. */
+  private durationAt = 0;
 
   constructor(
     private readonly phone: Phone,
@@ -238,14 +285,23 @@ class Recorder {
       this.bytes += chunk.byteLength;
       this.out?.write(chunk);
     });
+    // The encoder is for secure contexts only, as localhost is; the page is answered here, never
+    // fetched.
+    await page.route(RECORDER_URL, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>screen recorder</title>' }),
+    );
+    await page.goto(RECORDER_URL);
     await page.evaluate(RECORDER_SCRIPT);
     const size = await this.size();
-    await page.evaluate(
+    this.durationAt = await page.evaluate(
       ([w, h, bits]) =>
-        (window as unknown as { recorder: { start(...a: number[]): string } }).recorder.start(w!, h!, bits!),
+        (window as unknown as { recorder: { start(...a: number[]): Promise<number> } }).recorder.start(
+          w!,
+          h!,
+          bits!,
+        ),
       [size.width, size.height, bitsPerSecond],
     );
-    this.startedAt = Date.now();
     if (this.stopping) return;
     this.subscriptions.push(
       this.phone.host.ui.onScreen(() => {
@@ -339,22 +395,24 @@ class Recorder {
       await this.drawing;
       this.screencast?.sub.cancel();
       this.screencast = null;
-      // The video ends with the picture drawn again now.
-      const endedAt = Date.now();
+      let durationMs: number | null = null;
       if (this.page && !this.page.isClosed())
-        await this.page
-          .evaluate(() => (window as unknown as { recorder: { stop(): Promise<void> } }).recorder.stop())
+        durationMs = await this.page
+          .evaluate(() => (window as unknown as { recorder: { stop(): Promise<number> } }).recorder.stop())
           .catch((error: unknown) => {
             if (!this.page?.isClosed()) throw error;
+            return null;
           });
       await new Promise<void>((resolveEnd, rejectEnd) => {
         if (!this.out) return resolveEnd();
         this.out.end(() => (this.writeError ? rejectEnd(this.writeError) : resolveEnd()));
       });
+      if (durationMs !== null && this.durationAt > 0)
+        await writeDuration(this.file, this.durationAt, durationMs);
       const video: RecordedVideo = {
         file: this.file,
         frames: this.frames,
-        seconds: Math.round((endedAt - this.startedAt) / 100) / 10,
+        seconds: Math.round((durationMs ?? 0) / 100) / 10,
         bytes: this.bytes,
       };
       this.phone.host.log.write(

@@ -208,23 +208,27 @@ describe.skipIf(!chromium)(`Inspect and screen recording${chromium ? '' : skipNo
           (video.onerror = () => j(new Error(`not decoded: ${video.error?.message} ${b64.length}`)))
         ),
       );
-      // At its end: the last frame shows the red page.
-      video.currentTime = 1e6;
-      await new Promise((r) => (video.onseeked = r));
+      // The middle of the picture, sampled along the video.
       const canvas = document.createElement('canvas');
       canvas.width = video.videoWidth;
       canvas.height = video.videoHeight;
       const context = canvas.getContext('2d')!;
-      context.drawImage(video, 0, 0);
-      const { data } = context.getImageData(canvas.width / 2, canvas.height / 2, 1, 1);
-      return { width: video.videoWidth, duration: video.duration, rgb: [...data.slice(0, 3)] };
+      const reds: boolean[] = [];
+      for (let i = 0; i <= 10; i++) {
+        video.currentTime = (video.duration * i) / 10;
+        await new Promise((r) => (video.onseeked = r));
+        context.drawImage(video, 0, 0);
+        const [r, g, b] = context.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
+        reds.push(r! > 150 && g! < 90 && b! < 90);
+      }
+      return { width: video.videoWidth, duration: video.duration, reds };
     }, bytes);
     expect(probe.width).toBeGreaterThan(100);
     // It lasts as long as it recorded: the last picture is held until the stop.
     expect(Math.abs(probe.duration - video.seconds)).toBeLessThan(0.5);
-    expect(probe.rgb, 'the middle of the last frame').toSatisfy(
-      ([r, g, b]: number[]) => r! > 150 && g! < 90 && b! < 90,
-    );
+    // The page as it was, then red.
+    expect(probe.reds[0]).toBe(false);
+    expect(probe.reds.slice(5)).toContain(true);
   });
 
   it('prints the Inspect address and records the screen from the command line, until Ctrl+C or N seconds', async () => {

@@ -41,6 +41,8 @@ export interface ScreenRecording {
 const recordings = new WeakMap<object, ScreenRecording>();
 
 const RECORDER_URL = 'http://localhost/screen-recorder';
+/** The phone's picture around a plain page is drawn again this often (its clock, its icons). */
+const BASE_REFRESH_MS = 5_000;
 
 /** Device pixels per CSS pixel of the video: sharp enough to read, light enough to keep up. */
 const RECORD_SCALE = 2;
@@ -53,7 +55,7 @@ const RECORD_SCALE = 2;
  */
 const RECORDER_SCRIPT = `
 window.recorder = (() => {
-  let canvas, context, encoder, last, startedAt, lastKey = -1e9, lastTime = 0, cluster = null;
+  let canvas, context, encoder, last, pageImage = null, area, startedAt, lastKey = -1e9, lastTime = 0, cluster = null;
   let pending = Promise.resolve();
   const bytesOf = (parts) => {
     const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
@@ -90,12 +92,25 @@ window.recorder = (() => {
     head[3] = chunk.type === 'key' ? 0x80 : 0;
     cluster.blocks.push(el(0xA3, head, data));
   };
-  const push = () => {
-    const scale = Math.min(canvas.width / last.width, canvas.height / last.height);
-    const w = last.width * scale, h = last.height * scale;
+  const contain = (image, x, y, w, h, top) => {
+    const k = Math.min(w / image.width, h / image.height);
+    const iw = image.width * k, ih = image.height * k;
+    context.drawImage(image, x + (w - iw) / 2, top ? y : y + (h - ih) / 2, iw, ih);
+  };
+  const paint = () => {
     context.fillStyle = '#000';
     context.fillRect(0, 0, canvas.width, canvas.height);
-    context.drawImage(last, (canvas.width - w) / 2, (canvas.height - h) / 2, w, h);
+    if (!pageImage) return contain(last, 0, 0, canvas.width, canvas.height, false);
+    // The phone's picture with the page's own frame in its page area.
+    contain(last, 0, 0, canvas.width, canvas.height, false);
+    context.fillStyle = '#fff';
+    context.fillRect(area.x, area.y, area.width, area.height);
+    contain(pageImage, area.x, area.y, area.width, area.height, true);
+  };
+  const decode = (base64, type) =>
+    createImageBitmap(new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type }));
+  const push = () => {
+    paint();
     const time = Math.max(lastTime + 1, performance.now() - startedAt);
     lastTime = time;
     const frame = new VideoFrame(canvas, { timestamp: Math.round(time * 1000) });
@@ -128,12 +143,28 @@ window.recorder = (() => {
       // Where the duration's eight bytes are: the end of the Info element.
       return ebml.length + segment.length + infoElement.length - 8;
     },
+    /** The whole picture. */
     async frame(base64, type) {
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const image = await createImageBitmap(new Blob([bytes], { type }));
+      const image = await decode(base64, type);
+      last?.close();
+      pageImage?.close();
+      last = image;
+      pageImage = null;
+      // A busy machine drops pictures rather than falling behind.
+      if (encoder.encodeQueueSize < 8) push();
+    },
+    /** The phone's picture around the page, and where the page lies in it. */
+    async base(base64, type, x, y, width, height) {
+      const image = await decode(base64, type);
       last?.close();
       last = image;
-      // A busy machine drops pictures rather than falling behind.
+      area = { x, y, width, height };
+    },
+    /** The page's own frame, in the page area of the last base. */
+    async page(base64, type) {
+      const image = await decode(base64, type);
+      pageImage?.close();
+      pageImage = image;
       if (encoder.encodeQueueSize < 8) push();
     },
     async stop() {
@@ -142,7 +173,8 @@ window.recorder = (() => {
       await encoder.flush();
       closeCluster();
       await pending;
-      return lastTime;
+      // The last picture is shown for a frame's time, as every other one is at least.
+      return lastTime + 1000 / 30;
     },
   };
 })();`;
@@ -249,6 +281,9 @@ class Recorder {
   private dirty = false;
   private drawing: Promise<void> | null = null;
   private writeError: unknown = null;
+  /** When the phone's picture around the page was last drawn (0: to draw anew). */
+  private baseAt = 0;
+  private renderFailed = false;
   /** Where the header's duration is, to be written once known. */
   private durationAt = 0;
 
@@ -305,6 +340,7 @@ class Recorder {
     if (this.stopping) return;
     this.subscriptions.push(
       this.phone.host.ui.onScreen(() => {
+        this.baseAt = 0;
         this.follow();
         this.schedule();
       }),
@@ -363,22 +399,91 @@ class Recorder {
       while (this.dirty) {
         this.dirty = false;
         try {
-          const png = await this.picture();
           if (!this.page) break;
-          await this.page.evaluate(
-            ([b64]) =>
-              (
-                window as unknown as { recorder: { frame(b: string, t: string): Promise<void> } }
-              ).recorder.frame(b64!, 'image/png'),
-            [png.toString('base64')],
-          );
+          await this.render(this.page);
           this.frames += 1;
-        } catch {
+        } catch (error) {
           // A picture of a screen that changed as it was drawn: the next one follows.
+          if (!this.renderFailed && !this.page?.isClosed())
+            this.phone.host.log.write(`[Automation] ✗ a screen recording's picture: ${String(error)}`);
+          this.renderFailed = true;
         }
       }
       this.drawing = null;
     })();
+  }
+
+  /**
+   * One picture. A page with nothing over it (the common case) is its own frame laid in the
+   * phone's picture, drawn again only when the screen changes or every few seconds (the clock);
+   * anything else is the whole picture drawn anew.
+   */
+  private async render(page: Page): Promise<void> {
+    type RecorderPage = {
+      recorder: {
+        frame(b: string, t: string): Promise<void>;
+        base(b: string, t: string, x: number, y: number, w: number, h: number): Promise<void>;
+        page(b: string, t: string): Promise<void>;
+      };
+    };
+    const screen = this.phone.host.ui.snapshot();
+    const plain =
+      this.latestJpeg !== null &&
+      this.screencast?.id === this.phone.shownWebView()?.id &&
+      !screen.screenOff &&
+      screen.overlays.length + screen.dialogs.length + screen.messageBars.length + screen.system.length === 0;
+    if (!plain) {
+      this.baseAt = 0;
+      const png = await this.picture();
+      await page.evaluate(
+        ([b64]) => (window as unknown as RecorderPage).recorder.frame(b64!, 'image/png'),
+        [png.toString('base64')],
+      );
+      return;
+    }
+    const jpeg = this.latestJpeg!;
+    if (Date.now() - this.baseAt > BASE_REFRESH_MS) {
+      this.baseAt = Date.now();
+      const { png, area } = await this.basePicture();
+      await page.evaluate(
+        ([b64, x, y, w, h]) =>
+          (window as unknown as RecorderPage).recorder.base(b64 as string, 'image/png', +x!, +y!, +w!, +h!),
+        [png.toString('base64'), area.x, area.y, area.width, area.height] as const,
+      );
+    }
+    await page.evaluate(
+      ([b64]) => (window as unknown as RecorderPage).recorder.page(b64!, 'image/jpeg'),
+      [jpeg.toString('base64')],
+    );
+  }
+
+  /** The phone's picture without the page, and the page's area in it. */
+  private async basePicture(): Promise<{
+    png: Buffer;
+    area: { x: number; y: number; width: number; height: number };
+  }> {
+    const size = await this.phone.host.webViews
+      .screen()
+      .catch(() => ({ width: 390, height: 844, scale: 3, insets: undefined }));
+    const scale = Math.min(size.scale, RECORD_SCALE);
+    const insets = size.insets ?? { top: 24, bottom: 48 };
+    const png = await drawPhone({
+      screen: this.phone.host.ui.snapshot(),
+      page: null,
+      width: size.width,
+      height: size.height,
+      scale,
+      insets: size.insets,
+      notifications: this.phone.notifications(),
+      network: await this.phone.host.connectivity.check().catch(() => undefined),
+    });
+    const area = {
+      x: 0,
+      y: Math.round(insets.top * scale),
+      width: Math.round(size.width * scale),
+      height: Math.round((size.height - insets.top - insets.bottom) * scale),
+    };
+    return { png, area };
   }
 
   stop(): Promise<RecordedVideo> {

@@ -3,7 +3,7 @@
 // from a page: it is shown to copy into the browser's address bar.
 import type { CommandResultMessage } from '../../src/host/protocol.js';
 import { $, el } from './dom.js';
-import { command } from './state.js';
+import { command, state } from './state.js';
 
 function setUpInspect(): void {
   const address = $<HTMLInputElement>('inspect-address');
@@ -55,7 +55,8 @@ function setUpScreenRecord(): void {
     show(about ?? result.output ?? '', file);
   };
   button.onclick = () => {
-    button.disabled = true;
+    // Until its answer; a command not sent (no connection) gets none.
+    button.disabled = state.socket?.readyState === WebSocket.OPEN;
     if (recording) command('screenrecord stop', {}, answered);
     else command('screenrecord start', {}, answered);
   };

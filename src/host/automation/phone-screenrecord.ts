@@ -55,7 +55,7 @@ const RECORD_SCALE = 2;
  */
 const RECORDER_SCRIPT = `
 window.recorder = (() => {
-  let canvas, context, encoder, last, pageImage = null, area, startedAt, lastKey = -1e9, lastTime = 0, cluster = null;
+  let failure = null, canvas, context, encoder, last, pageImage = null, area, startedAt, lastKey = -1e9, lastTime = 0, cluster = null;
   let pending = Promise.resolve();
   const bytesOf = (parts) => {
     const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
@@ -129,7 +129,7 @@ window.recorder = (() => {
       canvas.width = width;
       canvas.height = height;
       context = canvas.getContext('2d');
-      encoder = new VideoEncoder({ output: encoded, error: (e) => console.error(String(e)) });
+      encoder = new VideoEncoder({ output: encoded, error: (e) => (failure = e) });
       encoder.configure(config);
       const info = [el(0x2AD7B1, uint(1000000)), el(0x4D80, text('tarnwell-driver')), el(0x5741, text('tarnwell-driver'))];
       const ebml = el(0x1A45DFA3, el(0x4286, uint(1)), el(0x42F7, uint(1)), el(0x42F2, uint(4)), el(0x42F3, uint(8)),
@@ -170,7 +170,8 @@ window.recorder = (() => {
     async stop() {
       // The last picture again, so that the video lasts until now.
       if (last) push();
-      await encoder.flush();
+      if (!failure) await encoder.flush().catch((e) => (failure = e));
+      if (failure) throw new Error('the video encoder failed: ' + failure);
       closeCluster();
       await pending;
       // The last picture is shown for a frame's time, as every other one is at least.

@@ -199,7 +199,7 @@ describe.skipIf(!chromiumPath)(suite, () => {
   it('asks for the other-scheme top navigations of a cross-site iframe, once each, and keeps taking taps', async () => {
     page(
       '/xt/a',
-      `<iframe id="f" src="${at('/xt/inner', 'other.test')}" style="border:0;width:360px;height:200px"></iframe>${COUNTER}`,
+      `<iframe id="f" onload="window.frameLoaded = true" src="${at('/xt/inner', 'other.test')}" style="border:0;width:360px;height:200px"></iframe>${COUNTER}`,
     );
     page(
       '/xt/inner',
@@ -208,6 +208,11 @@ describe.skipIf(!chromiumPath)(suite, () => {
     );
     const { view, requests, events, load } = await newView();
     await load(at('/xt/a'));
+    // The iframe runs in a process of its own and may load after its page: taps wait for it.
+    await vi.waitFor(
+      async () => expect(await view.runJavaScriptReturningResult('window.frameLoaded === true')).toBe(true),
+      WAIT,
+    );
     await view.runJavaScript('window.mark = 42');
     const from = events.length;
     // The iframe's own document is out of reach of page scripts here: tap by its known layout.

@@ -58,7 +58,8 @@ export class PhoneAgent {
     this.child = fork(AGENT_FILE, [], {
       stdio: [output === 'inherit' ? 'inherit' : 'ignore', output, output, 'ipc'],
       env: options.env ?? process.env,
-      execArgv: [],
+      // A small young generation: about 27 MiB less a phone idle (bench/fleet.ts, 6 phones).
+      execArgv: ['--max-semi-space-size=1'],
       serialization: 'json',
     });
     this.exited = new Promise((resolve) =>

@@ -187,6 +187,13 @@ describe.skipIf(!chromium)(`Inspect and screen recording${chromium ? '' : skipNo
     );
     expect(phone.screenrecord.current).toBe(recording);
     await red;
+    // One more change on the red page, drawn by the recorder after the red was on screen: the video
+    // holds red pictures even when a loaded machine dropped the first one.
+    const atRed = recording.frames;
+    await phone.evaluate(
+      `(() => { const d = document.createElement('div'); d.style.cssText = 'position:fixed;left:0;top:0;width:8px;height:8px;background:#000'; document.body.append(d); return true; })()`,
+    );
+    await waitFor(() => recording.frames > atRed, 'a red picture drawn after the red was shown');
     await expect(phone.screenrecord.start(file)).rejects.toThrow(/already running/);
     const video = await phone.screenrecord.stop();
     expect(video.frames).toBeGreaterThan(0);

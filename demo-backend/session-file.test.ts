@@ -9,8 +9,8 @@ import { TestClient } from './testing.js';
 describe("the backend's kept sessions", () => {
   let dir: string;
   const running: { backend: DemoBackend; client: TestClient }[] = [];
-  const start = async () => {
-    const backend = await startDemoBackend({ dataDir: dir, port: 0 });
+  const start = async (jwtKey?: string) => {
+    const backend = await startDemoBackend({ dataDir: dir, port: 0, jwtKey });
     const client = new TestClient(backend);
     running.push({ backend, client });
     return { backend, client };
@@ -38,6 +38,10 @@ describe("the backend's kept sessions", () => {
     const [session] = backend.state.sessions.values();
     expect((await dashboard(client, cookie)).status).toBe(200);
     expect((await stat(join(dir, SESSIONS_FILE))).mode & 0o777).toBe(0o600);
+    // Sealed: neither the cookie's session id nor the API tokens stand in the file.
+    const kept = await readFile(join(dir, SESSIONS_FILE), 'utf8');
+    for (const secret of [session!.id, session!.accessToken, session!.refreshToken, session!.account.email])
+      expect(kept).not.toContain(secret);
     await stop();
 
     ({ backend, client } = await start());
@@ -47,6 +51,14 @@ describe("the backend's kept sessions", () => {
     );
     // Its tokens went to the app at the first sign-in; a kept session does not hand them over again.
     expect([...backend.state.sessions.values()][0]!.webcallPending).toBe(false);
+  });
+
+  it('start with none when the backend signs with another key', async () => {
+    let { client } = await start('key-one');
+    const cookie = await client.signIn();
+    await stop();
+    ({ client } = await start('key-two'));
+    expect((await dashboard(client, cookie)).status).not.toBe(200);
   });
 
   it('forget a session signed out before the restart', async () => {
@@ -62,13 +74,13 @@ describe("the backend's kept sessions", () => {
     ['a damaged file', '{"version":1,"sessions":[{"id":'],
     ['another version', JSON.stringify({ version: 99, sessions: [] })],
     [
-      'an unknown account',
+      'a file in the clear',
       JSON.stringify({
         version: 1,
         sessions: [
           {
             id: 'x',
-            email: 'gone@example.com',
+            email: 'driver@example.com',
             accessToken: 'a',
             refreshToken: 'r',
             locale: 'en',
@@ -76,6 +88,10 @@ describe("the backend's kept sessions", () => {
           },
         ],
       }),
+    ],
+    [
+      'a sealed file whose tag was changed',
+      JSON.stringify({ version: 1, iv: 'AAAAAAAAAAAAAAAA', tag: 'AAAAAAAAAAAAAAAAAAAAAA==', data: 'AAAA' }),
     ],
   ])('start with no sessions from %s', async (_, content) => {
     await writeFile(join(dir, SESSIONS_FILE), content);

@@ -84,14 +84,15 @@ export async function startDemoBackend(options: DemoBackendOptions): Promise<Dem
   const dataDir = resolve(options.dataDir);
   const accounts = options.accounts?.length ? options.accounts : [DEFAULT_ACCOUNT];
   const tls = await ensureCertificates(dataDir, [...DEFAULT_CERT_HOSTS, ...(options.extraCertHosts ?? [])]);
-  const signer = new WebcallSigner(await resolveJwtKey(dataDir, options.jwtKey));
+  const jwtKey = await resolveJwtKey(dataDir, options.jwtKey);
+  const signer = new WebcallSigner(jwtKey);
   const state = new DemoState(accounts, options.limits);
   // Signed-in drivers stay signed in over a restart; a session file that cannot be written is logged.
   const sessionsFile = join(dataDir, SESSIONS_FILE);
-  for (const session of loadSessions(sessionsFile, accounts)) state.adoptSession(session);
+  for (const session of loadSessions(sessionsFile, accounts, jwtKey)) state.adoptSession(session);
   state.onSessionsChanged = () => {
     try {
-      saveSessions(sessionsFile, state.sessions.values());
+      saveSessions(sessionsFile, state.sessions.values(), jwtKey);
     } catch (error) {
       console.error(`[demo-backend] sessions not kept: ${error instanceof Error ? error.message : String(error)}`);
     }

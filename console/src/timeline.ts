@@ -9,6 +9,7 @@ const KEPT = 5000;
 const DRAWN = 500;
 
 let events: TimelineEvent[] = [];
+const counted = (n: number) => `${n} ${n === 1 ? 'event' : 'events'}`;
 const shownKinds = new Set<TimelineKind>(TIMELINE_KINDS);
 let search = '';
 let drawPending = false;
@@ -34,8 +35,8 @@ function draw(): void {
   box.replaceChildren(...matching.slice(-DRAWN).map(row));
   $('timeline-count').textContent =
     matching.length === events.length
-      ? `${events.length} events`
-      : `${matching.length} of ${events.length} events`;
+      ? counted(events.length)
+      : `${matching.length} of ${counted(events.length)}`;
   if (atEnd) box.scrollTop = box.scrollHeight;
 }
 

@@ -278,7 +278,8 @@ describe.skipIf(!chromium)(`the app's timeline${chromium ? '' : skipNote}`, () =
         await page.locator(`#timeline-kinds input[data-kind="${kind}"]`).uncheck();
       await rows.filter({ hasText: 'live-marker' }).waitFor();
       await expect.poll(() => rows.filter({ hasText: 'rule "other host"' }).count()).toBe(0);
-      expect(await page.locator('#timeline-events [data-kind="push"]').count()).toBe(0);
+      // The panel redraws at the next animation frame after each box changed.
+      await expect.poll(() => page.locator('#timeline-events [data-kind="push"]').count()).toBe(0);
 
       await page.locator('#timeline-search').fill('distance filter');
       await expect.poll(() => rows.count()).toBeGreaterThan(0);

@@ -182,18 +182,22 @@ describe.skipIf(!chromium)(`Inspect and screen recording${chromium ? '' : skipNo
         void isRed(Buffer.from(frame.jpeg)).then((yes) => yes && (sub.cancel(), resolve()));
       });
     });
+    const beforeRed = recording.frames;
     await phone.evaluate(
       `(() => { const d = document.createElement('div'); d.style.cssText = 'position:fixed;inset:0;background:rgb(200,30,30)'; document.body.append(d); return true; })()`,
     );
     expect(phone.screenrecord.current).toBe(recording);
     await red;
-    // One more change on the red page, drawn by the recorder after the red was on screen: the video
-    // holds red pictures even when a loaded machine dropped the first one.
-    const atRed = recording.frames;
-    await phone.evaluate(
-      `(() => { const d = document.createElement('div'); d.style.cssText = 'position:fixed;left:0;top:0;width:8px;height:8px;background:#000'; document.body.append(d); return true; })()`,
-    );
-    await waitFor(() => recording.frames > atRed, 'a red picture drawn after the red was shown');
+    // More changes on the red page, each drawn by the recorder, until red pictures are at least as
+    // many as those before it: the red holds the later half of the video even when a loaded
+    // machine dropped the first red frame or took long over the first pictures.
+    for (let n = 0; recording.frames < 2 * beforeRed + 4; n++) {
+      const drawn = recording.frames;
+      await phone.evaluate(
+        `(() => { const d = document.createElement('div'); d.style.cssText = 'position:fixed;left:${n % 40}px;top:0;width:8px;height:8px;background:#000'; document.body.append(d); return true; })()`,
+      );
+      await waitFor(() => recording.frames > drawn, 'a red picture drawn after the red was shown');
+    }
     await expect(phone.screenrecord.start(file)).rejects.toThrow(/already running/);
     const video = await phone.screenrecord.stop();
     expect(video.frames).toBeGreaterThan(0);

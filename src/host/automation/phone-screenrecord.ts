@@ -120,6 +120,13 @@ window.recorder = (() => {
     encoder.encode(frame, { keyFrame });
     frame.close();
   };
+  // A busy machine drops pictures rather than falling behind, but never the newest: it is drawn
+  // as soon as the encoder has room again.
+  let waiting = false;
+  const offer = () => {
+    if (encoder.encodeQueueSize < 8) push();
+    else waiting = true;
+  };
   return {
     async start(width, height, bitsPerSecond) {
       const config = { codec: 'vp8', width, height, bitrate: bitsPerSecond, framerate: 30, latencyMode: 'realtime' };
@@ -130,6 +137,12 @@ window.recorder = (() => {
       canvas.height = height;
       context = canvas.getContext('2d');
       encoder = new VideoEncoder({ output: encoded, error: (e) => (failure = e) });
+      encoder.ondequeue = () => {
+        if (waiting && encoder.encodeQueueSize < 8) {
+          waiting = false;
+          push();
+        }
+      };
       encoder.configure(config);
       const info = [el(0x2AD7B1, uint(1000000)), el(0x4D80, text('tarnwell-driver')), el(0x5741, text('tarnwell-driver'))];
       const ebml = el(0x1A45DFA3, el(0x4286, uint(1)), el(0x42F7, uint(1)), el(0x42F2, uint(4)), el(0x42F3, uint(8)),
@@ -150,8 +163,7 @@ window.recorder = (() => {
       pageImage?.close();
       last = image;
       pageImage = null;
-      // A busy machine drops pictures rather than falling behind.
-      if (encoder.encodeQueueSize < 8) push();
+      offer();
     },
     /** The phone's picture around the page, and where the page lies in it. */
     async base(base64, type, x, y, width, height) {
@@ -165,7 +177,7 @@ window.recorder = (() => {
       const image = await decode(base64, type);
       pageImage?.close();
       pageImage = image;
-      if (encoder.encodeQueueSize < 8) push();
+      offer();
     },
     async stop() {
       // The last picture again, so that the video lasts until now.

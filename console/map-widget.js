@@ -164,26 +164,52 @@
             color,
             line: L.polyline([], { color, weight: 3 }).addTo(map),
             dots: L.layerGroup().addTo(map),
+            keys: [],
+            markers: [],
             last: null,
+            lastKey: '',
           };
           tracks.set(id, track);
         }
         const color = track.color;
         track.line.setLatLngs(points.map((p) => [p[0], p[1]]));
-        track.dots.clearLayers();
-        for (const p of points) {
-          if (p[2] === undefined) continue;
-          L.circleMarker([p[0], p[1]], { radius: 3, color, weight: 1, fillOpacity: 0.8 })
+        // Only the dots that changed: a track that grows, or whose oldest points went, keeps the
+        // rest (a board of many drivers redraws every half second).
+        const timed = points.filter((p) => p[2] !== undefined);
+        const keys = timed.map((p) => `${p[0]},${p[1]},${p[2]}`);
+        const from = keys.length ? track.keys.indexOf(keys[0]) : -1;
+        const overlap = from < 0 ? 0 : Math.min(track.keys.length - from, keys.length);
+        let kept = from >= 0;
+        for (let i = 0; kept && i < overlap; i++) kept = track.keys[from + i] === keys[i];
+        if (!kept) {
+          track.dots.clearLayers();
+          track.keys = [];
+          track.markers = [];
+        } else {
+          for (const m of track.markers.slice(0, from)) track.dots.removeLayer(m);
+          for (const m of track.markers.slice(from + overlap)) track.dots.removeLayer(m);
+          track.keys = track.keys.slice(from, from + overlap);
+          track.markers = track.markers.slice(from, from + overlap);
+        }
+        for (let i = track.keys.length; i < timed.length; i++) {
+          const p = timed[i];
+          const marker = L.circleMarker([p[0], p[1]], { radius: 3, color, weight: 1, fillOpacity: 0.8 })
             .bindTooltip(tip(p[2], `${p[0].toFixed(6)}, ${p[1].toFixed(6)}`))
             .addTo(track.dots);
+          track.keys.push(keys[i]);
+          track.markers.push(marker);
         }
-        if (track.last) track.last.remove();
-        track.last = null;
         const end = points[points.length - 1];
-        if (end && style.label) {
-          track.last = L.circleMarker([end[0], end[1]], { radius: 7, color, fillOpacity: 1 })
-            .bindTooltip(tip(style.label), { permanent: false })
-            .addTo(map);
+        const endKey = end && style.label ? `${end[0]},${end[1]},${style.label}` : '';
+        if (endKey !== track.lastKey) {
+          if (track.last) track.last.remove();
+          track.last = null;
+          track.lastKey = endKey;
+          if (endKey) {
+            track.last = L.circleMarker([end[0], end[1]], { radius: 7, color, fillOpacity: 1 })
+              .bindTooltip(tip(style.label), { permanent: false })
+              .addTo(map);
+          }
         }
         return track;
       },

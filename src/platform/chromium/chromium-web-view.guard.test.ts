@@ -199,18 +199,21 @@ describe.skipIf(!chromiumPath)(suite, () => {
   it('asks for the other-scheme top navigations of a cross-site iframe, once each, and keeps taking taps', async () => {
     page(
       '/xt/a',
-      `<iframe id="f" onload="window.frameLoaded = true" src="${at('/xt/inner', 'other.test')}" style="border:0;width:360px;height:200px"></iframe>${COUNTER}`,
+      `<script>addEventListener('message', (e) => e.data === 'painted' && (window.framePainted = true))</script>
+       <iframe id="f" src="${at('/xt/inner', 'other.test')}" style="border:0;width:360px;height:200px"></iframe>${COUNTER}`,
     );
     page(
       '/xt/inner',
       `<button style="display:block;width:300px;height:90px" onclick="top.location = 'tel:+81-3-1234'">call</button>
-       <a target="_top" href="sms:+81-3-5678" style="display:block;height:90px">text</a>`,
+       <a target="_top" href="sms:+81-3-5678" style="display:block;height:90px">text</a>
+       <script>requestAnimationFrame(() => requestAnimationFrame(() => parent.postMessage('painted', '*')))</script>`,
     );
     const { view, requests, events, load } = await newView();
     await load(at('/xt/a'));
-    // The iframe runs in a process of its own and may load after its page: taps wait for it.
+    // The iframe runs in a process of its own and may paint after its page: taps wait until it
+    // has painted twice, when its buttons take input.
     await vi.waitFor(
-      async () => expect(await view.runJavaScriptReturningResult('window.frameLoaded === true')).toBe(true),
+      async () => expect(await view.runJavaScriptReturningResult('window.framePainted === true')).toBe(true),
       WAIT,
     );
     await view.runJavaScript('window.mark = 42');

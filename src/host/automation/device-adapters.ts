@@ -62,18 +62,17 @@ export function deviceAdapters(host: DeviceHost, backend: BackendAccess | null):
     push:
       backend || host.pushServer
         ? {
-            viaBackend: backend !== null,
+            viaBackend: !host.pushServer,
             deliver: async (message) => {
               const token = await host.push.getToken();
               if (!token)
                 throw new Error('the phone has no push token (is the notification permission refused?)');
               const sent = driverMessage(token, message.title, message.body, message.path);
-              if (backend) await backend.sendPush(sent);
-              else {
-                // With another backend the push service runs with the phone.
-                const result = host.pushServer!.push.send(sent);
+              if (host.pushServer) {
+                // The push service running with the phone is the one its client hears.
+                const result = host.pushServer.push.send(sent);
                 if (!result.ok) throw new Error(`push refused: ${result.errorCode}: ${result.message}`);
-              }
+              } else await backend!.sendPush(sent);
             },
           }
         : undefined,

@@ -35,7 +35,7 @@ import { NotSupportedError, waitUntil, type WaitOptions } from './errors.js';
 import { deviceAdapters } from './device-adapters.js';
 import { drawPhone } from './phone-picture.js';
 import type { LogEntry } from './recording-log.js';
-import { elementCenter, pageState, type PageState } from './web-view-input.js';
+import { elementCenter, pageState, webViewIdIn, type PageState } from './web-view-input.js';
 import { invoke } from './commands/invoke.js';
 import type { CommandArgs, CommandName, CommandOutput } from './commands/table.js';
 import { PhoneRoute } from './phone-route.js';
@@ -134,15 +134,6 @@ export interface InputOptions {
 /** Every handle on one phone shares its actions, whichever road (console, command line, API) they came by. */
 const phoneActions = new WeakMap<DeviceHost, PhoneAction[]>();
 
-function findWebViewId(node: ViewNode | null | undefined): string | null {
-  if (!node) return null;
-  if (node.type === 'web-view' && typeof node['webViewId'] === 'string') return node['webViewId'];
-  for (const child of [node.child, ...(node.children ?? [])]) {
-    const found = findWebViewId(child);
-    if (found) return found;
-  }
-  return null;
-}
 
 function hasNode(node: ViewNode | null | undefined, type: string): boolean {
   if (!node) return false;
@@ -236,7 +227,7 @@ export class Phone {
 
   /** The web view the top page shows, if any. */
   shownWebView(): ChromiumWebView | null {
-    const id = findWebViewId(this.host.ui.snapshot().page);
+    const id = webViewIdIn(this.host.ui.snapshot().page);
     return id ? (this.host.webViews.view(id) ?? null) : null;
   }
 
@@ -573,8 +564,8 @@ export class Phone {
   readonly push = {
     /** Sends a driver message to this phone through the backend's push service. */
     send: async (message: { title: string; body: string; path: string }): Promise<string> => {
-      // Through the embedded backend, else straight to the push service running with the phone.
-      const sendPush = this.backend?.sendPush ?? pushServerSender(this.host.pushServer);
+      // Through the push service the phone hears: its own when one runs beside it, else the backend's.
+      const sendPush = pushServerSender(this.host.pushServer) ?? this.backend?.sendPush;
       if (!sendPush) throw new NotSupportedError('push send without a push service to send through');
       const token = await this.host.push.getToken();
       if (!token) throw new Error('the phone has no push token (is the notification permission refused?)');

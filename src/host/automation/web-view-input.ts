@@ -34,6 +34,16 @@ export function findNode<N extends TreeNode<N>>(
   return undefined;
 }
 
+/** The id of the first web view in a view tree, or null. */
+export function webViewIdIn(node: ViewNode | null | undefined): string | null {
+  const found = findNode(
+    node,
+    (n): n is Extract<ViewNode, { type: 'web-view' }> =>
+      n.type === 'web-view' && typeof n['webViewId'] === 'string',
+  );
+  return found?.webViewId ?? null;
+}
+
 export type BodyKind = 'splash' | 'loading' | 'web-view' | 'web-error' | 'no-internet' | 'none';
 
 /** Which of the app's screens fills the page body. */

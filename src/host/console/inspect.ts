@@ -9,9 +9,9 @@ import type { AddressInfo } from 'node:net';
 import type { CDPSession } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Subscription } from '../../platform/common.js';
-import type { ViewNode } from '../../platform/ui.js';
 import { newConsoleToken, sameToken } from '../automation/console-access.js';
 import type { DeviceHost } from '../device-host.js';
+import { webViewIdIn } from '../automation/web-view-input.js';
 
 /** The frontend's own messages may be large (a pasted script), never unbounded. */
 const MAX_MESSAGE = 32 * 1024 * 1024;
@@ -36,19 +36,10 @@ export interface InspectServer {
   close(): Promise<void>;
 }
 
-function findWebViewId(node: ViewNode | null | undefined): string | null {
-  if (!node) return null;
-  if (node.type === 'web-view' && typeof node['webViewId'] === 'string') return node['webViewId'];
-  for (const child of [node.child, ...(node.children ?? [])]) {
-    const found = findWebViewId(child);
-    if (found) return found;
-  }
-  return null;
-}
 
 /** The target DevTools should see: the shown web view's, else the newest live one's. */
 function inspectedTarget(host: DeviceHost): string | null {
-  const shown = findWebViewId(host.ui.snapshot().page);
+  const shown = webViewIdIn(host.ui.snapshot().page);
   const view = (shown ? host.webViews.view(shown) : undefined) ?? host.webViews.liveViews.at(-1);
   return view?.targetId ?? null;
 }

@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import type { Subscription } from '../../platform/common.js';
 import type { ViewNode } from '../../platform/ui.js';
 import type { DeviceHost } from '../device-host.js';
+import { webViewIdIn } from '../automation/web-view-input.js';
 import type { ConsoleNode, ScreenMessage, ServerMessage } from '../protocol.js';
 import type { DrawnAction } from '../automation/session-recorder.js';
 import type { ConsoleClients } from './clients.js';
@@ -27,15 +28,6 @@ const APP_LAYERS = new Set([
 const isNode = (value: unknown): value is ViewNode =>
   typeof value === 'object' && value !== null && typeof (value as { type?: unknown }).type === 'string';
 
-function findWebViewId(node: ViewNode | null | undefined): string | null {
-  if (!node) return null;
-  if (node.type === 'web-view' && typeof node.webViewId === 'string') return node.webViewId;
-  for (const child of [node.child, ...(node.children ?? [])]) {
-    const found = findWebViewId(child);
-    if (found) return found;
-  }
-  return null;
-}
 
 export class ScreenFeed {
   private actionCount = 0;
@@ -122,7 +114,7 @@ export class ScreenFeed {
       const nodes = (Array.isArray(value) ? value : [value]).filter(isNode);
       if (nodes.length) system[key] = nodes.map((n) => drawn(n, key));
     }
-    this.shownWebView = findWebViewId(snapshot.page);
+    this.shownWebView = webViewIdIn(snapshot.page);
     this.screen = {
       type: 'screen',
       page: snapshot.page ? drawn(snapshot.page, 'page') : null,

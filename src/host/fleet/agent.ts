@@ -6,7 +6,6 @@ import { readFile } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Agent, request } from 'undici';
-import { driverMessage } from '../../../demo-backend/push-service.js';
 import { waitUntil } from '../automation/errors.js';
 import { startPhone } from '../automation/start-phone.js';
 import type { Phone } from '../automation/phone.js';
@@ -280,15 +279,8 @@ async function driveRoute(p: Phone, step: Extract<AgentStep, { kind: 'route' }>)
 async function pushStep(p: Phone, step: Extract<AgentStep, { kind: 'push' }>): Promise<string> {
   const began = Date.now();
   const message = { title: step.title, body: step.body ?? step.title, path: step.path ?? '/driver' };
-  const own = p.host.pushServer;
-  if (own) {
-    // With another backend the phone's push client hears the push service that runs with it:
-    // the message goes there, as the push provider would carry a backend's send.
-    const token = await p.host.push.getToken();
-    if (!token) throw new Error('the phone has no push token (is the notification permission refused?)');
-    const sent = own.push.send(driverMessage(token, message.title, message.body, message.path));
-    if (!sent.ok) throw new Error(`push refused: ${sent.errorCode}: ${sent.message}`);
-  } else await p.push.send(message);
+  // Through the push service the phone hears (the backend's, for a fleet's phones).
+  await p.push.send(message);
   // The whole title: "Job 1" must not match "Job 10".
   const title = new RegExp(`^${step.title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\n`);
   await p.waitForNotification(title, { timeoutMs: 30_000 });

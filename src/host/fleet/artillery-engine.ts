@@ -157,10 +157,10 @@ export default class TarnwellEngine {
   }
 
   createScenario(
-    spec: { flow?: FlowStep[] },
+    scenario: { flow?: FlowStep[] },
     ee: ScenarioEvents,
   ): (context: ArtilleryContext, done: (error: Error | null, context: ArtilleryContext) => void) => void {
-    const flow = spec.flow ?? [];
+    const flow = scenario.flow ?? [];
     return (context, done) => {
       ee.emit('started');
       void this.runUser(flow, context, ee).then(
